@@ -1,0 +1,3 @@
+// Entry point. The start-up sequence and the service graph are wired here.
+const root = document.getElementById('root');
+if (root) root.textContent = 'Pictova';

@@ -1,0 +1,88 @@
+/** The outcome of one API call, or of several merged. Immutable. */
+export class ImageGenerationResult {
+  readonly imageUrl: string | undefined;
+  readonly base64Data: string | undefined;
+  readonly rewrittenPrompt: string | undefined;
+  readonly error: string | undefined;
+  readonly providerName: string | undefined;
+  readonly imageUrls: readonly string[];
+  readonly base64Datas: readonly string[];
+
+  constructor(
+    fields: {
+      imageUrl?: string | undefined;
+      base64Data?: string | undefined;
+      rewrittenPrompt?: string | undefined;
+      error?: string | undefined;
+      providerName?: string | undefined;
+      imageUrls?: readonly string[];
+      base64Datas?: readonly string[];
+    } = {},
+  ) {
+    this.imageUrl = fields.imageUrl;
+    this.base64Data = fields.base64Data;
+    this.rewrittenPrompt = fields.rewrittenPrompt;
+    this.error = fields.error;
+    this.providerName = fields.providerName;
+    this.imageUrls = Object.freeze([...(fields.imageUrls ?? [])]);
+    this.base64Datas = Object.freeze([...(fields.base64Datas ?? [])]);
+    Object.freeze(this);
+  }
+
+  static fromError(error: string, providerName?: string): ImageGenerationResult {
+    return new ImageGenerationResult({ error, providerName });
+  }
+
+  get hasUrl(): boolean {
+    return !!this.imageUrl;
+  }
+
+  get hasBase64(): boolean {
+    return !!this.base64Data;
+  }
+
+  get allImageUrls(): string[] {
+    return [...(this.imageUrl ? [this.imageUrl] : []), ...this.imageUrls];
+  }
+
+  get allBase64Datas(): string[] {
+    return [...(this.base64Data ? [this.base64Data] : []), ...this.base64Datas];
+  }
+
+  get imageCount(): number {
+    return (
+      (this.hasUrl ? 1 : 0) +
+      (this.hasBase64 ? 1 : 0) +
+      this.imageUrls.length +
+      this.base64Datas.length
+    );
+  }
+
+  get isSuccess(): boolean {
+    if (this.error !== undefined) return false;
+    return (
+      this.imageUrl !== undefined ||
+      this.base64Data !== undefined ||
+      this.imageUrls.length > 0 ||
+      this.base64Datas.length > 0
+    );
+  }
+}
+
+/** The outcome of a balance query. */
+export class BalanceInfo {
+  constructor(
+    readonly totalAmount: number,
+    readonly usedAmount: number,
+    readonly remainingAmount: number,
+    readonly currencyCode: string = 'USD',
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly zero = new BalanceInfo(0, 0, 0, 'USD');
+
+  get isZero(): boolean {
+    return this.totalAmount === 0 && this.usedAmount === 0 && this.remainingAmount === 0;
+  }
+}

@@ -1,0 +1,136 @@
+import { promises as fsp, readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  PlatformException,
+  type Clock,
+  type HttpClientFactory,
+  type NativeChannel,
+  type PackageInfo,
+  type PickedImage,
+  type Platform,
+  type Random,
+  type ShareFile,
+} from '../ports';
+import { systemClock, systemRandom } from '../shared/system-clock';
+import { NodeFileSystem } from './node-file-system';
+import { nodeHttpFactory } from './node-http-client';
+import { NodeKeyValueStore } from './node-key-value-store';
+import { NodeSecureStore } from './node-secure-store';
+import { NodeSqliteOpener } from './node-sqlite';
+
+/**
+ * The native channel on Node: "saveToDcim" copies into `root/gallery`, "installApk"
+ * records the package path it was given (there is no installer to start).
+ */
+export class NodeNativeChannel implements NativeChannel {
+  readonly installed: string[] = [];
+
+  constructor(private readonly galleryDir: string) {}
+
+  async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
+    if (method === 'saveToDcim') {
+      const source = args['sourcePath'];
+      const name = args['fileName'];
+      if (typeof source !== 'string' || typeof name !== 'string') {
+        throw new PlatformException('INVALID_ARGUMENT', 'sourcePath and fileName are required');
+      }
+      // Only the last path element counts: a name cannot reach outside the gallery.
+      const target = path.join(this.galleryDir, path.basename(name));
+      try {
+        await fsp.mkdir(this.galleryDir, { recursive: true });
+        await fsp.copyFile(source, target);
+      } catch (err) {
+        throw new PlatformException('SAVE_FAILED', (err as Error).message);
+      }
+      return target;
+    }
+    if (method === 'installApk') {
+      const apk = args['apkPath'];
+      if (typeof apk !== 'string') {
+        throw new PlatformException('INVALID_ARGUMENT', 'apkPath is required');
+      }
+      this.installed.push(apk);
+      return null;
+    }
+    throw new PlatformException('UNIMPLEMENTED', `No native method ${method}`);
+  }
+}
+
+export interface NodePlatformOptions {
+  http?: HttpClientFactory;
+  clock?: Clock;
+  random?: Random;
+  packageInfo?: PackageInfo;
+}
+
+export interface NodePlatform extends Platform {
+  readonly root: string;
+  readonly nativeChannel: NodeNativeChannel;
+  /** What was shared, copied and queued for picking, for tools and tests. */
+  readonly shared: { files: ShareFile[]; text?: string }[];
+  readonly clipboardTexts: string[];
+  readonly pickQueue: PickedImage[][];
+}
+
+function readPackageVersion(): PackageInfo {
+  try {
+    const pkg = JSON.parse(readFileSync(path.resolve('package.json'), 'utf8')) as {
+      version?: string;
+    };
+    return {
+      appName: 'Pictova',
+      packageName: 'com.example.pictova',
+      version: pkg.version ?? '1.0.0',
+      buildNumber: '1',
+    };
+  } catch {
+    return {
+      appName: 'Pictova',
+      packageName: 'com.example.pictova',
+      version: '1.0.0',
+      buildNumber: '1',
+    };
+  }
+}
+
+/** Every port on Node, with all state under `root`. */
+export async function createNodePlatform(
+  root: string,
+  options: NodePlatformOptions = {},
+): Promise<NodePlatform> {
+  await fsp.mkdir(root, { recursive: true });
+  const preferences = await NodeKeyValueStore.open(path.join(root, 'preferences.json'));
+  const shared: { files: ShareFile[]; text?: string }[] = [];
+  const clipboardTexts: string[] = [];
+  const pickQueue: PickedImage[][] = [];
+  const info = options.packageInfo ?? readPackageVersion();
+  return {
+    kind: 'node',
+    root,
+    preferences,
+    secureStore: new NodeSecureStore(path.join(root, 'secure', 'secrets.json')),
+    fileSystem: new NodeFileSystem(root),
+    sqlite: new NodeSqliteOpener(path.join(root, 'databases')),
+    http: options.http ?? nodeHttpFactory,
+    nativeChannel: new NodeNativeChannel(path.join(root, 'gallery')),
+    shareSheet: {
+      shareFiles: async (files, text) => {
+        shared.push({ files, ...(text !== undefined ? { text } : {}) });
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        clipboardTexts.push(text);
+      },
+    },
+    imagePicker: { pickImages: async (limit) => (pickQueue.shift() ?? []).slice(0, limit) },
+    packageInfo: { load: async () => info },
+    statusBar: { setStyle: async () => undefined },
+    backButton: { onBack: () => () => undefined },
+    clock: options.clock ?? systemClock,
+    random: options.random ?? systemRandom,
+    shared,
+    clipboardTexts,
+    pickQueue,
+  };
+}

@@ -1,0 +1,128 @@
+// Platform-neutral pieces shared by the HTTP adapters.
+import { HttpException, type HttpResponse, type MultipartForm } from '../ports';
+
+/** The charset named by a Content-Type value, or null when it names none. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match?.[2] ?? null;
+}
+
+/**
+ * Decodes a body in the charset its Content-Type names; without one (or with one this
+ * platform does not know) as UTF-8. Malformed bytes become U+FFFD.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown label: fall through to UTF-8.
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+export function concatBytes(chunks: readonly Uint8Array[], total?: number): Uint8Array {
+  const length = total ?? chunks.reduce((sum, c) => sum + c.byteLength, 0);
+  if (chunks.length === 1 && chunks[0]!.byteLength === length) return chunks[0]!;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+export async function collectBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    chunks.push(chunk);
+    total += chunk.byteLength;
+  }
+  return concatBytes(chunks, total);
+}
+
+/** Builds an `HttpResponse` over a body that can be read once. */
+export function makeResponse(
+  status: number,
+  headers: Record<string, string>,
+  body: AsyncIterable<Uint8Array>,
+): HttpResponse {
+  let consumed = false;
+  const once = (): AsyncIterable<Uint8Array> => {
+    if (consumed) throw new Error('The response body has already been read');
+    consumed = true;
+    return body;
+  };
+  return {
+    status,
+    headers,
+    get body() {
+      return once();
+    },
+    bytes: () => collectBytes(once()),
+    text: async () => decodeBody(await collectBytes(once()), headers['content-type']),
+  };
+}
+
+/** "0:02:00.000000": a duration as the time-out texts give it. */
+export function formatDuration(ms: number): string {
+  const totalMicros = Math.round(ms * 1000);
+  const micros = totalMicros % 1_000_000;
+  const totalSeconds = Math.floor(totalMicros / 1_000_000);
+  const seconds = totalSeconds % 60;
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const hours = Math.floor(totalSeconds / 3600);
+  const pad = (n: number, w: number) => String(n).padStart(w, '0');
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(micros, 6)}`;
+}
+
+export function timeoutException(ms: number, what: 'head' | 'total' | 'idle'): HttpException {
+  const detail =
+    what === 'idle' ? 'No data received' : what === 'head' ? 'No response' : 'Future not completed';
+  return new HttpException('timeout', `TimeoutException after ${formatDuration(ms)}: ${detail}`);
+}
+
+export function abortedException(): HttpException {
+  return new HttpException('aborted', 'HttpException: Request aborted by the client');
+}
+
+export function closedException(): HttpException {
+  return new HttpException('closed', 'HttpException: Client closed');
+}
+
+/** Encodes a multipart/form-data body (for adapters that send raw bytes). */
+export function encodeMultipart(
+  form: MultipartForm,
+  boundary = `----pictova${Math.random().toString(16).slice(2)}${Date.now().toString(16)}`,
+): { contentType: string; bytes: Uint8Array } {
+  const enc = new TextEncoder();
+  const quote = (s: string) => s.replace(/"/g, '%22').replace(/\r?\n/g, ' ');
+  const parts: Uint8Array[] = [];
+  for (const field of form.fields) {
+    parts.push(
+      enc.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(field.name)}"\r\n\r\n`,
+      ),
+      enc.encode(field.value),
+      enc.encode('\r\n'),
+    );
+  }
+  for (const file of form.files) {
+    parts.push(
+      enc.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(file.name)}"; filename="${quote(
+          file.filename,
+        )}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,
+      ),
+      file.data,
+      enc.encode('\r\n'),
+    );
+  }
+  parts.push(enc.encode(`--${boundary}--\r\n`));
+  return { contentType: `multipart/form-data; boundary=${boundary}`, bytes: concatBytes(parts) };
+}

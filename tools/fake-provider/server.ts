@@ -1,0 +1,315 @@
+// A scriptable loopback server that speaks the provider APIs. Tests script the answer of
+// each request (status, body, headers, delay, drip, cut) and read back what was sent.
+//
+// Routes: every request path may start with a provider prefix ("/p1/v1/images/...") so
+// several providers can be served at once; `baseUrl('p1')` gives that provider's base.
+// An answer is looked up in this order: the script queue of the exact path, the sticky
+// answer of the exact path, then the default handler registered for the path's suffix.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { parseMultipart, type ParsedMultipart } from './multipart';
+
+export interface RecordedRequest {
+  seq: number;
+  method: string;
+  /** Path without the query. */
+  path: string;
+  /** The provider prefix ("p1"), or "" when the path has none. */
+  provider: string;
+  /** The path after the provider prefix ("/v1/images/generations"). */
+  suffix: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  /** The body parsed as JSON, when it is JSON. */
+  json: unknown;
+  multipart: ParsedMultipart | undefined;
+  receivedAt: number;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** A string or bytes as they are; anything else is sent as JSON. */
+  body?: unknown;
+  /** Wait this long before sending the head. */
+  delayMs?: number;
+  /** Send the body in these pieces instead of `body`. */
+  chunks?: (string | Uint8Array)[];
+  /** Pause between pieces. */
+  chunkDelayMs?: number;
+  /** Send only the first N bytes of the body, then cut the connection. */
+  cutAfterBytes?: number;
+  /** Never answer (the connection stays open until the client gives up or the server closes). */
+  hang?: boolean;
+  /** Accept the request, then drop the connection without any answer. */
+  dropConnection?: boolean;
+  /** Leave out Content-Length (chunked transfer). */
+  chunked?: boolean;
+}
+
+export interface HandlerContext {
+  fake: FakeProvider;
+  res: http.ServerResponse;
+  /** Sends a reply in the usual way (for handlers that compute one). */
+  send(reply: Reply): Promise<void>;
+}
+
+/** Computes an answer; may write to `ctx.res` itself and return undefined. */
+export type Handler = (
+  req: RecordedRequest,
+  ctx: HandlerContext,
+) => Reply | void | Promise<Reply | void>;
+
+export type Script = Reply | Handler;
+
+interface DefaultRoute {
+  method: string;
+  suffix: RegExp;
+  handler: Handler;
+}
+
+const TOP_LEVEL = new Set(['v1', 'api', 'dashboard', 'images', 'update', 'packages', 'user']);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class FakeProvider {
+  readonly requests: RecordedRequest[] = [];
+  private readonly queues = new Map<string, Script[]>();
+  private readonly sticky = new Map<string, Script>();
+  private readonly defaults: DefaultRoute[] = [];
+  private readonly sockets = new Set<import('node:net').Socket>();
+  private readonly inFlightByPath = new Map<string, number>();
+  private readonly maxInFlightByPath = new Map<string, number>();
+  private seq = 0;
+  private server!: http.Server;
+  url = '';
+
+  static async start(options: { port?: number; host?: string } = {}): Promise<FakeProvider> {
+    const fake = new FakeProvider();
+    await fake.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+    return fake;
+  }
+
+  private listen(port: number, host: string): Promise<void> {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        const addr = this.server.address() as AddressInfo;
+        this.url = `http://${host}:${addr.port}`;
+        resolve();
+      });
+    });
+  }
+
+  /** The base URL of one provider served by this server. */
+  baseUrl(provider?: string): string {
+    return provider ? `${this.url}/${provider}` : this.url;
+  }
+
+  /** Registers the default answer for a method and path suffix (used by the endpoint modules). */
+  route(method: string, suffix: string | RegExp, handler: Handler): void {
+    const re =
+      typeof suffix === 'string'
+        ? new RegExp(`^${suffix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+        : suffix;
+    this.defaults.unshift({ method: method.toUpperCase(), suffix: re, handler });
+  }
+
+  /**
+   * Queues answers for the exact route "METHOD /path" (path with provider prefix);
+   * each request takes the next one.
+   */
+  script(route: string, ...scripts: Script[]): this {
+    const key = normaliseRoute(route);
+    const queue = this.queues.get(key) ?? [];
+    queue.push(...scripts);
+    this.queues.set(key, queue);
+    return this;
+  }
+
+  /** Sets the answer of a route for every request that no queued script takes. */
+  always(route: string, script: Script): this {
+    this.sticky.set(normaliseRoute(route), script);
+    return this;
+  }
+
+  /** Forgets scripts and recorded requests (registered defaults stay). */
+  reset(): void {
+    this.queues.clear();
+    this.sticky.clear();
+    this.requests.length = 0;
+    this.inFlightByPath.clear();
+    this.maxInFlightByPath.clear();
+  }
+
+  /** Requests received for a path (with provider prefix), in order. */
+  requestsTo(path: string, method?: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path && (!method || r.method === method));
+  }
+
+  /** The most requests to a path that were being answered at the same time. */
+  maxInFlight(path: string): number {
+    return this.maxInFlightByPath.get(path) ?? 0;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      return;
+    }
+    const body = Buffer.concat(chunks);
+    const full = new URL(req.url ?? '/', 'http://fake');
+    const path = full.pathname;
+    const method = (req.method ?? 'GET').toUpperCase();
+
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': '*',
+        'Access-Control-Expose-Headers': '*',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+
+    // A first segment that is not one of the API's own top-level folders is a provider prefix.
+    const segments = path.split('/');
+    const first = segments[1] ?? '';
+    const provider = segments.length > 2 && !TOP_LEVEL.has(first) ? first : '';
+    const suffix = provider ? path.slice(provider.length + 1) : path;
+    const text = body.toString('utf8');
+    let json: unknown = undefined;
+    const contentType = req.headers['content-type'] ?? '';
+    if (contentType.includes('json') || /^\s*[[{]/.test(text)) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+    }
+    const multipart = contentType.startsWith('multipart/form-data')
+      ? parseMultipart(body, contentType)
+      : undefined;
+    const recorded: RecordedRequest = {
+      seq: ++this.seq,
+      method,
+      path,
+      provider,
+      suffix,
+      query: full.searchParams,
+      headers: req.headers,
+      body,
+      text,
+      json,
+      multipart,
+      receivedAt: Date.now(),
+    };
+    this.requests.push(recorded);
+
+    const inflight = (this.inFlightByPath.get(path) ?? 0) + 1;
+    this.inFlightByPath.set(path, inflight);
+    this.maxInFlightByPath.set(path, Math.max(inflight, this.maxInFlightByPath.get(path) ?? 0));
+    try {
+      const script = this.pick(method, path, suffix);
+      const ctx: HandlerContext = { fake: this, res, send: (reply) => this.send(res, reply) };
+      if (!script) {
+        await this.send(res, {
+          status: 404,
+          body: { error: { message: `No route ${method} ${path}` } },
+        });
+        return;
+      }
+      const reply = typeof script === 'function' ? await script(recorded, ctx) : script;
+      if (reply) await this.send(res, reply);
+    } catch (err) {
+      if (!res.headersSent) {
+        await this.send(res, { status: 500, body: { error: { message: String(err) } } });
+      }
+    } finally {
+      this.inFlightByPath.set(path, (this.inFlightByPath.get(path) ?? 1) - 1);
+    }
+  }
+
+  private pick(method: string, path: string, suffix: string): Script | undefined {
+    const key = `${method} ${path}`;
+    const queue = this.queues.get(key);
+    if (queue && queue.length > 0) return queue.shift();
+    const sticky = this.sticky.get(key);
+    if (sticky) return sticky;
+    return this.defaults.find((d) => d.method === method && d.suffix.test(suffix))?.handler;
+  }
+
+  /** Writes a reply, honouring delays, drips and cuts. */
+  async send(res: http.ServerResponse, reply: Reply): Promise<void> {
+    if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.hang) {
+      await new Promise<void>((resolve) => res.on('close', () => resolve()));
+      return;
+    }
+    if (reply.dropConnection) {
+      res.socket?.destroy();
+      return;
+    }
+    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    const pieces: Buffer[] = [];
+    if (reply.chunks) {
+      for (const c of reply.chunks)
+        pieces.push(typeof c === 'string' ? Buffer.from(c) : Buffer.from(c));
+    } else if (reply.body !== undefined) {
+      if (typeof reply.body === 'string') {
+        pieces.push(Buffer.from(reply.body));
+        headers['Content-Type'] ??= 'text/plain; charset=utf-8';
+      } else if (reply.body instanceof Uint8Array) {
+        pieces.push(Buffer.from(reply.body));
+      } else {
+        pieces.push(Buffer.from(JSON.stringify(reply.body)));
+        headers['Content-Type'] ??= 'application/json';
+      }
+    }
+    const total = pieces.reduce((s, p) => s + p.length, 0);
+    const hasLength = Object.keys(headers).some((h) => h.toLowerCase() === 'content-length');
+    if (!reply.chunked && !reply.chunks && !hasLength) headers['Content-Length'] = String(total);
+    res.writeHead(reply.status ?? 200, headers);
+    res.flushHeaders();
+
+    let budget = reply.cutAfterBytes ?? Infinity;
+    for (let i = 0; i < pieces.length; i++) {
+      if (res.destroyed) return;
+      let piece = pieces[i]!;
+      if (piece.length > budget) piece = piece.subarray(0, budget);
+      budget -= piece.length;
+      if (piece.length > 0) {
+        const ok = res.write(piece);
+        if (!ok) await new Promise<void>((r) => res.once('drain', () => r()));
+      }
+      if (budget <= 0 && reply.cutAfterBytes !== undefined) {
+        await new Promise<void>((r) => setTimeout(r, 20));
+        res.socket?.destroy();
+        return;
+      }
+      if (reply.chunkDelayMs && i < pieces.length - 1) await sleep(reply.chunkDelayMs);
+    }
+    res.end();
+  }
+}
+
+function normaliseRoute(route: string): string {
+  const [method, ...rest] = route.trim().split(/\s+/);
+  return `${(method ?? 'GET').toUpperCase()} ${rest.join(' ')}`;
+}

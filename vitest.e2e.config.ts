@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Whole-app tests: the npm start server and the fake provider in Node, the app in a real
+// Chromium driven by playwright-core.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.test.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 180000,
+    fileParallelism: false,
+  },
+});
