@@ -250,6 +250,21 @@ export interface BackButton {
 }
 
 // ---------------------------------------------------------------------------------------
+// Digests
+
+/** An incremental SHA-256. */
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** The digest as lower-case hexadecimal; the hasher cannot be used afterwards. */
+  digestHex(): Promise<string>;
+}
+
+export interface CryptoPort {
+  /** A fresh incremental SHA-256 (the platform's fastest one). */
+  sha256(): Promise<Sha256>;
+}
+
+// ---------------------------------------------------------------------------------------
 // Time and chance
 
 export interface Clock {
@@ -282,6 +297,7 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly statusBar: StatusBar;
   readonly backButton: BackButton;
+  readonly crypto: CryptoPort;
   readonly clock: Clock;
   readonly random: Random;
 }

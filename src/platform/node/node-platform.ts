@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -127,6 +128,15 @@ export async function createNodePlatform(
     packageInfo: { load: async () => info },
     statusBar: { setStyle: async () => undefined },
     backButton: { onBack: () => () => undefined },
+    crypto: {
+      sha256: async () => {
+        const hash = createHash('sha256');
+        return {
+          update: (bytes) => void hash.update(bytes),
+          digestHex: async () => hash.digest('hex'),
+        };
+      },
+    },
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
     shared,

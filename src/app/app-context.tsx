@@ -1,0 +1,116 @@
+// The service graph and the lazily created state objects, as React context, plus the
+// hook screens use to redraw when a state object notifies.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Platform } from '../platform/ports';
+import type { ChangeNotifier } from '../providers/change-notifier';
+import { GenerationProvider } from '../providers/generation-provider';
+import { HistoryProvider } from '../providers/history-provider';
+import { LogProvider } from '../providers/log-provider';
+import { SettingsProvider } from '../providers/settings-provider';
+import { UpdateProvider } from '../providers/update-provider';
+import type { ApiService } from '../services/api-service';
+import type { LogService } from '../services/log-service';
+import type { SettingsService } from '../services/settings-service';
+import type { StorageService } from '../services/storage-service';
+import type { UpdateService } from '../services/update-service';
+
+/** The five services made at start-up, plus the platform they run on. */
+export interface AppServices {
+  platform: Platform;
+  settingsService: SettingsService;
+  storageService: StorageService;
+  logService: LogService;
+  apiService: ApiService;
+  updateService: UpdateService;
+}
+
+/** Each state object is made on its first lookup and kept until `dispose()`. */
+export class AppStateObjects {
+  private settingsObj?: SettingsProvider;
+  private logObj?: LogProvider;
+  private generationObj?: GenerationProvider;
+  private historyObj?: HistoryProvider;
+  private updateObj?: UpdateProvider;
+
+  constructor(
+    readonly services: AppServices,
+    private readonly hooks: { onSettingsCreated?: (p: SettingsProvider) => void } = {},
+  ) {}
+
+  get settings(): SettingsProvider {
+    if (!this.settingsObj) {
+      this.settingsObj = new SettingsProvider(this.services.settingsService);
+      this.hooks.onSettingsCreated?.(this.settingsObj);
+    }
+    return this.settingsObj;
+  }
+
+  get log(): LogProvider {
+    return (this.logObj ??= new LogProvider(this.services.storageService));
+  }
+
+  get generation(): GenerationProvider {
+    return (this.generationObj ??= new GenerationProvider(
+      this.services.apiService,
+      this.services.storageService,
+      this.services.logService,
+      this.services.platform,
+    ));
+  }
+
+  get history(): HistoryProvider {
+    return (this.historyObj ??= new HistoryProvider(this.services.storageService));
+  }
+
+  get update(): UpdateProvider {
+    return (this.updateObj ??= new UpdateProvider(this.services.updateService));
+  }
+
+  /** Which state objects exist so far (for tests of the lazy creation). */
+  created(): string[] {
+    const out: string[] = [];
+    if (this.settingsObj) out.push('settings');
+    if (this.logObj) out.push('log');
+    if (this.generationObj) out.push('generation');
+    if (this.historyObj) out.push('history');
+    if (this.updateObj) out.push('update');
+    return out;
+  }
+
+  dispose(): void {
+    for (const o of [
+      this.settingsObj,
+      this.logObj,
+      this.generationObj,
+      this.historyObj,
+      this.updateObj,
+    ]) {
+      o?.dispose();
+    }
+  }
+}
+
+const AppStateContext = createContext<AppStateObjects | null>(null);
+
+export function AppStateProvider(props: { state: AppStateObjects; children: ReactNode }) {
+  return <AppStateContext.Provider value={props.state}>{props.children}</AppStateContext.Provider>;
+}
+
+export function useAppState(): AppStateObjects {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState outside AppStateProvider');
+  return state;
+}
+
+export function useServices(): AppServices {
+  return useAppState().services;
+}
+
+/** Redraws the calling component after every notification of `notifier`. */
+export function useListenable<T extends ChangeNotifier>(notifier: T): T {
+  useSyncExternalStore(
+    (onChange) => notifier.addListener(onChange),
+    () => notifier.changeCount,
+  );
+  return notifier;
+}

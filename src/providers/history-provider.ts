@@ -1,0 +1,9 @@
+// Placeholder: replaced by the owning feature.
+import { ChangeNotifier } from './change-notifier';
+import type { StorageService } from '../services/storage-service';
+
+export class HistoryProvider extends ChangeNotifier {
+  constructor(readonly storage: StorageService) {
+    super();
+  }
+}

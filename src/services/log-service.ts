@@ -1,0 +1,6 @@
+// Placeholder: replaced by the run log.
+import type { StorageService } from './storage-service';
+
+export class LogService {
+  constructor(readonly storage: StorageService) {}
+}

@@ -1,0 +1,6 @@
+// Placeholder: replaced by the image history store.
+import type { Platform } from '../platform/ports';
+
+export class StorageService {
+  constructor(readonly platform: Platform) {}
+}
