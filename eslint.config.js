@@ -55,6 +55,9 @@ export default tseslint.config(
   },
   {
     files: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/utils/**'],
+    // Tests beside the core (and their helpers) run it on the Node platform, so they may
+    // import its adapters.
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
     rules: {
       'no-restricted-imports': ['error', coreRestrictions],
     },

@@ -11,6 +11,17 @@ export interface NavigatorApi {
   /** Closes the top page, handing `result` to its opener. */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Shows a dialog over the current top page. `render` gets `close(result)`; the promise
+   * resolves with that result when the dialog goes away (undefined when its page closed).
+   */
+  showDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /**
+   * Lets an open dialog see the back action first. The newest handler is asked first;
+   * returning true means it dealt with the back action (closed itself or refused to).
+   * Returns the remover.
+   */
+  addBackHandler(handler: () => boolean): () => void;
 }
 
 export const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -22,7 +33,10 @@ export function useNavigator(): NavigatorApi {
 }
 
 /** Shows a transient one-line message at the bottom of the current screen. */
-export type ShowNotice = (text: string) => void;
+export type ShowNotice = (
+  text: string,
+  options?: { durationMs?: number; tone?: 'success' | 'error' },
+) => void;
 
 export const NoticeContext = createContext<ShowNotice>(() => undefined);
 

@@ -1,17 +1,397 @@
-// Placeholder: replaced by the generation workflow.
+// The state of one generation or edit at a time, on behalf of the home screen: asks the
+// API client for images, decodes Base64 and downloads URLs, stores each image as a file
+// plus a history record, writes the run log, and publishes status and texts.
 import { ChangeNotifier } from './change-notifier';
+import { GeneratedImage } from '../models/generated-image';
+import type { GenerationConfig } from '../models/generation-config';
+import { GenerationStatus } from '../models/generation-status';
+import type { ImageGenerationResult } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
-import type { ApiService } from '../services/api-service';
-import type { LogService } from '../services/log-service';
-import type { StorageService } from '../services/storage-service';
+import { decodeBase64 } from '../utils/base64';
+
+/** What a run needs from the generation client. */
+export interface GenerationApi {
+  generateImage(
+    config: GenerationConfig,
+    onProgress: (text: string) => void,
+  ): Promise<ImageGenerationResult>;
+  downloadImage(url: string): Promise<Uint8Array>;
+  cancelCurrentRequests(): void;
+}
+
+/** What a run needs from the history store. */
+export interface GenerationStore {
+  saveImageLocally(bytes: Uint8Array, extension?: string): Promise<string>;
+  saveGenerationRecord(record: GeneratedImage): Promise<void>;
+}
+
+/** What a run needs from the run log. */
+export interface GenerationLog {
+  info(message: string, details?: string | null): Promise<void>;
+  error(message: string, error?: unknown, stackTrace?: unknown): Promise<void>;
+}
+
+type RunKind = 'generate' | 'edit' | 'multiEdit';
+
+const TEXTS: Record<
+  RunKind,
+  { start: string; preparing: string; apiFailed: string; thrown: string; failurePrefix: string }
+> = {
+  generate: {
+    start: '开始生成图片',
+    preparing: '正在准备生成...',
+    apiFailed: 'API 生成失败',
+    thrown: '生成图片异常',
+    failurePrefix: '生成失败',
+  },
+  edit: {
+    start: '开始编辑图片',
+    preparing: '正在准备图片编辑...',
+    apiFailed: 'API 图片编辑失败',
+    thrown: '图片编辑异常',
+    failurePrefix: '编辑失败',
+  },
+  multiEdit: {
+    start: '开始多图编辑',
+    preparing: '正在准备多图编辑...',
+    apiFailed: 'API 多图编辑失败',
+    thrown: '多图编辑异常',
+    failurePrefix: '编辑失败',
+  },
+};
+
+const CANCELLED_TEXT = '已取消生成';
+const CLIENT_CANCELLED_ERROR = '用户已取消生成';
+
+/** One started run: its own cancellation mark and stopwatch. */
+interface Run {
+  readonly kind: RunKind;
+  cancelled: boolean;
+  startedAt: number;
+}
+
+interface Published {
+  status?: GenerationStatus;
+  progressMessage?: string;
+  errorMessage?: string | undefined;
+  generatedImages?: readonly GeneratedImage[];
+  generationTimeMs?: number;
+}
+
+/** The text form of a failure, as shown to the user and written to the log. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
 
 export class GenerationProvider extends ChangeNotifier {
+  private statusValue = GenerationStatus.idle;
+  private progressText = '';
+  private errorText: string | undefined = undefined;
+  private images: readonly GeneratedImage[] = Object.freeze([]);
+  private timeMs = 0;
+  /** The newest run; older runs publish nothing once it has started. */
+  private current: Run | undefined;
+
   constructor(
-    readonly apiService: ApiService,
-    readonly storageService: StorageService,
-    readonly logService: LogService,
-    readonly platform: Platform,
+    readonly apiService: GenerationApi,
+    readonly storageService: GenerationStore,
+    readonly logService: GenerationLog,
+    readonly platform: Pick<Platform, 'clock' | 'random'>,
   ) {
     super();
   }
+
+  get status(): GenerationStatus {
+    return this.statusValue;
+  }
+
+  get progressMessage(): string {
+    return this.progressText;
+  }
+
+  get errorMessage(): string | undefined {
+    return this.errorText;
+  }
+
+  get generatedImages(): readonly GeneratedImage[] {
+    return this.images;
+  }
+
+  get generationTimeMs(): number {
+    return this.timeMs;
+  }
+
+  get isGenerating(): boolean {
+    return (
+      this.statusValue === GenerationStatus.preparing ||
+      this.statusValue === GenerationStatus.generating ||
+      this.statusValue === GenerationStatus.saving
+    );
+  }
+
+  /** A generation without reference images. Never rejects; the outcome is published. */
+  generateImage(config: GenerationConfig): Promise<void> {
+    return this.run('generate', config, []);
+  }
+
+  /** An edit of one reference image. Never rejects. */
+  editImage(config: GenerationConfig, image: Uint8Array): Promise<void> {
+    return this.run('edit', config, [image]);
+  }
+
+  /** No image: a plain generation; one: `editImage`; more: a multi-image edit. */
+  editImages(config: GenerationConfig, images: readonly Uint8Array[]): Promise<void> {
+    if (images.length === 0) return this.generateImage(config);
+    if (images.length === 1) return this.editImage(config, images[0]!);
+    return this.run('multiEdit', config, images);
+  }
+
+  /** Cancels the current run: its result, when it comes, is thrown away. */
+  cancelGeneration(): void {
+    if (!this.isGenerating) return;
+    if (this.current) this.current.cancelled = true;
+    this.apiService.cancelCurrentRequests();
+    this.statusValue = GenerationStatus.error;
+    this.errorText = CANCELLED_TEXT;
+    this.progressText = '';
+    this.notifyListeners();
+  }
+
+  /** Back to idle; the images and time of the last run stay. */
+  reset(): void {
+    this.statusValue = GenerationStatus.idle;
+    this.progressText = '';
+    this.errorText = undefined;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------------
+
+  /** Applies changes and notifies once, unless a newer run has started. */
+  private publish(run: Run, changes: Published): void {
+    if (run !== this.current) return;
+    if (changes.status !== undefined) this.statusValue = changes.status;
+    if (changes.progressMessage !== undefined) this.progressText = changes.progressMessage;
+    if ('errorMessage' in changes) this.errorText = changes.errorMessage;
+    if (changes.generatedImages !== undefined) this.images = changes.generatedImages;
+    if (changes.generationTimeMs !== undefined) this.timeMs = changes.generationTimeMs;
+    this.notifyListeners();
+  }
+
+  private elapsed(run: Run): number {
+    return Math.max(0, Math.floor(performance.now() - run.startedAt));
+  }
+
+  private async run(
+    kind: RunKind,
+    config: GenerationConfig,
+    references: readonly Uint8Array[],
+  ): Promise<void> {
+    const run: Run = { kind, cancelled: false, startedAt: performance.now() };
+    this.current = run;
+    const texts = TEXTS[kind];
+    try {
+      await this.logService.info(texts.start, startDetails(kind, config, references.length));
+    } catch {
+      // The log never fails a run.
+    }
+    run.startedAt = performance.now();
+    this.publish(run, {
+      status: GenerationStatus.preparing,
+      progressMessage: texts.preparing,
+      errorMessage: undefined,
+      generatedImages: Object.freeze([]),
+    });
+    try {
+      this.publish(run, { status: GenerationStatus.generating });
+
+      let requestConfig = config;
+      if (kind !== 'generate') {
+        const paths: string[] = [];
+        for (const image of references) {
+          paths.push(await this.storageService.saveImageLocally(image, 'png'));
+        }
+        requestConfig =
+          kind === 'edit'
+            ? config.copyWith({ referenceImagePath: paths[0]! })
+            : config.copyWith({
+                referenceImagePath: paths[0]!,
+                referenceImagePaths: paths.slice(1),
+              });
+      }
+
+      const result = await this.apiService.generateImage(requestConfig, (text) =>
+        this.publish(run, { progressMessage: text }),
+      );
+
+      if (result.error === CLIENT_CANCELLED_ERROR) {
+        this.publish(run, {
+          status: GenerationStatus.error,
+          errorMessage: CANCELLED_TEXT,
+          progressMessage: '',
+        });
+        return;
+      }
+
+      if (!result.isSuccess) {
+        await this.log('error', texts.apiFailed, result.error);
+        this.publish(run, {
+          status: GenerationStatus.error,
+          errorMessage: result.error || '未知错误',
+        });
+        return;
+      }
+
+      await this.processResult(run, config, result);
+    } catch (err) {
+      await this.log('error', texts.thrown, err, stackOf(err));
+      this.publish(run, {
+        status: GenerationStatus.error,
+        errorMessage: `${texts.failurePrefix}: ${describe(err)}`,
+      });
+    }
+  }
+
+  /** Decodes and downloads the result's images, then stores each as a file and a record. */
+  private async processResult(
+    run: Run,
+    config: GenerationConfig,
+    result: ImageGenerationResult,
+  ): Promise<void> {
+    const isGeneration = run.kind === 'generate';
+    const urls = result.allImageUrls;
+    const base64s = result.allBase64Datas;
+
+    if (isGeneration) {
+      await this.log(
+        'info',
+        'API 返回结果',
+        `imageCount=${result.imageCount}, urls=${urls.length}, b64s=${base64s.length}`,
+      );
+    }
+
+    const images: Uint8Array[] = [];
+    let failures = 0;
+
+    for (let n = 1; n <= base64s.length; n++) {
+      const text = base64s[n - 1]!;
+      const comma = text.lastIndexOf(',');
+      try {
+        const bytes = decodeBase64(comma >= 0 ? text.slice(comma + 1) : text);
+        if (bytes.length === 0) throw new Error('FormatException: Base64 data is empty');
+        images.push(bytes);
+      } catch (err) {
+        await this.log('error', `Base64 解码失败 (第${n}张)`, err);
+        failures++;
+      }
+    }
+
+    for (let n = 1; n <= urls.length; n++) {
+      if (isGeneration) {
+        this.publish(run, {
+          progressMessage: `正在下载图片 ${images.length + 1}/${result.imageCount}...`,
+        });
+      }
+      try {
+        images.push(await this.apiService.downloadImage(urls[n - 1]!));
+      } catch (err) {
+        await this.log('error', `图片下载失败 (第${n}张)`, err);
+        failures++;
+      }
+    }
+
+    if (isGeneration) {
+      await this.log('info', '图片解码完成', `成功=${images.length}, 失败=${failures}`);
+    }
+
+    if (images.length === 0) {
+      this.publish(run, { status: GenerationStatus.error, errorMessage: '无法获取图片数据' });
+      return;
+    }
+
+    this.publish(
+      run,
+      isGeneration
+        ? { status: GenerationStatus.saving, progressMessage: '正在保存图片...' }
+        : { status: GenerationStatus.saving },
+    );
+
+    const saved: GeneratedImage[] = [];
+    let saveFailures = 0;
+    const total = images.length;
+    for (let i = 1; i <= total; i++) {
+      if (isGeneration) this.publish(run, { progressMessage: `正在保存图片 ${i}/${total}...` });
+      try {
+        const localPath = await this.storageService.saveImageLocally(images[i - 1]!);
+        const record = new GeneratedImage({
+          id: this.platform.random.uuid(),
+          prompt: result.rewrittenPrompt || config.prompt,
+          model: config.model,
+          size: config.size,
+          quality: config.quality,
+          group: result.providerName ?? '',
+          localPath,
+          createdAt: this.platform.clock.now(),
+          generationTimeMs: this.elapsed(run),
+          isFavorite: false,
+        });
+        await this.storageService.saveGenerationRecord(record);
+        saved.push(record);
+      } catch (err) {
+        await this.log('error', `保存图片失败 (第${i}张)`, err);
+        saveFailures++;
+      }
+      // Let go of the bytes as soon as they are on disk.
+      images[i - 1] = EMPTY_BYTES;
+    }
+
+    const timeMs = this.elapsed(run);
+
+    await this.log(
+      'info',
+      isGeneration ? '图片生成完成' : '图片编辑完成',
+      `生成=${saved.length}张, 解码失败=${failures}, 保存失败=${saveFailures}, provider=${result.providerName ?? 'unknown'}`,
+    );
+
+    // The images and the time go out together with the final status.
+    const outcome: Published = { generatedImages: Object.freeze(saved), generationTimeMs: timeMs };
+    this.publish(
+      run,
+      saved.length > 0
+        ? { ...outcome, status: GenerationStatus.success }
+        : { ...outcome, status: GenerationStatus.error, errorMessage: '所有图片保存失败' },
+    );
+  }
+
+  /** Writes one log entry; a failing log never fails the run. */
+  private async log(
+    level: 'info' | 'error',
+    message: string,
+    detailsOrError?: unknown,
+    stackTrace?: string,
+  ): Promise<void> {
+    try {
+      if (level === 'info') {
+        await this.logService.info(message, detailsOrError as string | undefined);
+      } else {
+        await this.logService.error(message, detailsOrError, stackTrace);
+      }
+    } catch {
+      // Logging is best effort.
+    }
+  }
+}
+
+const EMPTY_BYTES = new Uint8Array(0);
+
+function startDetails(kind: RunKind, config: GenerationConfig, referenceCount: number): string {
+  const base = `model=${config.model}, size=${config.size}`;
+  if (kind === 'generate') return `${base}, count=${config.count}`;
+  if (kind === 'edit') return base;
+  return `${base}, referenceCount=${referenceCount}`;
 }

@@ -1,9 +1,18 @@
+import { registerBillingRoutes } from './billing';
+import { registerChatRoutes } from './chat';
+import { registerEditRoutes } from './edits';
 import { registerImageRoutes } from './images';
+import { registerResponsesRoutes } from './responses';
 import { FakeProvider } from './server';
+import { registerUpdateRoutes } from './update';
 
 export { FakeProvider } from './server';
 export type { Handler, RecordedRequest, Reply, Script } from './server';
 export { makePng, pngForSeed } from './png';
+export { chatBodies } from './chat';
+export { eventStream, responsesEvents, splitBytes, streamReply } from './responses';
+export type { StreamItem } from './responses';
+export { notFound } from './billing';
 
 /** Starts a fake provider on loopback with every endpoint's default answers. */
 export async function startFakeProvider(
@@ -11,5 +20,10 @@ export async function startFakeProvider(
 ): Promise<FakeProvider> {
   const fake = await FakeProvider.start(options);
   registerImageRoutes(fake);
+  registerChatRoutes(fake);
+  registerResponsesRoutes(fake);
+  registerEditRoutes(fake);
+  registerBillingRoutes(fake);
+  registerUpdateRoutes(fake);
   return fake;
 }

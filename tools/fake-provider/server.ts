@@ -177,6 +177,8 @@ export class FakeProvider {
     const method = (req.method ?? 'GET').toUpperCase();
 
     res.setHeader('Access-Control-Allow-Origin', '*');
+    // Without this a page cannot read any header but the few CORS calls simple.
+    res.setHeader('Access-Control-Expose-Headers', '*');
     if (method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -185,6 +187,11 @@ export class FakeProvider {
         'Access-Control-Max-Age': '600',
       });
       res.end();
+      return;
+    }
+
+    if (path.startsWith(CONTROL_PREFIX)) {
+      await this.control(method, path.slice(CONTROL_PREFIX.length), full.searchParams, body, res);
       return;
     }
 
@@ -259,6 +266,8 @@ export class FakeProvider {
   async send(res: http.ServerResponse, reply: Reply): Promise<void> {
     if (reply.delayMs) await sleep(reply.delayMs);
     if (reply.hang) {
+      // The client may be gone already, and then 'close' has fired before we listen.
+      if (res.destroyed || !res.socket || res.socket.destroyed) return;
       await new Promise<void>((resolve) => res.on('close', () => resolve()));
       return;
     }
@@ -267,6 +276,11 @@ export class FakeProvider {
       return;
     }
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    const hasHeader = (name: string) =>
+      Object.keys(headers).some((h) => h.toLowerCase() === name.toLowerCase());
+    const defaultType = (type: string) => {
+      if (!hasHeader('content-type')) headers['Content-Type'] = type;
+    };
     const pieces: Buffer[] = [];
     if (reply.chunks) {
       for (const c of reply.chunks)
@@ -274,17 +288,17 @@ export class FakeProvider {
     } else if (reply.body !== undefined) {
       if (typeof reply.body === 'string') {
         pieces.push(Buffer.from(reply.body));
-        headers['Content-Type'] ??= 'text/plain; charset=utf-8';
+        defaultType('text/plain; charset=utf-8');
       } else if (reply.body instanceof Uint8Array) {
         pieces.push(Buffer.from(reply.body));
       } else {
         pieces.push(Buffer.from(JSON.stringify(reply.body)));
-        headers['Content-Type'] ??= 'application/json';
+        defaultType('application/json');
       }
     }
     const total = pieces.reduce((s, p) => s + p.length, 0);
-    const hasLength = Object.keys(headers).some((h) => h.toLowerCase() === 'content-length');
-    if (!reply.chunked && !reply.chunks && !hasLength) headers['Content-Length'] = String(total);
+    if (!reply.chunked && !reply.chunks && !hasHeader('content-length'))
+      headers['Content-Length'] = String(total);
     res.writeHead(reply.status ?? 200, headers);
     res.flushHeaders();
 
@@ -307,6 +321,113 @@ export class FakeProvider {
     }
     res.end();
   }
+  /**
+   * The control routes, for tests that reach the server only over HTTP (a browser page):
+   *   POST /__fake/script  {"route": "GET /p/x", "replies": [WireReply...]}  queues answers
+   *   POST /__fake/always  {"route": ..., "reply": WireReply}                sticky answer
+   *   GET  /__fake/requests?path=/p/x                                       what was received
+   */
+  private async control(
+    method: string,
+    action: string,
+    query: URLSearchParams,
+    body: Buffer,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    const answer = (status: number, value: unknown) =>
+      this.send(res, { status, body: value, headers: { 'Cache-Control': 'no-store' } });
+    try {
+      if (method === 'POST' && (action === 'script' || action === 'always')) {
+        const input = JSON.parse(body.toString('utf8')) as {
+          route?: unknown;
+          replies?: unknown;
+          reply?: unknown;
+        };
+        if (typeof input.route !== 'string') throw new Error('"route" is required');
+        if (action === 'script') {
+          if (!Array.isArray(input.replies)) throw new Error('"replies" must be a list');
+          this.script(input.route, ...input.replies.map((r) => fromWire(r as WireReply)));
+        } else {
+          this.always(input.route, fromWire(input.reply as WireReply));
+        }
+        await answer(200, { ok: true });
+        return;
+      }
+      if (method === 'GET' && action === 'requests') {
+        const wanted = query.get('path');
+        const list = this.requests.filter((r) => wanted === null || r.path === wanted);
+        await answer(200, list.map(toWire));
+        return;
+      }
+      await answer(404, { error: { message: `No control route ${method} ${action}` } });
+    } catch (err) {
+      await answer(400, { error: { message: String(err) } });
+    }
+  }
+}
+
+const CONTROL_PREFIX = '/__fake/';
+
+/** A `Reply` as JSON: raw bytes as Base64. */
+export interface WireReply extends Omit<Reply, 'body' | 'chunks'> {
+  body?: unknown;
+  bodyBase64?: string;
+  chunks?: string[];
+  chunksBase64?: string[];
+}
+
+/** A recorded request as JSON (bodies as text and Base64). */
+export interface WireRequest {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  bodyBase64: string;
+  json: unknown;
+  multipart:
+    | {
+        fields: Record<string, string>;
+        parts: {
+          name: string;
+          filename: string | undefined;
+          contentType: string | undefined;
+          dataBase64: string;
+        }[];
+      }
+    | undefined;
+}
+
+function fromWire(wire: WireReply): Reply {
+  if (!wire || typeof wire !== 'object') throw new Error('A reply must be an object');
+  const { bodyBase64, chunksBase64, ...rest } = wire;
+  const reply: Reply = { ...rest };
+  if (bodyBase64 !== undefined) reply.body = Buffer.from(bodyBase64, 'base64');
+  if (chunksBase64 !== undefined) reply.chunks = chunksBase64.map((c) => Buffer.from(c, 'base64'));
+  return reply;
+}
+
+function toWire(r: RecordedRequest): WireRequest {
+  return {
+    seq: r.seq,
+    method: r.method,
+    path: r.path,
+    query: Object.fromEntries(r.query),
+    headers: r.headers,
+    text: r.text,
+    bodyBase64: r.body.toString('base64'),
+    json: r.json,
+    multipart: r.multipart && {
+      fields: r.multipart.fields,
+      parts: r.multipart.parts.map((p) => ({
+        name: p.name,
+        filename: p.filename,
+        contentType: p.contentType,
+        dataBase64: p.data.toString('base64'),
+      })),
+    },
+  };
 }
 
 function normaliseRoute(route: string): string {

@@ -95,6 +95,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async displayUrl(p: string): Promise<string> {
+    await fsp.access(p); // a missing file fails here, naming its path
     return pathToFileURL(p).href;
   }
 }

@@ -7,12 +7,21 @@ import type { SqlRow, SqlValue, SqliteDatabase, SqliteOpener, SqliteRunResult } 
 export class NodeSqliteDatabase implements SqliteDatabase {
   constructor(private readonly db: Database.Database) {}
 
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
   async execute(sql: string): Promise<void> {
     this.db.exec(sql);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as SqlRow[];
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqliteRunResult> {
@@ -34,12 +43,24 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
-/** Opens database files inside one folder. */
+/**
+ * Opens database files: a bare name inside one folder, an absolute path where it says.
+ * Each path is opened once; opening it again while it is open returns the same connection.
+ */
 export class NodeSqliteOpener implements SqliteOpener {
+  private readonly open_ = new Map<string, NodeSqliteDatabase>();
+
   constructor(private readonly dir: string) {}
 
   async open(name: string): Promise<SqliteDatabase> {
-    mkdirSync(this.dir, { recursive: true });
-    return new NodeSqliteDatabase(new Database(path.join(this.dir, path.basename(name))));
+    const file = path.isAbsolute(name)
+      ? path.normalize(name)
+      : path.join(this.dir, path.basename(name));
+    const known = this.open_.get(file);
+    if (known?.isOpen) return known;
+    mkdirSync(path.dirname(file), { recursive: true });
+    const db = new NodeSqliteDatabase(new Database(file));
+    this.open_.set(file, db);
+    return db;
   }
 }

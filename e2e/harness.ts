@@ -1,0 +1,184 @@
+/**
+ * Shared set-up of the whole-app browser tests (e2e/*.e2e.test.ts).
+ *
+ * The bundle is built once per run by e2e/global-setup.ts. `useApp()` starts, per test
+ * file, the fake provider, the app server (the one of `npm start`, with its relay) on a
+ * free loopback port and a headless Chromium; `newPage()` opens a fresh browser context
+ * (so fresh localStorage, IndexedDB and OPFS) with a 412x915 phone viewport. Contexts are
+ * closed after each test, everything else after the file.
+ *
+ *   import { describe, expect, it } from 'vitest';
+ *   import { useApp } from './harness';
+ *
+ *   const app = useApp();
+ *
+ *   describe('home', () => {
+ *     it('shows the title', async () => {
+ *       const page = await app.newPage();          // or app.newPage({ colorScheme: 'dark' })
+ *       await app.open(page);                      // loads the app, waits for the first screen
+ *       app.fake.script('POST /v1/images/generations', { status: 500, body: 'x' });
+ *       await app.screenshot(page, 'home-start');  // test-results/screenshots/home-start.png
+ *       expect(app.errorsOf(page)).toEqual([]);    // uncaught page errors so far
+ *     });
+ *   });
+ *
+ * `app.fake.baseUrl('p1')` is a provider base URL to type into the settings; the fake
+ * provider's scripts and recorded requests are reset after each test.
+ */
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../tools/fake-provider/index';
+import { chromiumArgs, findChromium } from '../tools/chromium';
+import { startAppServer, type AppServer } from '../tools/server/app-server';
+import { DEFAULT_DIST, ensureBuilt, PROJECT_ROOT } from '../tools/server/build';
+
+export const VIEWPORT = { width: 412, height: 915 } as const;
+export const SCREENSHOT_DIR = path.join(PROJECT_ROOT, 'test-results', 'screenshots');
+
+export interface PageOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Extra context options (locale, permissions, ...). */
+  context?: Parameters<Browser['newContext']>[0];
+}
+
+export interface E2EApp {
+  readonly fake: FakeProvider;
+  readonly server: AppServer;
+  readonly browser: Browser;
+  /** The app's address ("http://127.0.0.1:PORT"). */
+  readonly url: string;
+  /** A page in a fresh context (fresh storage) at the phone viewport. */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** The same with the dark colour scheme. */
+  newDarkPage(): Promise<Page>;
+  /** Goes to `route` of the app (default "/") and waits until the first screen is drawn. */
+  open(page: Page, route?: string): Promise<void>;
+  /** Reloads and waits until the first screen is drawn again. */
+  reload(page: Page): Promise<void>;
+  /** Saves a full-page PNG as test-results/screenshots/NAME.png; returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  /** Uncaught errors and console errors the page reported so far. */
+  errorsOf(page: Page): string[];
+  /** Closes every context opened since the last call (done after each test). */
+  closeContexts(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function distDir(): Promise<string> {
+  let provided: string | undefined;
+  try {
+    provided = inject('appDistDir');
+  } catch {
+    provided = undefined;
+  }
+  if (provided) return provided;
+  // Outside the e2e config (no global set-up): the bundle of `npm start`.
+  await ensureBuilt({ outDir: DEFAULT_DIST, quiet: true });
+  return DEFAULT_DIST;
+}
+
+/** Starts the fake provider, the app server and Chromium. */
+export async function startApp(): Promise<E2EApp> {
+  const fake = await startFakeProvider();
+  const server = await startAppServer({ distDir: await distDir() });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  const contexts = new Set<BrowserContext>();
+  const errors = new WeakMap<Page, string[]>();
+
+  const waitForFirstScreen = async (page: Page) => {
+    await page.waitForFunction(
+      () => {
+        const root = document.getElementById('root');
+        return !!root && root.hasChildNodes();
+      },
+      undefined,
+      { timeout: 30000 },
+    );
+  };
+
+  const app: E2EApp = {
+    fake,
+    server,
+    browser,
+    url: server.url,
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: 1,
+        locale: 'zh-CN',
+        colorScheme: options.colorScheme ?? 'light',
+        ...options.context,
+      });
+      contexts.add(context);
+      const page = await context.newPage();
+      const list: string[] = [];
+      errors.set(page, list);
+      page.on('pageerror', (err) => list.push(String(err)));
+      page.on('console', (msg) => {
+        if (msg.type() === 'error') list.push(msg.text());
+      });
+      return page;
+    },
+    newDarkPage() {
+      return app.newPage({ colorScheme: 'dark' });
+    },
+    async open(page, route = '/') {
+      await page.goto(new URL(route, server.url).href);
+      await waitForFirstScreen(page);
+    },
+    async reload(page) {
+      await page.reload();
+      await waitForFirstScreen(page);
+    },
+    async screenshot(page, name) {
+      await fsp.mkdir(SCREENSHOT_DIR, { recursive: true });
+      const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      return file;
+    },
+    errorsOf(page) {
+      return [...(errors.get(page) ?? [])];
+    },
+    async closeContexts() {
+      const open = [...contexts];
+      contexts.clear();
+      await Promise.all(open.map((c) => c.close().catch(() => undefined)));
+    },
+    async close() {
+      await app.closeContexts();
+      await browser.close().catch(() => undefined);
+      await server.close();
+      await fake.close();
+    },
+  };
+  return app;
+}
+
+/**
+ * Registers the hooks of one test file and returns the app; use its members inside tests
+ * (they exist once beforeAll has run).
+ */
+export function useApp(): E2EApp {
+  let current: E2EApp | undefined;
+  beforeAll(async () => {
+    current = await startApp();
+  });
+  afterEach(async () => {
+    if (!current) return;
+    await current.closeContexts();
+    current.fake.reset();
+  });
+  afterAll(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return new Proxy({} as E2EApp, {
+    get(_target, prop) {
+      if (!current) throw new Error('useApp(): the app is used before beforeAll ran');
+      const value = Reflect.get(current, prop) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(current) : value;
+    },
+  });
+}

@@ -1,0 +1,108 @@
+// The root of the user interface: the state objects over the service graph, the theme
+// (following the stored theme mode), the navigator with its first screen and routes, the
+// bottom notice, and the update offer once per start.
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider, useColorScheme } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import { UpdateDialog, isForcedUpdate } from '../components/update-dialog';
+import { AppTheme, type ThemeModeSetting } from '../theme/app-theme';
+import {
+  AppStateObjects,
+  AppStateProvider,
+  useAppState,
+  useListenable,
+  type AppServices,
+} from './app-context';
+import { Navigator, NavigatorController } from './navigator';
+import { useNavigator } from './navigator-api';
+import { NoticeProvider } from './notice';
+import { firstScreen, routes } from './routes';
+
+export function App(props: { services: AppServices }) {
+  const { services } = props;
+  // The settings state object is made by the first build below; it starts loading on its
+  // own and is handed out at once, so its loading runs alongside the first frames.
+  const [state] = useState(() => new AppStateObjects(services));
+  const [controller] = useState(() => new NavigatorController(firstScreen, routes));
+
+  const disposeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    // Deferred so that a trial unmount and remount (React's strict mode) keeps the objects.
+    clearTimeout(disposeTimer.current);
+    return () => {
+      disposeTimer.current = setTimeout(() => state.dispose(), 0);
+    };
+  }, [state]);
+
+  const settings = useListenable(state.settings);
+  const mode: ThemeModeSetting = settings.uiThemeMode;
+
+  useEffect(() => {
+    document.title = 'Pictova';
+  }, []);
+
+  return (
+    <AppStateProvider state={state}>
+      <ThemeProvider theme={AppTheme.theme} defaultMode={mode} storageManager={null}>
+        <CssBaseline enableColorScheme />
+        <ThemeModeSync mode={mode} />
+        <NoticeProvider>
+          <Navigator controller={controller} backButton={services.platform.backButton}>
+            <StartupUpdateOffer />
+          </Navigator>
+        </NoticeProvider>
+      </ThemeProvider>
+    </AppStateProvider>
+  );
+}
+
+function ThemeModeSync(props: { mode: ThemeModeSetting }) {
+  const { setMode } = useColorScheme();
+  useEffect(() => {
+    setMode(props.mode);
+  }, [props.mode, setMode]);
+  return null;
+}
+
+/**
+ * Runs one update check right after the first frame and offers what it finds. A major or
+ * forced update is offered again half a second after each close, as long as the root lives.
+ */
+function StartupUpdateOffer() {
+  const state = useAppState();
+  const navigator = useNavigator();
+  const started = useRef(false);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (started.current || !shown.current) return;
+        started.current = true;
+        void (async () => {
+          const update = state.update;
+          await update.checkForUpdate();
+          if (!shown.current) return;
+          const result = update.result;
+          if (!result?.hasUpdate || !result.latestVersion) return;
+          const version = result.latestVersion;
+          for (;;) {
+            await UpdateDialog.show(navigator, version);
+            if (!isForcedUpdate(version) || !shown.current) return;
+            await new Promise((r) => setTimeout(r, 500));
+            if (!shown.current) return;
+          }
+        })().catch(() => undefined);
+      }, 0);
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, [state, navigator]);
+
+  return null;
+}

@@ -1,0 +1,82 @@
+// Lays a dimming layer with a progress card over its content while something runs.
+import Stop from '@mui/icons-material/Stop';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export interface LoadingOverlayProps {
+  isLoading: boolean;
+  message: string;
+  subMessage?: string;
+  /** When given, a cancel button is shown that calls it. */
+  onCancel?: (() => void) | undefined;
+  children: ReactNode;
+}
+
+export function LoadingOverlay({
+  isLoading,
+  message,
+  subMessage,
+  onCancel,
+  children,
+}: LoadingOverlayProps) {
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100%' }}>
+      {/* While loading, the content can be neither touched nor reached by the keyboard. */}
+      <Box inert={isLoading} aria-hidden={isLoading || undefined}>
+        {children}
+      </Box>
+      {isLoading && (
+        <Box
+          data-testid="loading-overlay"
+          role="alertdialog"
+          aria-label={message}
+          aria-busy
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.modal,
+            bgcolor: 'rgba(0, 0, 0, 0.6)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 4,
+            touchAction: 'none',
+          }}
+        >
+          <Card
+            sx={{
+              px: 4,
+              py: 3.5,
+              minWidth: 240,
+              maxWidth: 340,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              textAlign: 'center',
+              gap: 1.5,
+            }}
+          >
+            <CircularProgress size={56} />
+            <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>
+              {message}
+            </Typography>
+            {!!subMessage && (
+              <Typography
+                data-testid="loading-sub-message"
+                variant="body2"
+                sx={{ color: 'text.secondary', wordBreak: 'break-word' }}
+              >
+                {subMessage}
+              </Typography>
+            )}
+            {onCancel && (
+              <Button variant="outlined" startIcon={<Stop />} onClick={onCancel} sx={{ mt: 1 }}>
+                取消生成
+              </Button>
+            )}
+          </Card>
+        </Box>
+      )}
+    </Box>
+  );
+}

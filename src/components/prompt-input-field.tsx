@@ -1,0 +1,116 @@
+// The multi-line prompt field with its header: label, template button and counter.
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import { Box, Button, TextField, Typography } from '@mui/material';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+export interface PromptInputFieldProps {
+  /** The text the owner wants shown (its current prompt). */
+  text: string;
+  /** Called on every edit with the whole new text. */
+  onChanged: (text: string) => void;
+  /** Called on the keyboard's submit action; absent means submitting does nothing. */
+  onSubmitted?: (() => void) | undefined;
+  /** Run by the "模板" button. */
+  onTemplate: () => void;
+  /** The most lines the field grows to before it scrolls. */
+  maxLines: number;
+}
+
+export function PromptInputField({
+  text,
+  onChanged,
+  onSubmitted,
+  onTemplate,
+  maxLines,
+}: PromptInputFieldProps) {
+  // The field keeps its own text. A text from the owner replaces it only when the owner
+  // really changed its mind (the new text differs from what it gave before) and the field
+  // does not already hold it; the echo of what the user just typed is thus ignored, and
+  // the cursor stays where the user put it.
+  const [value, setValue] = useState(text);
+  const [ownerText, setOwnerText] = useState(text);
+  const [focused, setFocused] = useState(false);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  // Bumped whenever the owner's text replaced the field's; the cursor then goes to the end.
+  const [replacements, setReplacements] = useState(0);
+
+  if (text !== ownerText) {
+    setOwnerText(text);
+    if (text !== value) {
+      setValue(text);
+      setReplacements((n) => n + 1);
+    }
+  }
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (replacements === 0 || !input) return;
+    input.setSelectionRange(input.value.length, input.value.length);
+    input.scrollTop = input.scrollHeight;
+  }, [replacements]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    // Enter is a line break. A hardware keyboard's Ctrl/⌘+Enter is the submit action.
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onSubmitted?.();
+    }
+  };
+
+  const headerColor = focused ? 'primary.main' : 'text.primary';
+  const headerOpacity = focused ? 1 : 0.5;
+
+  return (
+    <Box data-testid="prompt-input-field">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1 }}>
+        <AutoAwesome sx={{ fontSize: 18, color: headerColor, opacity: headerOpacity }} />
+        <Typography
+          variant="subtitle2"
+          sx={{ color: headerColor, opacity: headerOpacity, fontWeight: 600 }}
+        >
+          描述你想生成的图片
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Button
+          size="small"
+          variant="text"
+          startIcon={<AutoAwesome sx={{ fontSize: '16px !important' }} />}
+          onClick={onTemplate}
+          sx={{ minWidth: 0, px: 1, py: 0.25, fontSize: 13, borderRadius: 2 }}
+        >
+          模板
+        </Button>
+        <Typography
+          data-testid="prompt-counter"
+          variant="caption"
+          sx={{ color: 'text.secondary', minWidth: 20, textAlign: 'right' }}
+        >
+          {value.length}
+        </Typography>
+      </Box>
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={maxLines}
+        value={value}
+        placeholder="例如: 一只在上海雨夜骑自行车的橘猫，电影感，霓虹灯，高细节"
+        onChange={(event) => {
+          setValue(event.target.value);
+          onChanged(event.target.value);
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onKeyDown={onKeyDown}
+        inputRef={inputRef}
+        slotProps={{
+          htmlInput: { enterKeyHint: 'enter', 'aria-label': '描述你想生成的图片' },
+        }}
+        sx={{
+          '& .MuiInputBase-input': { fontSize: 16, lineHeight: 1.5 },
+          '& .MuiInputBase-input::placeholder': { color: 'text.primary', opacity: 0.3 },
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+// Showing image files of the app's own storage, and small helpers the screens share.
+import { useEffect, useState } from 'react';
+import { useServices } from '../app/app-context';
+
+export type StoredImageState =
+  | { kind: 'loading' }
+  | { kind: 'missing' }
+  | { kind: 'ready'; url: string };
+
+/** Looks the file up and gives a URL an `<img>` can show, or says that it is missing. */
+export function useStoredImage(path: string): StoredImageState {
+  const { platform } = useServices();
+  const [state, setState] = useState<{ path: string; value: StoredImageState }>({
+    path,
+    value: { kind: 'loading' },
+  });
+
+  useEffect(() => {
+    let live = true;
+    const fs = platform.fileSystem;
+    (async () => {
+      try {
+        if (!(await fs.exists(path))) {
+          if (live) setState({ path, value: { kind: 'missing' } });
+          return;
+        }
+        const url = await fs.displayUrl(path);
+        if (live) setState({ path, value: { kind: 'ready', url } });
+      } catch {
+        if (live) setState({ path, value: { kind: 'missing' } });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [platform, path]);
+
+  return state.path === path ? state.value : { kind: 'loading' };
+}
+
+/** The text form of a failure, as the notices show it ("Exception: ..."). */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** Milliseconds as seconds with exactly one decimal: 12345 gives "12.3". */
+export function secondsText(ms: number): string {
+  return (ms / 1000).toFixed(1);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "yyyy-MM-dd HH:mm" in local time, digits only. */
+export function formatDateTime(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-` +
+    `${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  );
+}

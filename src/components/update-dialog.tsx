@@ -1,0 +1,309 @@
+// The dialog that announces a newer version, shows its change log, and downloads and
+// installs the package with live progress. It downloads with an UpdateService of its own,
+// so cancelling here never disturbs the service that runs the update checks.
+import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
+import DownloadIcon from '@mui/icons-material/Download';
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
+import NewReleasesIcon from '@mui/icons-material/NewReleases';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  LinearProgress,
+  Typography,
+  type SvgIconProps,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useServices } from '../app/app-context';
+import { useNavigator, type NavigatorApi } from '../app/navigator-api';
+import { UpdateType, UpdateTypeLabel, type VersionInfo } from '../models/update-info';
+import { UpdateService } from '../services/update-service';
+
+/** A major update, or one marked forced, cannot be postponed or dismissed. */
+export function isForcedUpdate(version: VersionInfo): boolean {
+  return version.updateType === UpdateType.major || version.isForced;
+}
+
+interface UpdateTypeConfig {
+  color: string;
+  icon: ComponentType<SvgIconProps>;
+  label: string;
+}
+
+const TYPE_CONFIG: Record<UpdateType, UpdateTypeConfig> = {
+  [UpdateType.major]: {
+    color: '#D32F2F',
+    icon: SystemUpdateIcon,
+    label: UpdateTypeLabel[UpdateType.major],
+  },
+  [UpdateType.minor]: {
+    color: '#EF6C00',
+    icon: NewReleasesIcon,
+    label: UpdateTypeLabel[UpdateType.minor],
+  },
+  [UpdateType.patch]: {
+    color: '#1976D2',
+    icon: AutoFixHighIcon,
+    label: UpdateTypeLabel[UpdateType.patch],
+  },
+};
+
+/** Bytes as mebibytes with one decimal. */
+function mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+/** A failure as text, with its first "Exception: " taken out. */
+function downloadFailureText(err: unknown): string {
+  return String(err).replace('Exception: ', '');
+}
+
+export interface UpdateDialogProps {
+  versionInfo: VersionInfo;
+  /** Called with false for the postpone button, with nothing for other ways of closing. */
+  onClose: (result?: boolean) => void;
+}
+
+export function UpdateDialog(props: UpdateDialogProps) {
+  const { versionInfo, onClose } = props;
+  const { platform } = useServices();
+  const navigator = useNavigator();
+  const [service] = useState(() => new UpdateService(platform));
+  const [isDownloading, setIsDownloading] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [statusText, setStatusText] = useState('');
+  const [downloadedFile, setDownloadedFile] = useState<string | null>(null);
+
+  const forced = isForcedUpdate(versionInfo);
+  const config = TYPE_CONFIG[versionInfo.updateType] ?? TYPE_CONFIG[UpdateType.patch];
+
+  const open = useRef(true);
+  const downloading = useRef(false);
+  /** The download started last; a new one waits for it, as both write the same file. */
+  const running = useRef<Promise<unknown> | null>(null);
+  /** Counts download runs; a run that a newer one replaced changes nothing any more. */
+  const runId = useRef(0);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      if (downloading.current) {
+        downloading.current = false;
+        service.cancelDownload();
+      }
+    };
+  }, [service]);
+
+  const canDismiss = !forced && !isDownloading;
+  useEffect(
+    () =>
+      navigator.addBackHandler(() => {
+        if (canDismiss) onClose(undefined);
+        return true;
+      }),
+    [navigator, canDismiss, onClose],
+  );
+
+  const _installApk = useCallback(
+    async (file: string) => {
+      try {
+        await service.installApk(file);
+      } catch (err) {
+        if (open.current) setStatusText(`无法启动安装: ${String(err)}`);
+      }
+    },
+    [service],
+  );
+
+  const _startDownload = useCallback(async () => {
+    if (downloadedFile) {
+      await _installApk(downloadedFile);
+      return;
+    }
+    const id = ++runId.current;
+    const current = () => open.current && runId.current === id;
+    downloading.current = true;
+    setIsDownloading(true);
+    setProgress(null);
+    setStatusText('正在下载更新包...');
+    const previous = running.current;
+    if (previous) await previous.catch(() => undefined);
+    if (!current() || !downloading.current) return;
+    const download = service.downloadApk(versionInfo, (received, total) => {
+      if (!current() || !downloading.current) return;
+      if (total < 1) {
+        setProgress(null);
+        setStatusText(`正在下载 ${mb(received)} MB`);
+      } else {
+        setProgress(received / total);
+        setStatusText(`正在下载 ${mb(received)} / ${mb(total)} MB`);
+      }
+    });
+    running.current = download;
+    try {
+      const file = await download;
+      if (!current()) return;
+      downloading.current = false;
+      setIsDownloading(false);
+      setDownloadedFile(file);
+      setProgress(1);
+      setStatusText('下载完成，SHA-256 校验通过');
+      await _installApk(file);
+    } catch (err) {
+      if (!current()) return;
+      downloading.current = false;
+      setIsDownloading(false);
+      setStatusText(downloadFailureText(err));
+    }
+  }, [downloadedFile, _installApk, service, versionInfo]);
+
+  const _cancelDownload = useCallback(() => {
+    service.cancelDownload();
+    if (!open.current) return;
+    downloading.current = false;
+    setIsDownloading(false);
+    setProgress(null);
+    setStatusText('已取消下载');
+  }, [service]);
+
+  const Icon = config.icon;
+
+  const _buildHeader = () => (
+    <Box
+      sx={(theme) => ({
+        px: 3,
+        pt: 3,
+        pb: 2.5,
+        textAlign: 'center',
+        bgcolor: alpha(config.color, 0.1),
+        borderTopLeftRadius: 'inherit',
+        borderTopRightRadius: 'inherit',
+        ...theme.applyStyles('dark', { bgcolor: alpha(config.color, 0.18) }),
+      })}
+    >
+      <Icon sx={{ fontSize: 56, color: config.color }} />
+      <Typography id="update-dialog-title" variant="h6" sx={{ fontWeight: 700, mt: 1 }}>
+        发现新版本
+      </Typography>
+      <Typography sx={{ color: config.color, fontWeight: 600, whiteSpace: 'pre' }}>
+        {`v${versionInfo.versionName}  ${config.label}`}
+      </Typography>
+      {versionInfo.apkSize !== '' && (
+        <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', mt: 0.5 }}>
+          {`安装包大小: ${versionInfo.apkSize}`}
+        </Typography>
+      )}
+    </Box>
+  );
+
+  const _buildContent = () => (
+    <Box sx={{ px: 3, pt: 2, pb: 1 }}>
+      <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1 }}>
+        更新内容
+      </Typography>
+      <Box
+        data-testid="update-changelog"
+        sx={{
+          maxHeight: 180,
+          overflowY: 'auto',
+          p: 1.5,
+          borderRadius: 2,
+          bgcolor: 'fieldFill',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          lineHeight: 1.5,
+          fontSize: 14,
+        }}
+      >
+        {versionInfo.changelog !== '' ? versionInfo.changelog : '无更新日志'}
+      </Box>
+      {(isDownloading || statusText !== '') && (
+        <Box sx={{ mt: 2 }}>
+          <LinearProgress
+            data-testid="update-progress"
+            variant={progress !== null || !isDownloading ? 'determinate' : 'indeterminate'}
+            value={Math.round((progress ?? 0) * 100)}
+            sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { borderRadius: 3 } }}
+          />
+          <Typography
+            data-testid="update-status"
+            variant="body2"
+            sx={{ mt: 1, color: 'text.secondary', wordBreak: 'break-word' }}
+          >
+            {statusText}
+          </Typography>
+        </Box>
+      )}
+      {forced && (
+        <Typography variant="body2" sx={{ mt: 2, color: '#D32F2F', fontWeight: 500 }}>
+          此版本必须更新后才能继续使用。
+        </Typography>
+      )}
+    </Box>
+  );
+
+  const _buildActions = () => (
+    <DialogActions sx={{ px: 3, pb: 2.5, pt: 1.5, gap: 1 }}>
+      {isDownloading ? (
+        <Button onClick={_cancelDownload} color="inherit">
+          取消下载
+        </Button>
+      ) : (
+        <>
+          {!forced && (
+            <Button onClick={() => onClose(false)} sx={{ color: 'text.secondary' }}>
+              {versionInfo.updateType === UpdateType.minor ? '稍后更新' : '暂不更新'}
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={downloadedFile ? <InstallMobileIcon /> : <DownloadIcon />}
+            onClick={() => void _startDownload()}
+            sx={{
+              bgcolor: config.color,
+              color: '#FFFFFF',
+              '&:hover': { bgcolor: config.color, filter: 'brightness(0.92)' },
+            }}
+          >
+            {downloadedFile ? '立即安装' : '下载并安装'}
+          </Button>
+        </>
+      )}
+    </DialogActions>
+  );
+
+  return (
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="update-dialog-title"
+      onClose={() => {
+        // Outside taps and Escape: only a dismissible, idle dialog goes away.
+        if (canDismiss) onClose(undefined);
+      }}
+      slotProps={{ paper: { 'data-testid': 'update-dialog', sx: { overflow: 'hidden' } } as object }}
+    >
+      {_buildHeader()}
+      {_buildContent()}
+      {_buildActions()}
+    </Dialog>
+  );
+}
+
+/**
+ * Opens the dialog over the current page; resolves when it closes: false for the
+ * postpone button, undefined for any other way.
+ */
+UpdateDialog.show = (
+  navigator: NavigatorApi,
+  versionInfo: VersionInfo,
+): Promise<boolean | undefined> =>
+  navigator.showDialog<boolean>((close) => (
+    <UpdateDialog versionInfo={versionInfo} onClose={close} />
+  ));

@@ -1,0 +1,90 @@
+// Scripts a fake provider (tools/fake-provider) through its control routes, so that the
+// same test can run in Node and in a browser page. Uses the platform's own `fetch` only
+// to reach the control routes; the client under test makes the real requests.
+
+/** One scripted answer (see `Reply` in tools/fake-provider/server.ts); bytes as Base64. */
+export interface FakeReply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+  bodyBase64?: string;
+  delayMs?: number;
+  chunks?: string[];
+  chunksBase64?: string[];
+  chunkDelayMs?: number;
+  cutAfterBytes?: number;
+  hang?: boolean;
+  dropConnection?: boolean;
+  chunked?: boolean;
+}
+
+export interface FakeRequest {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  bodyBase64: string;
+  json: unknown;
+  multipart:
+    | {
+        fields: Record<string, string>;
+        parts: {
+          name: string;
+          filename: string | undefined;
+          contentType: string | undefined;
+          dataBase64: string;
+        }[];
+      }
+    | undefined;
+}
+
+export class FakeControl {
+  private counter = 0;
+
+  constructor(readonly baseUrl: string) {}
+
+  /** A path prefix no other test uses, so tests can share one server. */
+  uniquePrefix(): string {
+    return `/t${Date.now().toString(36)}${(++this.counter).toString(36)}${Math.random()
+      .toString(36)
+      .slice(2, 8)}`;
+  }
+
+  /** Queues answers for "METHOD /path"; each request to it takes the next one. */
+  async script(route: string, ...replies: FakeReply[]): Promise<void> {
+    await this.post('script', { route, replies });
+  }
+
+  async requests(path: string): Promise<FakeRequest[]> {
+    const res = await fetch(`${this.baseUrl}/__fake/requests?path=${encodeURIComponent(path)}`);
+    if (!res.ok) throw new Error(`Fake provider control failed: ${res.status}`);
+    return (await res.json()) as FakeRequest[];
+  }
+
+  private async post(action: string, payload: unknown): Promise<void> {
+    const res = await fetch(`${this.baseUrl}/__fake/${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
+    if (!res.ok) throw new Error(`Fake provider control failed: ${res.status} ${await res.text()}`);
+  }
+}
+
+/** Base64 without Buffer, for code that also runs in a page. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,241 @@
+// The HTTP client on fetch. Bodies stream through a ReadableStream reader; the three
+// time limits and the caller's signal end the exchange through one AbortController.
+// When the page was served with a relay token (the app server of `npm start` or the
+// dev server), requests go through that relay, so providers without CORS headers work
+// and transport failures come back in precise words; otherwise fetch talks to the
+// provider directly.
+import {
+  HttpException,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '../ports';
+import {
+  abortedException,
+  closedException,
+  makeResponse,
+  timeoutException,
+} from '../shared/http-support';
+import {
+  RELAY_ERROR_HEADER,
+  RELAY_META_NAME,
+  RELAY_PATH,
+  RELAY_TOKEN_HEADER,
+  RELAY_URL_HEADER,
+} from './relay-protocol';
+
+export interface RelayConfig {
+  token: string;
+  /** The relay's address; the page's own server unless told. */
+  endpoint?: string;
+}
+
+export interface WebHttpOptions {
+  relay?: RelayConfig | null;
+}
+
+const KINDS: readonly HttpFailureKind[] = [
+  'timeout',
+  'hostLookup',
+  'refused',
+  'reset',
+  'handshake',
+  'socket',
+  'aborted',
+  'closed',
+];
+
+/** The relay token the server put into the page, or null for a page served without one. */
+export function relayFromPage(doc: Document = document): RelayConfig | null {
+  const token = doc
+    .querySelector(`meta[name="${RELAY_META_NAME}"]`)
+    ?.getAttribute('content')
+    ?.trim();
+  return token ? { token } : null;
+}
+
+/** A fetch that failed before any answer: the browser does not say why. */
+function connectionFailure(url: URL, err: unknown): HttpException {
+  const detail = (err as Error)?.message || String(err);
+  return new HttpException(
+    'socket',
+    `SocketException: Connection failed to ${url.host} (${detail}; the address is unreachable or refused the page)`,
+  );
+}
+
+function bodyFailure(): HttpException {
+  return new HttpException('reset', 'SocketException: Connection reset by peer');
+}
+
+function toFormData(body: Exclude<HttpRequest['body'], string | Uint8Array | undefined>): FormData {
+  const form = new FormData();
+  for (const field of body.fields) form.append(field.name, field.value);
+  for (const file of body.files) {
+    form.append(
+      file.name,
+      new File([file.data as Uint8Array<ArrayBuffer>], file.filename, { type: file.contentType }),
+    );
+  }
+  return form;
+}
+
+export class WebHttpClient implements HttpClient {
+  /** How to end each exchange still running. */
+  private readonly live = new Set<(error: HttpException) => void>();
+  private closed = false;
+  private readonly relay: RelayConfig | null;
+
+  constructor(options: WebHttpOptions = {}) {
+    this.relay = options.relay ?? null;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw closedException();
+    const url = new URL(request.url);
+    const controller = new AbortController();
+    let failure: HttpException | null = null;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const fail = (error: HttpException) => {
+      if (!failure) failure = error;
+      controller.abort(failure);
+    };
+    this.live.add(fail);
+    const onAbort = () => fail(abortedException());
+    const finish = () => {
+      for (const t of timers) clearTimeout(t);
+      clearTimeout(idleTimer);
+      this.live.delete(fail);
+      request.signal?.removeEventListener('abort', onAbort);
+    };
+
+    if (request.signal) {
+      if (request.signal.aborted) onAbort();
+      else request.signal.addEventListener('abort', onAbort, { once: true });
+    }
+    let headTimer: ReturnType<typeof setTimeout> | undefined;
+    if (request.headTimeoutMs !== undefined) {
+      const ms = request.headTimeoutMs;
+      headTimer = setTimeout(() => fail(timeoutException(ms, 'head')), ms);
+      timers.push(headTimer);
+    }
+    if (request.totalTimeoutMs !== undefined) {
+      const ms = request.totalTimeoutMs;
+      timers.push(setTimeout(() => fail(timeoutException(ms, 'total')), ms));
+    }
+    const armIdle = () => {
+      if (request.idleTimeoutMs === undefined) return;
+      const ms = request.idleTimeoutMs;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => fail(timeoutException(ms, 'idle')), ms);
+    };
+
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers.set(name, value);
+    let body: BodyInit | undefined;
+    if (typeof request.body === 'string') {
+      body = request.body;
+    } else if (request.body instanceof Uint8Array) {
+      body = request.body as Uint8Array<ArrayBuffer>;
+    } else if (request.body) {
+      // The browser writes the boundary into the Content-Type itself.
+      headers.delete('content-type');
+      body = toFormData(request.body);
+    }
+
+    let target = url.href;
+    if (this.relay) {
+      target = this.relay.endpoint ?? RELAY_PATH;
+      headers.set(RELAY_URL_HEADER, url.href);
+      headers.set(RELAY_TOKEN_HEADER, this.relay.token);
+    }
+
+    let response: Response;
+    try {
+      if (failure) throw failure;
+      response = await fetch(target, {
+        method: request.method,
+        headers,
+        body,
+        signal: controller.signal,
+        cache: 'no-store',
+        credentials: this.relay ? 'same-origin' : 'omit',
+        redirect: 'follow',
+      });
+    } catch (err) {
+      finish();
+      throw failure ?? (err instanceof HttpException ? err : connectionFailure(url, err));
+    }
+    clearTimeout(headTimer);
+
+    if (this.relay) {
+      const relayError = response.headers.get(RELAY_ERROR_HEADER);
+      if (relayError !== null) {
+        let text: string;
+        try {
+          text = await response.text();
+        } catch {
+          text = '';
+        } finally {
+          finish();
+        }
+        if (failure) throw failure;
+        const kind = (KINDS as readonly string[]).includes(relayError)
+          ? (relayError as HttpFailureKind)
+          : 'socket';
+        throw new HttpException(kind, text || `SocketException: Relay failure (${relayError})`);
+      }
+    }
+
+    const responseHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      responseHeaders[name.toLowerCase()] = value;
+    });
+
+    armIdle();
+    const stream = response.body;
+    const chunks = async function* (): AsyncGenerator<Uint8Array> {
+      if (!stream) {
+        finish();
+        return;
+      }
+      const reader = stream.getReader();
+      let complete = false;
+      try {
+        for (;;) {
+          let result: ReadableStreamReadResult<Uint8Array>;
+          try {
+            result = await reader.read();
+          } catch {
+            throw failure ?? bodyFailure();
+          }
+          if (failure) throw failure;
+          if (result.done) {
+            complete = true;
+            return;
+          }
+          armIdle();
+          if (result.value.byteLength > 0) yield result.value;
+        }
+      } finally {
+        finish();
+        // A reader that stopped early lets go of the connection.
+        if (!complete) reader.cancel().catch(() => undefined);
+      }
+    };
+    return makeResponse(response.status, responseHeaders, chunks());
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const fail of [...this.live]) fail(closedException());
+    this.live.clear();
+  }
+}
+
+export function webHttpFactory(options: WebHttpOptions = {}): HttpClientFactory {
+  return () => new WebHttpClient(options);
+}

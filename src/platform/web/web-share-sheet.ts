@@ -1,0 +1,51 @@
+// Shares files through the Web Share API where the browser can share files; elsewhere the
+// files are downloaded, which is the closest a desktop browser offers.
+import type { FileSystem, ShareFile, ShareSheet } from '../ports';
+
+export class WebShareSheet {
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  async shareFiles(files: ShareFile[], text?: string): Promise<void> {
+    const loaded: File[] = [];
+    for (const file of files) {
+      const data = await this.fileSystem.readFile(file.path);
+      const name = file.name ?? baseName(file.path);
+      loaded.push(new File([data as Uint8Array<ArrayBuffer>], name, { type: file.mimeType }));
+    }
+
+    const payload: ShareData = { files: loaded, ...(text ? { text } : {}) };
+    if (typeof navigator.share === 'function' && navigator.canShare?.(payload)) {
+      try {
+        await navigator.share(payload);
+      } catch (error) {
+        // The user closing the sheet is no failure.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        throw error;
+      }
+      return;
+    }
+
+    for (const file of loaded) download(file);
+  }
+}
+
+function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i >= 0 ? path.slice(i + 1) : path;
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Give the browser time to start the download before the URL goes away.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export const webShareSheet = (fileSystem: FileSystem): ShareSheet =>
+  new WebShareSheet(fileSystem) satisfies ShareSheet;

@@ -1,0 +1,5 @@
+import { TitleBar } from '../app/title-bar';
+
+export function HistoryScreen() {
+  return <TitleBar title="历史记录" />;
+}

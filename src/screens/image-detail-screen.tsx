@@ -1,0 +1,346 @@
+// One stored image full screen: zoomable, with its information and the actions on it.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Favorite from '@mui/icons-material/Favorite';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import Info from '@mui/icons-material/Info';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Refresh from '@mui/icons-material/Refresh';
+import SaveAlt from '@mui/icons-material/SaveAlt';
+import Share from '@mui/icons-material/Share';
+import {
+  Box,
+  Button,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useAppState, useServices } from '../app/app-context';
+import { useNavigator, useNotice } from '../app/navigator-api';
+import { errorText, formatDateTime, secondsText, useStoredImage } from '../components/stored-image';
+import type { GeneratedImage } from '../models/generated-image';
+import { GenerationConfig } from '../models/generation-config';
+
+const LIGHT_RED = '#FF5252';
+const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
+  { value: 'save', icon: <SaveAlt />, text: '保存到相册' },
+  { value: 'regenerate', icon: <Refresh />, text: '使用此提示词再次生成' },
+  { value: 'copy_prompt', icon: <ContentCopy />, text: '复制提示词' },
+];
+
+export interface ImageDetailScreenProps {
+  image: GeneratedImage;
+}
+
+export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
+  const appState = useAppState();
+  const { storageService, platform } = useServices();
+  const navigator = useNavigator();
+  const showNotice = useNotice();
+  const file = useStoredImage(image.localPath);
+  const [broken, setBroken] = useState(false);
+  const [isFavorite, setIsFavorite] = useState(image.isFavorite);
+  const [showInfo, setShowInfo] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const toggling = useRef(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _toggleFavorite = async () => {
+    if (!mounted.current || toggling.current) return;
+    toggling.current = true;
+    const shown = isFavorite;
+    try {
+      const history = appState.history;
+      if (history.images.some((r) => r.id === image.id)) {
+        await history.toggleFavorite(image.id);
+      } else {
+        // The history list does not hold this record (it was made since the history
+        // screen last loaded): set the stored flag directly.
+        await storageService.toggleFavorite(image.id, !shown);
+      }
+      if (mounted.current) setIsFavorite(!shown);
+    } catch {
+      // The shown state stays as it was: it still matches the stored flag.
+    } finally {
+      toggling.current = false;
+    }
+  };
+
+  const _shareImage = async () => {
+    try {
+      await platform.shareSheet.shareFiles(
+        [{ path: image.localPath, mimeType: 'image/png' }],
+        image.prompt,
+      );
+    } catch (error) {
+      if (mounted.current) showNotice(`分享失败: ${errorText(error)}`, { tone: 'error' });
+    }
+  };
+
+  const _saveToAlbum = async () => {
+    try {
+      const location = await storageService.saveToDcim(image.localPath);
+      if (mounted.current) {
+        showNotice(location ? `已保存到相册: ${location}` : '已保存到相册', { tone: 'success' });
+      }
+    } catch (error) {
+      if (mounted.current) showNotice(`保存到相册失败: ${errorText(error)}`, { tone: 'error' });
+    }
+  };
+
+  const _regenerate = () => {
+    navigator.pop(image.prompt);
+  };
+
+  const _copyPrompt = async () => {
+    try {
+      await platform.clipboard.setText(image.prompt);
+      if (mounted.current) {
+        showNotice('提示词已复制到剪贴板', { durationMs: 4000, tone: 'success' });
+      }
+    } catch (error) {
+      // A copy the system refused is not reported as done.
+      if (mounted.current) showNotice(`复制失败: ${errorText(error)}`, { tone: 'error' });
+    }
+  };
+
+  const _handleMenuAction = (value: string) => {
+    switch (value) {
+      case 'save':
+        void _saveToAlbum();
+        break;
+      case 'regenerate':
+        _regenerate();
+        break;
+      case 'copy_prompt':
+        void _copyPrompt();
+        break;
+      default:
+        break;
+    }
+  };
+
+  const favouriteLabel = isFavorite ? '取消收藏' : '收藏';
+  const iconSx = { color: '#fff' };
+
+  return (
+    <Box
+      data-testid="image-detail-screen"
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff', overflow: 'hidden' }}
+    >
+      {/* The picture fills the screen, behind the bars. */}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        {file.kind === 'ready' && !broken ? (
+          <TransformWrapper
+            minScale={0.5}
+            maxScale={4}
+            initialScale={1}
+            centerOnInit
+            centerZoomedOut
+          >
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
+              <Box
+                component="img"
+                data-testid="detail-image"
+                src={file.url}
+                alt={image.prompt}
+                onError={() => setBroken(true)}
+                draggable={false}
+                sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+              />
+            </TransformComponent>
+          </TransformWrapper>
+        ) : file.kind === 'loading' ? null : (
+          <Box
+            data-testid="detail-broken"
+            sx={{
+              width: '100%',
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <BrokenImage sx={{ fontSize: 64, color: 'rgba(255,255,255,0.54)' }} />
+          </Box>
+        )}
+      </Box>
+
+      {/* Transparent app bar with white icons. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          alignItems: 'center',
+          px: 0.5,
+          pt: 'env(safe-area-inset-top)',
+          minHeight: 56,
+          background: 'linear-gradient(rgba(0,0,0,0.35), rgba(0,0,0,0))',
+        }}
+      >
+        <IconButton aria-label="返回" onClick={() => navigator.pop()} sx={iconSx}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={favouriteLabel}>
+          <IconButton
+            aria-label={favouriteLabel}
+            data-testid="detail-favorite"
+            onClick={() => void _toggleFavorite()}
+            sx={iconSx}
+          >
+            {isFavorite ? <Favorite sx={{ color: LIGHT_RED }} /> : <FavoriteBorder />}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="图片信息">
+          <IconButton
+            aria-label="图片信息"
+            aria-pressed={showInfo}
+            onClick={() => setShowInfo((v) => !v)}
+            sx={iconSx}
+          >
+            {showInfo ? <Info /> : <InfoOutlined />}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="分享">
+          <IconButton aria-label="分享" onClick={() => void _shareImage()} sx={iconSx}>
+            <Share />
+          </IconButton>
+        </Tooltip>
+        <IconButton
+          aria-label="更多"
+          aria-haspopup="menu"
+          data-testid="detail-menu"
+          onClick={(e) => setMenuAnchor(e.currentTarget)}
+          sx={iconSx}
+        >
+          <MoreVert />
+        </IconButton>
+        <Menu
+          anchorEl={menuAnchor}
+          open={!!menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          slotProps={{ paper: { sx: { bgcolor: '#424242', color: '#fff' } } }}
+        >
+          {MENU_ENTRIES.map((entry) => (
+            <MenuItem
+              key={entry.value}
+              onClick={() => {
+                setMenuAnchor(null);
+                _handleMenuAction(entry.value);
+              }}
+            >
+              <ListItemIcon sx={{ color: '#fff' }}>{entry.icon}</ListItemIcon>
+              <ListItemText>{entry.text}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+
+      {showInfo && <InfoPanel image={image} />}
+
+      {/* Bottom bar, clear of the system's bottom inset. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          bgcolor: 'rgba(0,0,0,0.7)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 2,
+          pt: 1,
+          pb: 'calc(8px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Button
+          data-testid="detail-favorite-label"
+          onClick={() => void _toggleFavorite()}
+          startIcon={
+            isFavorite ? (
+              <Favorite sx={{ color: LIGHT_RED }} />
+            ) : (
+              <FavoriteBorder sx={{ color: 'rgba(255,255,255,0.7)' }} />
+            )
+          }
+          sx={{ color: '#fff' }}
+        >
+          {isFavorite ? '已收藏' : '收藏'}
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<Refresh />}
+          onClick={_regenerate}
+          sx={{ bgcolor: 'primary.main', color: '#fff' }}
+        >
+          再次生成
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function InfoPanel({ image }: { image: GeneratedImage }) {
+  const entries: [string, string][] = [
+    ['模型', GenerationConfig.modelDisplayName(image.model)],
+    ['尺寸', image.size],
+    ['质量', image.quality],
+  ];
+  if (image.generationTimeMs > 0) entries.push(['耗时', `${secondsText(image.generationTimeMs)}s`]);
+  entries.push(['时间', formatDateTime(image.createdAt)]);
+  return (
+    <Box
+      data-testid="detail-info"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 'calc(60px + env(safe-area-inset-bottom))',
+        bgcolor: 'rgba(0,0,0,0.85)',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        p: 2,
+        maxHeight: '55dvh',
+        overflowY: 'auto',
+      }}
+    >
+      <Typography sx={{ color: '#fff', fontSize: 16, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
+        {image.prompt}
+      </Typography>
+      <Box sx={{ height: '1px', bgcolor: 'rgba(255,255,255,0.12)', my: 1.5 }} />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 1 }}>
+        {entries.map(([label, value]) => (
+          <Box key={label} data-info={label}>
+            <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>{label}</Typography>
+            <Typography sx={{ fontSize: 14, color: '#fff', fontWeight: 500 }}>{value}</Typography>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

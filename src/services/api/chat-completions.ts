@@ -1,0 +1,120 @@
+// Chat Completions: the prompt as one user message; the image is dug out of whichever
+// answer shape the provider uses ("data" list, a URL or data URI as the reply text, or
+// a list of content parts).
+import { ImageGenerationResult } from '../../models/api-response-model';
+import type { GenerationConfig } from '../../models/generation-config';
+import {
+  AnswerFormatError,
+  isObject,
+  optionalText,
+  parseFailureText,
+  parseJsonObject,
+} from './common';
+
+export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+
+export function buildChatCompletionsBody(config: GenerationConfig): string {
+  return JSON.stringify({
+    model: config.model,
+    messages: [{ role: 'user', content: config.prompt }],
+    size: config.size,
+    quality: config.quality,
+    n: config.count,
+  });
+}
+
+const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
+
+function fromDataList(data: unknown[], providerName: string): ImageGenerationResult {
+  const urls: string[] = [];
+  const images: string[] = [];
+  for (const item of data) {
+    if (!isObject(item)) throw new AnswerFormatError('An item of "data" is not an object');
+    const url = optionalText(item, 'url', 'data item ');
+    const b64 = optionalText(item, 'b64_json', 'data item ');
+    if (url) urls.push(url);
+    if (b64) images.push(b64);
+  }
+  if (urls.length === 0 && images.length === 0) {
+    return ImageGenerationResult.fromError('Chat 响应 data 数组中无图片数据', providerName);
+  }
+  return new ImageGenerationResult({
+    imageUrl: urls[0],
+    base64Data: images[0],
+    imageUrls: urls.slice(1),
+    base64Datas: images.slice(1),
+    providerName,
+  });
+}
+
+function fromTextContent(content: string, providerName: string): ImageGenerationResult | undefined {
+  if (content.startsWith('http') && IMAGE_EXTENSIONS.some((ext) => content.includes(ext))) {
+    return new ImageGenerationResult({ imageUrl: content.trim(), providerName });
+  }
+  if (content.startsWith('data:image/')) {
+    return new ImageGenerationResult({ base64Data: content, providerName });
+  }
+  return undefined;
+}
+
+function fromContentParts(
+  parts: unknown[],
+  providerName: string,
+): ImageGenerationResult | undefined {
+  for (const part of parts) {
+    if (!isObject(part)) continue;
+    const type = optionalText(part, 'type', 'content part ');
+    if (type === 'image_url') {
+      const holder = part['image_url'];
+      if (holder === undefined || holder === null) continue;
+      if (!isObject(holder)) throw new AnswerFormatError('"image_url" is not an object');
+      const url = optionalText(holder, 'url', 'image_url ');
+      if (url) return new ImageGenerationResult({ imageUrl: url, providerName });
+    } else if (type === 'image') {
+      const data = optionalText(part, 'data', 'content part ');
+      if (data) return new ImageGenerationResult({ base64Data: data, providerName });
+    }
+  }
+  return undefined;
+}
+
+/** Reads a Chat Completions answer; never throws. Every result names the provider. */
+export function parseChatCompletionsImageResponse(
+  body: string,
+  providerName: string,
+): ImageGenerationResult {
+  try {
+    const root = parseJsonObject(body);
+    const data = root['data'];
+    if (data !== undefined && data !== null) {
+      if (!Array.isArray(data)) throw new AnswerFormatError('"data" is not a list');
+      if (data.length > 0) return fromDataList(data, providerName);
+    }
+    const choices = root['choices'];
+    if (choices !== undefined && choices !== null && !Array.isArray(choices)) {
+      throw new AnswerFormatError('"choices" is not a list');
+    }
+    if (Array.isArray(choices) && choices.length > 0) {
+      const first: unknown = choices[0];
+      if (!isObject(first)) throw new AnswerFormatError('The first choice is not an object');
+      const message = first['message'];
+      if (message !== undefined && message !== null) {
+        if (!isObject(message)) throw new AnswerFormatError('"message" is not an object');
+        const content = message['content'];
+        const found =
+          typeof content === 'string'
+            ? fromTextContent(content, providerName)
+            : Array.isArray(content)
+              ? fromContentParts(content, providerName)
+              : undefined;
+        if (found) return found;
+      }
+    }
+    return ImageGenerationResult.fromError('无法从 Chat 响应中提取图片', providerName);
+  } catch (err) {
+    return ImageGenerationResult.fromError(
+      `解析 Chat 响应失败: ${parseFailureText(err)}`,
+      providerName,
+    );
+  }
+}

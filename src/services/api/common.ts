@@ -1,0 +1,101 @@
+// Pieces shared by every endpoint style of the generation client.
+import type { ApiProvider } from '../../models/api-provider';
+
+/** Time limits of the provider requests, in milliseconds. */
+export interface ApiTimeouts {
+  /** Images API and Chat Completions: the whole exchange. */
+  generation: number;
+  /** Multipart edits: until the response head. */
+  editHead: number;
+  /** Responses: until the response head. */
+  responsesHead: number;
+  /** Responses: the longest silence allowed inside the event stream. */
+  responsesIdle: number;
+  /** Image downloads: the whole exchange. */
+  download: number;
+  /** Each balance endpoint: the whole exchange. */
+  balance: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
+  generation: 120_000,
+  editHead: 120_000,
+  responsesHead: 180_000,
+  responsesIdle: 300_000,
+  download: 30_000,
+  balance: 15_000,
+});
+
+export type ProgressCallback = (message: string) => void;
+
+export function authHeader(provider: ApiProvider): Record<string, string> {
+  return { Authorization: `Bearer ${provider.apiKey}` };
+}
+
+export function jsonHeaders(provider: ApiProvider): Record<string, string> {
+  return { ...authHeader(provider), 'Content-Type': 'application/json' };
+}
+
+/**
+ * The text of a failure as the user (and the error classifier) sees it: transport
+ * failures carry their own wording ("TimeoutException after ...", "SocketException:
+ * ..."), other errors read "Name: message".
+ */
+export function describeFailure(err: unknown): string {
+  if (err instanceof Error) return err.toString();
+  return String(err);
+}
+
+/** Thrown by the parsers when a JSON value has a type the answer format does not allow. */
+export class AnswerFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses JSON whose top level must be an object. */
+export function parseJsonObject(body: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(body);
+  if (!isObject(value)) throw new AnswerFormatError('The answer is not a JSON object');
+  return value;
+}
+
+/** A text-or-absent field; null counts as absent. */
+export function optionalText(
+  obj: Record<string, unknown>,
+  key: string,
+  where: string,
+): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new AnswerFormatError(`${where}"${key}" is not a string`);
+  return v;
+}
+
+/** The message of a parse failure, without a "SyntaxError: " prefix. */
+export function parseFailureText(err: unknown): string {
+  if (err instanceof AnswerFormatError) return err.toString();
+  if (err instanceof SyntaxError) return `FormatException: ${err.message}`;
+  return describeFailure(err);
+}
+
+/** A failure with a fixed message; its text form is "Exception: {message}". */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}

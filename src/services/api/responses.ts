@@ -1,0 +1,200 @@
+// The Responses endpoint: a model input with the image-generation tool, answered by a
+// server-sent event stream that carries partial images and the final one.
+import { ImageGenerationResult } from '../../models/api-response-model';
+import type { GenerationConfig } from '../../models/generation-config';
+import type { FileSystem } from '../../platform/ports';
+import { encodeBase64 } from './base64-encode';
+import { isObject, type ProgressCallback } from './common';
+
+export const RESPONSES_PATH = '/v1/responses';
+
+const GROK_MODEL = 'grok-imagine-image';
+
+function generationBody(config: GenerationConfig, imageParts: object[]): Record<string, unknown> {
+  return {
+    model: config.model,
+    input: [
+      {
+        role: 'user',
+        content: [{ type: 'input_text', text: config.prompt }, ...imageParts],
+      },
+    ],
+    tools: [
+      {
+        type: 'image_generation',
+        size: config.size,
+        quality: config.quality,
+        output_format: config.imageFormat,
+      },
+    ],
+    tool_choice: { type: 'image_generation' },
+    stream: true,
+  };
+}
+
+/**
+ * The body for a request with reference images: every existing file as an input image
+ * (always labelled PNG). Missing files are left out; a file that exists but cannot be
+ * read fails the call.
+ */
+export async function buildResponsesEditBody(
+  config: GenerationConfig,
+  fileSystem: FileSystem,
+): Promise<Record<string, unknown>> {
+  const paths = [
+    ...(config.referenceImagePath !== undefined ? [config.referenceImagePath] : []),
+    ...config.referenceImagePaths,
+  ];
+  const parts: object[] = [];
+  for (const path of paths) {
+    if (!path || !(await fileSystem.exists(path))) continue;
+    const bytes = await fileSystem.readFile(path);
+    parts.push({ type: 'input_image', image_url: `data:image/png;base64,${encodeBase64(bytes)}` });
+  }
+  return generationBody(config, parts);
+}
+
+export async function buildResponsesBody(
+  config: GenerationConfig,
+  fileSystem: FileSystem,
+): Promise<Record<string, unknown>> {
+  if (config.hasReferenceImage) return buildResponsesEditBody(config, fileSystem);
+  if (config.model === GROK_MODEL) return { model: config.model, input: config.prompt };
+  return generationBody(config, []);
+}
+
+// ---------------------------------------------------------------------------------------
+// Event stream
+
+/** Bytes that are not UTF-8 inside an event stream. */
+export class EventStreamFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * Splits a byte stream into lines at LF, CRLF or CR as the bytes arrive, decoding UTF-8
+ * strictly. Only the line being assembled is held, so memory follows the longest line,
+ * not the stream. A last line without a line end is still a line.
+ */
+export async function* readLines(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decode = (bytes: Uint8Array, stream: boolean): string => {
+    try {
+      return decoder.decode(bytes, { stream });
+    } catch {
+      throw new EventStreamFormatError('Invalid UTF-8 data in the event stream');
+    }
+  };
+  // The current line so far (its complete characters; the decoder keeps a split one).
+  let pending = '';
+  // The previous chunk ended in CR: an LF at the start of the next one belongs to it.
+  let afterCR = false;
+  for await (const chunk of body) {
+    const length = chunk.length;
+    if (length === 0) continue;
+    let start = 0;
+    if (afterCR) {
+      afterCR = false;
+      if (chunk[0] === LF) start = 1;
+    }
+    // Positions of the next CR and LF, each searched again only once passed.
+    let nextCR = chunk.indexOf(CR, start);
+    let nextLF = chunk.indexOf(LF, start);
+    while (nextCR !== -1 || nextLF !== -1) {
+      const end = nextLF === -1 || (nextCR !== -1 && nextCR < nextLF) ? nextCR : nextLF;
+      const line = pending + decode(chunk.subarray(start, end), false);
+      pending = '';
+      let next = end + 1;
+      if (chunk[end] === CR) {
+        if (next < length) {
+          if (chunk[next] === LF) next++;
+        } else {
+          afterCR = true;
+        }
+      }
+      start = next;
+      if (nextCR !== -1 && nextCR < start) nextCR = chunk.indexOf(CR, start);
+      if (nextLF !== -1 && nextLF < start) nextLF = chunk.indexOf(LF, start);
+      yield line;
+    }
+    if (start < length) pending += decode(chunk.subarray(start), true);
+  }
+  const rest = pending + decode(new Uint8Array(0), false);
+  if (rest.length > 0) yield rest;
+}
+
+/**
+ * The payload of a "data:" line, or undefined for every other line. "data:" directly
+ * followed by the payload is read like "data: " with its space.
+ */
+function dataPayload(line: string): string | undefined {
+  if (!line.startsWith('data:')) return undefined;
+  return line.slice(5).trim();
+}
+
+function textOrAbsent(obj: Record<string, unknown>, key: string): string | undefined | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : null;
+}
+
+/**
+ * Reads a Responses event stream: the final image wins, else the last partial image.
+ * Broken payloads are skipped one by one; "[DONE]" ends reading (the rest of the
+ * stream is not waited for).
+ */
+export async function handleStreamResponse(
+  body: AsyncIterable<Uint8Array>,
+  onProgress?: ProgressCallback,
+): Promise<ImageGenerationResult> {
+  let finalImage: string | undefined;
+  let partialImage: string | undefined;
+  let rewrittenPrompt: string | undefined;
+  for await (const line of readLines(body)) {
+    if (line.length === 0) continue;
+    const payload = dataPayload(line);
+    if (payload === undefined) continue;
+    if (payload === '[DONE]') break;
+    let event: unknown;
+    try {
+      event = JSON.parse(payload);
+    } catch {
+      continue;
+    }
+    if (!isObject(event)) continue;
+    const type = event['type'];
+    if (type === 'image_generation_call') {
+      const result = textOrAbsent(event, 'result');
+      const revised = textOrAbsent(event, 'revised_prompt');
+      if (result === null || revised === null) continue;
+      if (result !== undefined) finalImage = result;
+      if (revised !== undefined) rewrittenPrompt = revised;
+    } else if (type === 'partial_image_b64') {
+      const partial = textOrAbsent(event, 'partial_image_b64');
+      if (partial === null) continue;
+      // Once a final image is known, partial images no longer matter.
+      if (partial !== undefined && finalImage === undefined) partialImage = partial;
+      onProgress?.('正在接收图片数据...');
+    } else if (type === 'response.output_item.done') {
+      const item = event['item'];
+      if (!isObject(item)) continue;
+      const result = textOrAbsent(item, 'result');
+      if (result === null) continue;
+      if (result !== undefined) finalImage = result;
+    }
+    if (finalImage !== undefined) partialImage = undefined;
+  }
+  const image = finalImage ?? partialImage;
+  if (image) return new ImageGenerationResult({ base64Data: image, rewrittenPrompt });
+  return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
+}

@@ -1,0 +1,533 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BuildConfig } from '../build-config';
+import { EndpointType } from '../models/api-provider';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
+import { NodeKeyValueStore } from '../platform/node/node-key-value-store';
+import { NodeSecureStore } from '../platform/node/node-secure-store';
+import type { KeyValueStore, Platform, SecureStore } from '../platform/ports';
+import { SettingsProvider } from '../providers/settings-provider';
+import { SettingsService } from './settings-service';
+
+const DOC = 'settings_providers_json';
+
+/** Forwards to the real secure store and writes down every call. */
+class RecordingSecureStore implements SecureStore {
+  readonly calls: string[] = [];
+  constructor(private readonly inner: SecureStore) {}
+  read(name: string) {
+    this.calls.push(`read ${name}`);
+    return this.inner.read(name);
+  }
+  write(name: string, value: string) {
+    this.calls.push(`write ${name}`);
+    return this.inner.write(name, value);
+  }
+  delete(name: string) {
+    this.calls.push(`delete ${name}`);
+    return this.inner.delete(name);
+  }
+}
+
+/** Forwards to the real preference store and counts the writes of each key. */
+class RecordingKeyValueStore implements KeyValueStore {
+  readonly writes: string[] = [];
+  constructor(private readonly inner: KeyValueStore) {}
+  getString(key: string) {
+    return this.inner.getString(key);
+  }
+  getInt(key: string) {
+    return this.inner.getInt(key);
+  }
+  containsKey(key: string) {
+    return this.inner.containsKey(key);
+  }
+  keys() {
+    return this.inner.keys();
+  }
+  setString(key: string, value: string) {
+    this.writes.push(key);
+    return this.inner.setString(key, value);
+  }
+  setInt(key: string, value: number) {
+    this.writes.push(key);
+    return this.inner.setInt(key, value);
+  }
+  remove(key: string) {
+    this.writes.push(key);
+    return this.inner.remove(key);
+  }
+}
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'pictova-settings-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const prefsFile = () => path.join(root, 'preferences.json');
+const secretsFile = () => path.join(root, 'secure', 'secrets.json');
+
+/** A fresh service graph over the files under `root`, as a new process would make it. */
+async function open(): Promise<{
+  service: SettingsService;
+  platform: NodePlatform;
+  secure: RecordingSecureStore;
+  prefs: RecordingKeyValueStore;
+}> {
+  const base = await createNodePlatform(root);
+  const secure = new RecordingSecureStore(base.secureStore);
+  const prefs = new RecordingKeyValueStore(base.preferences);
+  const platform = { ...base, secureStore: secure, preferences: prefs };
+  return { service: new SettingsService(platform as Platform), platform, secure, prefs };
+}
+
+/** Writes preference values straight into the file, as an earlier version left them. */
+async function seedPrefs(values: Record<string, unknown>): Promise<void> {
+  await writeFile(prefsFile(), JSON.stringify(values));
+}
+
+async function seedSecrets(entries: Record<string, string>): Promise<void> {
+  const store = new NodeSecureStore(secretsFile());
+  for (const [k, v] of Object.entries(entries)) await store.write(k, v);
+}
+
+/** The document and secrets as they are on disk now. */
+async function onDisk(): Promise<{ doc: unknown; secrets: Record<string, string> }> {
+  const prefs = await NodeKeyValueStore.open(prefsFile());
+  const docText = prefs.getString(DOC);
+  let secrets: Record<string, string> = {};
+  try {
+    secrets = JSON.parse(await readFile(secretsFile(), 'utf8')) as Record<string, string>;
+  } catch {
+    secrets = {};
+  }
+  return { doc: docText === null ? null : JSON.parse(docText), secrets };
+}
+
+function entry(
+  id: string,
+  fields: Partial<{
+    name: string;
+    baseUrl: string;
+    apiKey: unknown;
+    priority: unknown;
+    endpoints: unknown;
+  }> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    name: fields.name ?? id,
+    baseUrl: fields.baseUrl ?? `https://${id}.example`,
+    apiKey: 'apiKey' in fields ? fields.apiKey : '',
+    priority: 'priority' in fields ? fields.priority : 1,
+    endpoints: 'endpoints' in fields ? fields.endpoints : ['imagesGenerations'],
+  };
+}
+
+const R1 = BuildConfig.reseller1BaseUrl;
+const R2 = BuildConfig.reseller2BaseUrl;
+
+describe('SettingsService start-up', () => {
+  it('writes the four defaults on the first run without touching the secure store', async () => {
+    const { service, secure } = await open();
+    await service.init();
+
+    expect(secure.calls).toEqual([]);
+    const text = (await NodeKeyValueStore.open(prefsFile())).getString(DOC);
+    expect(text).toBe(
+      '[' +
+        `{"id":"velmar_premium","name":"VelmarAPI - 优质分组","baseUrl":"${R1}","apiKey":"","priority":1,"endpoints":["imagesGenerations","responses"]},` +
+        `{"id":"velmar_rich","name":"VelmarAPI - 土豪组","baseUrl":"${R1}","apiKey":"","priority":2,"endpoints":["imagesGenerations","responses"]},` +
+        `{"id":"velmar_enterprise","name":"VelmarAPI - 企业分组","baseUrl":"${R1}","apiKey":"","priority":3,"endpoints":["imagesGenerations","responses"]},` +
+        `{"id":"dorvixapi","name":"DorvixAPI","baseUrl":"${R2}","apiKey":"","priority":4,"endpoints":["imagesGenerations","chatCompletions"]}` +
+        ']',
+    );
+    expect(service.getProviders().map((p) => p.id)).toEqual([
+      'velmar_premium',
+      'velmar_rich',
+      'velmar_enterprise',
+      'dorvixapi',
+    ]);
+    expect(service.hasValidProvider()).toBe(false);
+  });
+
+  it('moves a key from an older document into the secure store; an entry wins over a document key', async () => {
+    await seedPrefs({
+      [DOC]: JSON.stringify([
+        entry('a', { apiKey: 'old-key-aaaa' }),
+        entry('b', { apiKey: 'doc-key-bbbb' }),
+        entry('c'),
+      ]),
+    });
+    await seedSecrets({ api_key_b: 'entry-key-bbbb' });
+
+    const { service } = await open();
+    await service.init();
+
+    expect(service.getProviders().map((p) => [p.id, p.apiKey])).toEqual([
+      ['a', 'old-key-aaaa'],
+      ['b', 'entry-key-bbbb'],
+      ['c', ''],
+    ]);
+    const { doc, secrets } = await onDisk();
+    expect((doc as { apiKey: string }[]).map((e) => e.apiKey)).toEqual(['', '', '']);
+    expect(secrets).toEqual({ api_key_a: 'old-key-aaaa', api_key_b: 'entry-key-bbbb' });
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['not an array', '{"id":"a"}'],
+    ['an element that is not an object', '[1]'],
+    ['a missing apiKey', JSON.stringify([{ id: 'a', name: 'A', baseUrl: 'u', priority: 1 }])],
+    ['a null apiKey', JSON.stringify([entry('a', { apiKey: null })])],
+    ['a numeric id', JSON.stringify([{ ...entry('a'), id: 7 }])],
+    ['a priority that is text', JSON.stringify([entry('a', { priority: '1' })])],
+    ['a fractional priority', JSON.stringify([entry('a', { priority: 1.5 })])],
+    ['endpoints that are not a list', JSON.stringify([entry('a', { endpoints: 'responses' })])],
+    ['endpoints holding a number', JSON.stringify([entry('a', { endpoints: ['responses', 2] })])],
+    ['one bad element after a good one', JSON.stringify([entry('a'), { id: 'b' }])],
+  ])('falls back to the defaults for a document with %s, keeping the keys', async (_, text) => {
+    await seedPrefs({ [DOC]: text });
+    await seedSecrets({ api_key_velmar_rich: 'kept-key-1234' });
+
+    const { service } = await open();
+    await service.init();
+
+    expect(service.getProviders().map((p) => p.id)).toEqual([
+      'velmar_premium',
+      'velmar_rich',
+      'velmar_enterprise',
+      'dorvixapi',
+    ]);
+    expect(service.getProvider('velmar_rich')?.apiKey).toBe('kept-key-1234');
+    const { doc, secrets } = await onDisk();
+    expect((doc as unknown[]).length).toBe(4);
+    expect(secrets).toEqual({ api_key_velmar_rich: 'kept-key-1234' });
+  });
+
+  it('treats a provider document stored as a number as unreadable', async () => {
+    await seedPrefs({ [DOC]: 5 });
+    const { service } = await open();
+    await service.init();
+    expect(service.getProviders()).toHaveLength(4);
+  });
+
+  it.each([[''], ['[]']])('keeps an empty list for the document %j', async (text) => {
+    await seedPrefs({ [DOC]: text });
+    const { service } = await open();
+    await service.init();
+    expect(service.getProviders()).toEqual([]);
+    expect((await NodeKeyValueStore.open(prefsFile())).getString(DOC)).toBe('[]');
+  });
+
+  it('reads records by the document rules (endpoints, priority)', async () => {
+    await seedPrefs({
+      [DOC]: JSON.stringify([
+        entry('a', { endpoints: ['responses', 'Responses'] }),
+        entry('b', { endpoints: [] }),
+        { id: 'c', name: 'C', baseUrl: 'u', apiKey: '', priority: null },
+        { id: 'd', name: 'D', baseUrl: 'u', apiKey: '' },
+      ]),
+    });
+    const { service } = await open();
+    await service.init();
+    const byId = (id: string) => service.getProvider(id)!;
+    expect(byId('a').supportedEndpoints).toEqual([
+      EndpointType.responses,
+      EndpointType.imagesGenerations,
+    ]);
+    expect(byId('b').supportedEndpoints).toEqual([EndpointType.imagesGenerations]);
+    expect([byId('c').priority, byId('d').priority]).toEqual([0, 0]);
+    expect(byId('d').supportedEndpoints).toEqual([EndpointType.imagesGenerations]);
+  });
+
+  it('starts when the secure store cannot be read, leaving the stored keys where they are', async () => {
+    await seedPrefs({
+      [DOC]: JSON.stringify([
+        entry('a', { baseUrl: 'https://a.example/custom' }),
+        entry('b', { apiKey: 'doc-only-key-b' }),
+      ]),
+    });
+    await mkdir(path.join(root, 'secure'), { recursive: true });
+    const damaged = '{"api_key_a": "entry-key-a", broken';
+    await writeFile(secretsFile(), damaged);
+
+    const first = await open();
+    await first.service.init();
+    expect(first.service.getProviders().map((p) => [p.id, p.baseUrl, p.apiKey])).toEqual([
+      ['a', 'https://a.example/custom', ''],
+      ['b', 'https://b.example', ''],
+    ]);
+    // Nothing was written over the unreadable store, and the document still holds the key
+    // it could not move.
+    expect(await readFile(secretsFile(), 'utf8')).toBe(damaged);
+    expect(first.secure.calls.filter((c) => !c.startsWith('read'))).toEqual([]);
+    let { doc } = await onDisk();
+    expect((doc as { apiKey: string }[]).map((e) => e.apiKey)).toEqual(['', 'doc-only-key-b']);
+
+    // A change of address keeps the unmoved key in the document too.
+    await first.service.setProviderBaseUrl('b', 'https://b2.example');
+    ({ doc } = await onDisk());
+    expect((doc as { apiKey: string }[])[1]!.apiKey).toBe('doc-only-key-b');
+
+    // Once the store works again, the next start moves the key.
+    await writeFile(secretsFile(), '{"api_key_a":"entry-key-a"}');
+    const second = await open();
+    await second.service.init();
+    expect(second.service.getProviders().map((p) => [p.id, p.baseUrl, p.apiKey])).toEqual([
+      ['a', 'https://a.example/custom', 'entry-key-a'],
+      ['b', 'https://b2.example', 'doc-only-key-b'],
+    ]);
+    const after = await onDisk();
+    expect((after.doc as { apiKey: string }[]).map((e) => e.apiKey)).toEqual(['', '']);
+    expect(after.secrets).toEqual({ api_key_a: 'entry-key-a', api_key_b: 'doc-only-key-b' });
+  });
+
+  it('runs twice in one process and leaves the same list and document', async () => {
+    const { service } = await open();
+    await service.init();
+    await service.setProviderApiKey('dorvixapi', 'dorvix-key-1');
+    const before = await readFile(prefsFile(), 'utf8');
+    await service.init();
+    expect(service.getProvider('dorvixapi')?.apiKey).toBe('dorvix-key-1');
+    expect(await readFile(prefsFile(), 'utf8')).toBe(before);
+  });
+});
+
+describe('SettingsService migration of the second reseller', () => {
+  it.each([
+    {
+      what: 'its own provider with only Chat Completions',
+      stored: [
+        entry('dorvixapi', {
+          baseUrl: 'https://elsewhere.example',
+          endpoints: ['chatCompletions'],
+        }),
+      ],
+      endpoints: [['imagesGenerations', 'chatCompletions']],
+      docWrites: 2,
+    },
+    {
+      what: 'its own provider that already has the Images API',
+      stored: [
+        entry('dorvixapi', { baseUrl: R2, endpoints: ['chatCompletions', 'imagesGenerations'] }),
+      ],
+      endpoints: [['chatCompletions', 'imagesGenerations']],
+      docWrites: 1,
+    },
+    {
+      what: 'another provider whose address was edited to the second host',
+      stored: [
+        entry('velmar_rich', { baseUrl: `${R2}/x`, endpoints: ['responses'] }),
+        entry('velmar_premium', { baseUrl: R1, endpoints: ['responses'] }),
+      ],
+      endpoints: [['imagesGenerations', 'responses'], ['responses']],
+      docWrites: 2,
+    },
+  ])('$what', async ({ stored, endpoints, docWrites }) => {
+    await seedPrefs({ [DOC]: JSON.stringify(stored) });
+    const { service, prefs } = await open();
+    await service.init();
+    expect(service.getProviders().map((p) => p.supportedEndpoints)).toEqual(endpoints);
+    expect(prefs.writes.filter((k) => k === DOC)).toHaveLength(docWrites);
+    const { doc } = await onDisk();
+    expect((doc as { endpoints: string[] }[]).map((e) => e.endpoints)).toEqual(endpoints);
+  });
+});
+
+describe('SettingsService changes', () => {
+  it('keeps overlapping key and address changes, in memory, in the document and in the secure store', async () => {
+    const { service } = await open();
+    await service.init();
+
+    const changes = [
+      service.setProviderApiKey('velmar_premium', '  key-premium-1  '),
+      service.setProviderBaseUrl('velmar_rich', ' https://rich.example '),
+      service.setProviderApiKey('dorvixapi', 'key-dorvix-22'),
+      service.setProviderBaseUrl('velmar_enterprise', 'https://ent.example'),
+    ];
+    await Promise.all(changes);
+
+    const expected = [
+      ['velmar_premium', R1, 'key-premium-1'],
+      ['velmar_rich', 'https://rich.example', ''],
+      ['velmar_enterprise', 'https://ent.example', ''],
+      ['dorvixapi', R2, 'key-dorvix-22'],
+    ];
+    expect(service.getProviders().map((p) => [p.id, p.baseUrl, p.apiKey])).toEqual(expected);
+    const { doc, secrets } = await onDisk();
+    expect(
+      (doc as { baseUrl: string; apiKey: string }[]).map((e) => [e.baseUrl, e.apiKey]),
+    ).toEqual(expected.map(([, url]) => [url, '']));
+    expect(secrets).toEqual({
+      api_key_velmar_premium: 'key-premium-1',
+      api_key_dorvixapi: 'key-dorvix-22',
+    });
+
+    // A new process sees all of it.
+    const next = await open();
+    await next.service.init();
+    expect(next.service.getProviders().map((p) => [p.id, p.baseUrl, p.apiKey])).toEqual(expected);
+  });
+
+  it('deletes the entry for a key of spaces; an unknown id changes nothing', async () => {
+    const { service, secure, prefs } = await open();
+    await service.init();
+    await service.setProviderApiKey('velmar_rich', 'rich-key-123');
+    expect(service.getProvider('velmar_rich')?.isValid).toBe(true);
+
+    await service.setProviderApiKey('velmar_rich', '   ');
+    expect(service.getProvider('velmar_rich')?.apiKey).toBe('');
+    expect(service.hasValidProvider()).toBe(false);
+    expect((await onDisk()).secrets).toEqual({});
+
+    secure.calls.length = 0;
+    prefs.writes.length = 0;
+    await service.setProviderApiKey('nobody', 'some-key-123');
+    await service.setProviderBaseUrl('nobody', 'https://x.example');
+    expect(secure.calls).toEqual([]);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('stores an address as typed apart from surrounding spaces', async () => {
+    const { service } = await open();
+    await service.init();
+    await service.setProviderBaseUrl('velmar_rich', '  not a url/  ');
+    expect(service.getProvider('velmar_rich')?.baseUrl).toBe('not a url/');
+    await service.setProviderBaseUrl('velmar_rich', '');
+    expect(service.getProvider('velmar_rich')?.baseUrl).toBe('');
+  });
+
+  it('sorts valid providers by priority, equal priorities in list order', async () => {
+    await seedPrefs({
+      [DOC]: JSON.stringify([
+        entry('p1', { priority: 1 }),
+        entry('p2', { priority: 2 }),
+        entry('p3', { priority: 3 }),
+        entry('p4', { priority: 4 }),
+        entry('q2', { priority: 2 }),
+        entry('z0', { priority: 0 }),
+      ]),
+    });
+    await seedSecrets({
+      api_key_p2: '12345678',
+      api_key_p4: 'abcdefgh',
+      api_key_q2: 'qqqqqqqq',
+      api_key_z0: 'seven77',
+    });
+    const { service } = await open();
+    await service.init();
+    expect(service.getValidProvidersSorted().map((p) => p.id)).toEqual(['p2', 'q2', 'p4']);
+  });
+
+  it('reads plain settings with their defaults and as stored', async () => {
+    const { service } = await open();
+    await service.init();
+    expect([
+      service.selectedProvider,
+      service.groupMode,
+      service.isAutoMode,
+      service.autoRetryCount,
+      service.themeMode,
+      service.defaultModel,
+      service.defaultSize,
+      service.defaultQuality,
+    ]).toEqual(['velmar_premium', 'auto', true, 3, 'system', 'gpt-image-2', '1024x1024', 'high']);
+
+    await service.setGroupMode('AUTO');
+    await service.setAutoRetryCount(9);
+    await service.setSelectedProvider('dorvixapi');
+    await service.setThemeMode('dark');
+    await service.setDefaultModel('grok-imagine-image');
+    await service.setDefaultSize('1200x800');
+    await service.setDefaultQuality('low');
+
+    const next = await open();
+    await next.service.init();
+    expect([
+      next.service.selectedProvider,
+      next.service.groupMode,
+      next.service.isAutoMode,
+      next.service.autoRetryCount,
+      next.service.themeMode,
+      next.service.defaultModel,
+      next.service.defaultSize,
+      next.service.defaultQuality,
+    ]).toEqual(['dorvixapi', 'AUTO', false, 9, 'dark', 'grok-imagine-image', '1200x800', 'low']);
+  });
+});
+
+describe('SettingsProvider', () => {
+  it('loads on creation, forwards changes and tells its listeners', async () => {
+    const { service } = await open();
+    await service.init();
+    const provider = new SettingsProvider(service);
+    let told = 0;
+    provider.addListener(() => told++);
+    expect(provider.providers).toEqual([]);
+    await provider.ready;
+    expect(provider.providers.map((p) => p.id)).toHaveLength(4);
+    expect(told).toBe(2);
+
+    await provider.setProviderApiKey('velmar_enterprise', 'enterprise-key');
+    expect(provider.providers[2]!.apiKey).toBe('enterprise-key');
+    expect(provider.hasValidProvider()).toBe(true);
+    expect(provider.getValidProvidersSorted().map((p) => p.id)).toEqual(['velmar_enterprise']);
+    await provider.setProviderBaseUrl('velmar_enterprise', 'https://e.example');
+    expect(provider.providers[2]!.baseUrl).toBe('https://e.example');
+    expect(told).toBe(4);
+
+    await provider.setGroupMode('manual');
+    await provider.setSelectedProvider('velmar_enterprise');
+    await provider.setAutoRetryCount(5);
+    await provider.setDefaultModel('gpt-image-1.5');
+    await provider.setDefaultSize('auto');
+    await provider.setDefaultQuality('medium');
+    expect(told).toBe(10);
+    expect([
+      provider.isAutoMode,
+      provider.groupMode,
+      provider.selectedProvider,
+      provider.autoRetryCount,
+      provider.defaultModel,
+      provider.defaultSize,
+      provider.defaultQuality,
+    ]).toEqual([false, 'manual', 'velmar_enterprise', 5, 'gpt-image-1.5', 'auto', 'medium']);
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['Dark', 'system'],
+    ['', 'system'],
+  ])('shows the theme mode %j as %s', async (stored, shown) => {
+    const { service } = await open();
+    const provider = new SettingsProvider(service);
+    await provider.ready;
+    await provider.setThemeMode(stored);
+    expect(provider.themeMode).toBe(stored);
+    expect(provider.uiThemeMode).toBe(shown);
+  });
+
+  it('hands a failed start-up to whoever waits for it', async () => {
+    const base = await createNodePlatform(root);
+    const broken = {
+      ...base,
+      preferences: new RecordingKeyValueStore(
+        await NodeKeyValueStore.open(path.join(root, 'dir-as-file')),
+      ),
+    };
+    // The preference file's place is taken by a directory, so writing it fails for real.
+    await mkdir(path.join(root, 'dir-as-file'), { recursive: true });
+    const provider = new SettingsProvider(new SettingsService(broken as Platform));
+    await expect(provider.ready).rejects.toThrow();
+    expect(provider.providers).toEqual([]);
+  });
+});

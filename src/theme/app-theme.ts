@@ -1,0 +1,204 @@
+// The two colour schemes of the app and the look of the components, mapped by hand onto
+// MUI: MUI has no Material 3 theme of its own, so every colour role below is set
+// explicitly. One theme carries both schemes as CSS variables, so switching between
+// light and dark repaints at once without re-creating any component.
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    tertiary: Palette['primary'];
+    /** The Material outline role (borders of unselected things, dimmed icons). */
+    outline: string;
+    surface: { main: string; contrastText: string };
+    /** Fill of text fields and chips. */
+    fieldFill: string;
+    /** Background of cards. */
+    card: string;
+    /** Background of a selected chip. */
+    chipSelected: string;
+    /** Unselected item of the bottom navigation bar. */
+    navUnselected: string;
+    navBackground: string;
+  }
+  interface PaletteOptions {
+    tertiary?: PaletteOptions['primary'];
+    outline?: string;
+    surface?: { main: string; contrastText: string };
+    fieldFill?: string;
+    card?: string;
+    chipSelected?: string;
+    navUnselected?: string;
+    navBackground?: string;
+  }
+}
+
+/** The brand colour used by buttons, focused fields and selected items in both schemes. */
+export const BRAND = '#6750A4';
+
+const light = {
+  palette: {
+    mode: 'light' as const,
+    primary: { main: BRAND, contrastText: '#FFFFFF' },
+    secondary: { main: '#625B71', contrastText: '#000000' },
+    tertiary: { main: '#7D5260', contrastText: '#FFFFFF' },
+    error: { main: '#B00020', contrastText: '#FFFFFF' },
+    surface: { main: '#FFFBFE', contrastText: '#1C1B1F' },
+    background: { default: '#FFFFFF', paper: '#FFFBFE' },
+    text: { primary: '#1C1B1F', secondary: alpha('#1C1B1F', 0.66) },
+    outline: '#79747E',
+    divider: alpha('#79747E', 0.2),
+    fieldFill: '#F5F3F7',
+    card: '#FFFFFF',
+    chipSelected: alpha(BRAND, 0.15),
+    navUnselected: '#79747E',
+    navBackground: '#FFFFFF',
+  },
+};
+
+const dark = {
+  palette: {
+    mode: 'dark' as const,
+    primary: { main: BRAND, contrastText: '#000000' },
+    secondary: { main: '#625B71', contrastText: '#000000' },
+    tertiary: { main: '#7D5260', contrastText: '#000000' },
+    error: { main: '#CF6679', contrastText: '#000000' },
+    surface: { main: '#1C1B1F', contrastText: '#E6E1E5' },
+    background: { default: '#121212', paper: '#1C1B1F' },
+    text: { primary: '#E6E1E5', secondary: alpha('#E6E1E5', 0.66) },
+    outline: '#938F99',
+    divider: alpha('#49454F', 0.3),
+    fieldFill: '#2B2930',
+    card: '#2B2930',
+    chipSelected: alpha(BRAND, 0.2),
+    navUnselected: '#938F99',
+    navBackground: '#1C1B1F',
+  },
+};
+
+const fontFamily = [
+  'system-ui',
+  '-apple-system',
+  '"Segoe UI"',
+  'Roboto',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"PingFang SC"',
+  '"Microsoft YaHei"',
+  'sans-serif',
+].join(',');
+
+function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
+  return createTheme({
+    cssVariables: { colorSchemeSelector: 'class' },
+    colorSchemes: schemes,
+    defaultColorScheme: schemes.light ? 'light' : 'dark',
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily,
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // A change of scheme fades over 200 ms instead of flashing.
+          'body, .MuiPaper-root, .MuiAppBar-root': {
+            transition: 'background-color 200ms ease, color 200ms ease',
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
+        styleOverrides: {
+          root: ({ theme }) => ({
+            backgroundColor: theme.vars.palette.surface.main,
+            color: theme.vars.palette.surface.contrastText,
+            backgroundImage: 'none',
+          }),
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 1 },
+        styleOverrides: {
+          root: ({ theme }) => ({
+            borderRadius: 16,
+            backgroundColor: theme.vars.palette.card,
+            backgroundImage: 'none',
+            ...theme.applyStyles('dark', { boxShadow: 'none' }),
+          }),
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 12 },
+          contained: {
+            backgroundColor: BRAND,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: '#5B4594' },
+          },
+          outlined: {
+            color: BRAND,
+            borderColor: BRAND,
+            borderWidth: 1,
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: ({ theme }) => ({
+            borderRadius: 12,
+            backgroundColor: theme.vars.palette.fieldFill,
+            border: '2px solid transparent',
+            '&:hover': { backgroundColor: theme.vars.palette.fieldFill },
+            '&.Mui-focused': { backgroundColor: theme.vars.palette.fieldFill, borderColor: BRAND },
+            '&.Mui-disabled': { backgroundColor: theme.vars.palette.fieldFill },
+          }),
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: ({ theme }) => ({ backgroundColor: theme.vars.palette.navBackground }),
+        },
+      },
+      MuiBottomNavigationAction: {
+        defaultProps: { showLabel: true },
+        styleOverrides: {
+          root: ({ theme }) => ({
+            color: theme.vars.palette.navUnselected,
+            '&.Mui-selected': { color: BRAND },
+          }),
+        },
+      },
+      MuiDivider: {
+        styleOverrides: {
+          root: ({ theme }) => ({ borderColor: theme.vars.palette.divider, borderBottomWidth: 1 }),
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            borderRadius: 8,
+            backgroundColor: theme.vars.palette.fieldFill,
+            '&.Mui-selected': { backgroundColor: theme.vars.palette.chipSelected },
+          }),
+          label: { fontSize: 13 },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 24, backgroundImage: 'none' } },
+      },
+    },
+  });
+}
+
+export const AppTheme = {
+  /** The light scheme alone. */
+  lightTheme: build({ light }),
+  /** The dark scheme alone. */
+  darkTheme: build({ dark }),
+  /** Both schemes; the app root uses this one and picks the scheme by mode. */
+  theme: build({ light, dark }),
+};
+
+export type ThemeModeSetting = 'light' | 'dark' | 'system';

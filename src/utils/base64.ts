@@ -1,0 +1,104 @@
+// Base64 decoding for the core, fast in Node and in browsers, without Node imports: the
+// runtime's own decoder where there is one (Node's global `Buffer`,
+// `Uint8Array.fromBase64` in newer browsers), else `atob` with a tight copy loop.
+
+/** Thrown for text that is not Base64. */
+export class Base64DecodeException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+type FromBase64 = (text: string) => Uint8Array;
+type BufferLike = { from(text: string, encoding: 'base64'): Uint8Array };
+
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+const nodeBuffer = (globalThis as unknown as { Buffer?: BufferLike }).Buffer;
+
+const WHITESPACE = /[\t\n\f\r ]+/g;
+
+/** The byte count that `text` (no white space) must decode to; -1 when no length fits. */
+function expectedLength(text: string): number {
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  const rest = end % 4;
+  if (rest === 1) return -1;
+  if (text.length !== end && text.length % 4 !== 0) return -1;
+  return Math.floor(end / 4) * 3 + (rest === 0 ? 0 : rest - 1);
+}
+
+function invalid(): Base64DecodeException {
+  return new Base64DecodeException('Invalid character or length in Base64 data');
+}
+
+type RawDecoder = (text: string, expected: number) => Uint8Array | undefined;
+
+function viaBuffer(buffer: BufferLike): RawDecoder {
+  // Buffer skips characters outside the alphabet instead of failing; any such
+  // character makes the output shorter than the text's length promises.
+  return (text, expected) => {
+    const bytes = buffer.from(text, 'base64');
+    return bytes.length === expected ? bytes : undefined;
+  };
+}
+
+function viaFromBase64(fromBase64: FromBase64): RawDecoder {
+  return (text) => {
+    try {
+      return fromBase64(text);
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+const viaAtob: RawDecoder = (text) => {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return undefined;
+  }
+  const length = binary.length;
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+};
+
+/** Every decoder this runtime offers, fastest first (exported for tests). */
+export const base64Decoders: readonly { name: string; decode: RawDecoder }[] = [
+  ...(nodeBuffer ? [{ name: 'Buffer', decode: viaBuffer(nodeBuffer) }] : []),
+  ...(nativeFromBase64 ? [{ name: 'fromBase64', decode: viaFromBase64(nativeFromBase64) }] : []),
+  { name: 'atob', decode: viaAtob },
+];
+
+const fastest = base64Decoders[0]!.decode;
+
+function decodeClean(text: string, decoder: RawDecoder): Uint8Array | undefined {
+  const expected = expectedLength(text);
+  if (expected < 0) return undefined;
+  return decoder(text, expected);
+}
+
+/**
+ * Decodes Base64 (white space ignored, padding optional; Node also takes the URL-safe
+ * letters). Throws a `Base64DecodeException` for anything else, never returns partial
+ * bytes.
+ */
+export function decodeBase64(text: string, decoder: RawDecoder = fastest): Uint8Array {
+  const bytes = decodeClean(text, decoder);
+  if (bytes) return bytes;
+  // The rare slow path: line-wrapped data.
+  const stripped = text.replace(WHITESPACE, '');
+  if (stripped.length !== text.length) {
+    const retry = decodeClean(stripped, decoder);
+    if (retry) return retry;
+  }
+  throw invalid();
+}

@@ -1,0 +1,165 @@
+// The app server of `npm start`: serves the built bundle on loopback and offers the
+// provider relay (relay.ts). index.html gets the relay token on the way out.
+import { createReadStream, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createRelay, injectRelayToken, newRelayToken } from './relay';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface AppServerOptions {
+  /** The built bundle (with index.html). */
+  distDir: string;
+  /** Loopback address to listen on; 127.0.0.1 unless told. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The relay token; a fresh random one unless given. */
+  token?: string;
+}
+
+export interface AppServer {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) {
+    throw new Error(`The app server listens on loopback only, not on ${host}`);
+  }
+  const distDir = path.resolve(options.distDir);
+  const token = options.token ?? newRelayToken();
+  const relay = createRelay({ token });
+  const indexPath = path.join(distDir, 'index.html');
+  // Read once per request so a rebuild shows without a restart; small file.
+  const indexHtml = async () => injectRelayToken(await fsp.readFile(indexPath, 'utf8'), token);
+
+  const sendIndex = async (res: http.ServerResponse, head: boolean) => {
+    const html = await indexHtml();
+    res.writeHead(200, {
+      'Content-Type': MIME['.html']!,
+      'Content-Length': Buffer.byteLength(html),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(head ? undefined : html);
+  };
+
+  const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    const head = method === 'HEAD';
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    if (pathname === '/' || pathname === '/index.html') {
+      await sendIndex(res, head);
+      return;
+    }
+    const file = path.resolve(distDir, `.${pathname}`);
+    // Only files inside the bundle folder.
+    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    let stat;
+    try {
+      stat = await fsp.stat(file);
+    } catch {
+      stat = null;
+    }
+    if (!stat || !stat.isFile()) {
+      // Routes of the app (a reload on a pushed address) get the page; missing assets 404.
+      if (!path.extname(pathname)) {
+        await sendIndex(res, head);
+      } else {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(head ? undefined : 'Not found');
+      }
+      return;
+    }
+    const ext = path.extname(file).toLowerCase();
+    res.writeHead(200, {
+      'Content-Type': MIME[ext] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': pathname.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (head) {
+      res.end();
+      return;
+    }
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  };
+
+  const server = http.createServer((req, res) => {
+    if (relay(req, res)) return;
+    serveStatic(req, res).catch(() => {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('The app bundle could not be read. Run npm run build.');
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,267 @@
+// The provider relay: lets the page call providers that send no CORS headers. The page
+// sends its request to RELAY_PATH on the server that served it, naming the real address
+// in RELAY_URL_HEADER and proving where it came from with the token the server wrote into
+// the page (RELAY_TOKEN_HEADER). The relay forwards a short list of headers, streams the
+// bodies both ways as they arrive, and never logs headers or bodies.
+//
+// Requests are accepted only from loopback peers, only with a Host header that names
+// this server (a page on another origin that has rebound its DNS name to 127.0.0.1 sends
+// its own name) and only with the token, compared in constant time.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mapNodeError } from '../../src/platform/node/node-http-client';
+import {
+  RELAY_ERROR_HEADER,
+  RELAY_PATH,
+  RELAY_TOKEN_HEADER,
+  RELAY_URL_HEADER,
+} from '../../src/platform/web/relay-protocol';
+
+export { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_TOKEN_HEADER, RELAY_URL_HEADER };
+
+/** Request headers a provider needs; everything else (cookies, origin, ...) stays behind. */
+const FORWARDED_REQUEST_HEADERS = [
+  'authorization',
+  'content-type',
+  'content-length',
+  'accept',
+  'accept-language',
+  'range',
+  'if-range',
+  'user-agent',
+  'cache-control',
+  'pragma',
+];
+
+/** Response headers the page needs back. */
+const FORWARDED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'etag',
+  'last-modified',
+  'retry-after',
+];
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** A fresh random token for one server run. */
+export function newRelayToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The meta tag that tells the page about the relay. */
+export function relayMetaTag(token: string): string {
+  return `<meta name="pictova-relay" content="${token}" />`;
+}
+
+/** Puts the relay's meta tag into an HTML page (right after <head>). */
+export function injectRelayToken(html: string, token: string): string {
+  const tag = relayMetaTag(token);
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tag + html;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}\n    ${tag}${html.slice(at)}`;
+}
+
+function tokensEqual(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  // timingSafeEqual needs equal lengths; compare against itself to spend the same time.
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return (
+    address === '::1' ||
+    address.startsWith('127.') ||
+    address.startsWith('::ffff:127.')
+  );
+}
+
+/** Whether a Host header names this server: a loopback name with the port it listens on. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host.trim().toLowerCase());
+  if (!match) return false;
+  const name = match[1]!;
+  const hostPort = match[2] ? Number(match[2]) : 80;
+  if (hostPort !== port) return false;
+  return (
+    name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+  );
+}
+
+/** Turns a request away. The page shows the text, so it says what to do. */
+function refuse(res: ServerResponse, status: number, reason: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    [RELAY_ERROR_HEADER]: 'socket',
+  });
+  res.end(`SocketException: The local relay refused the request: ${reason}`);
+}
+
+/** Tells the page that the provider could not be reached, in the client's failure words. */
+function relayFailure(res: ServerResponse, kind: string, message: string): void {
+  if (res.headersSent) {
+    // The head is out already: all that is left is to cut the body, which the page
+    // reads as a connection reset.
+    res.destroy();
+    return;
+  }
+  res.writeHead(502, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    [RELAY_ERROR_HEADER]: kind,
+  });
+  res.end(message);
+}
+
+export interface RelayOptions {
+  token: string;
+}
+
+export type RelayHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * Makes the relay. The handler returns false for requests that are not for the relay
+ * (so the caller serves them); for relay requests it answers and returns true.
+ */
+export function createRelay(options: RelayOptions): RelayHandler {
+  return (req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== RELAY_PATH) return false;
+    handleRelay(req, res, options.token);
+    return true;
+  };
+}
+
+function handleRelay(req: IncomingMessage, res: ServerResponse, token: string): void {
+  const localPort = req.socket.localPort ?? 0;
+  if (!isLoopbackAddress(req.socket.remoteAddress)) {
+    refuse(res, 403, 'it serves this machine only.');
+    return;
+  }
+  if (!isOwnHost(req.headers.host, localPort)) {
+    refuse(res, 403, 'it serves requests to its own address only.');
+    return;
+  }
+  const given = req.headers[RELAY_TOKEN_HEADER];
+  if (typeof given !== 'string' || !tokensEqual(given, token)) {
+    refuse(res, 403, 'the page is out of date, reload it.');
+    return;
+  }
+  const target = req.headers[RELAY_URL_HEADER];
+  let url: URL;
+  try {
+    if (typeof target !== 'string') throw new Error('missing');
+    url = new URL(target);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    refuse(res, 400, 'it forwards to http and https addresses only.');
+    return;
+  }
+
+  const headers: Record<string, string> = {};
+  for (const name of FORWARDED_REQUEST_HEADERS) {
+    const value = req.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (!headers['content-length'] && method !== 'GET' && method !== 'HEAD') {
+    if (req.headers['transfer-encoding']) headers['transfer-encoding'] = 'chunked';
+  }
+  forward(req, res, method, url, headers, 0);
+}
+
+function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  url: URL,
+  headers: Record<string, string>,
+  hops: number,
+): void {
+  const isHttps = url.protocol === 'https:';
+  const port = url.port || (isHttps ? '443' : '80');
+  const upstream = (isHttps ? https : http).request(url, { method, headers });
+  let done = false;
+
+  // The page went away (it aborted, timed out or closed): stop the provider request too.
+  const onClientGone = () => {
+    if (!done) upstream.destroy();
+  };
+  res.on('close', onClientGone);
+
+  upstream.on('error', (err) => {
+    if (done) return;
+    done = true;
+    const mapped = mapNodeError(err, url.hostname, port);
+    relayFailure(res, mapped.kind, mapped.message);
+  });
+
+  upstream.on('response', (up) => {
+    const status = up.statusCode ?? 502;
+    const location = up.headers.location;
+    const bodyless = method === 'GET' || method === 'HEAD';
+    if (REDIRECTS.has(status) && location && bodyless && hops < MAX_REDIRECTS) {
+      up.resume();
+      done = true;
+      res.off('close', onClientGone);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        relayFailure(res, 'socket', `SocketException: Bad redirect address from ${url.host}`);
+        return;
+      }
+      const nextHeaders = { ...headers };
+      // Credentials do not follow a redirect to another host (as browsers do it).
+      if (next.host !== url.host) delete nextHeaders['authorization'];
+      forward(req, res, method, next, nextHeaders, hops + 1);
+      return;
+    }
+    const out: Record<string, string> = {};
+    for (const name of FORWARDED_RESPONSE_HEADERS) {
+      const value = up.headers[name];
+      if (typeof value === 'string') out[name] = value;
+    }
+    res.writeHead(status, out);
+    res.flushHeaders();
+    up.on('data', (chunk: Buffer) => {
+      // Written as it arrives, so an event stream reaches the page event by event.
+      if (!res.write(chunk)) {
+        up.pause();
+        res.once('drain', () => up.resume());
+      }
+    });
+    up.on('end', () => {
+      done = true;
+      res.end();
+    });
+    // A provider that cuts the body short: cut the page's body too, so it sees the reset.
+    up.on('error', () => undefined);
+    up.on('close', () => {
+      if (up.complete) return;
+      done = true;
+      res.destroy();
+    });
+  });
+
+  if (hops === 0 && method !== 'GET' && method !== 'HEAD') {
+    req.pipe(upstream);
+  } else {
+    upstream.end();
+  }
+}
