@@ -2,14 +2,25 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, chromiumArgs } from './tools/chromium';
 import { buildDefines } from './tools/build-settings';
+import { newRelayToken } from './tools/server/relay';
+import { relayPlugin } from './tools/server/vite-relay-plugin';
 
-// The port contract tests against the browser adapters, in a real Chromium.
+// The relay of `npm start` mounted on the test server, so the page's HTTP adapter can be
+// tested through it as well (`inject('relayToken')`). The config is read more than once
+// per run, so the token is kept in the environment of the run.
+const relayToken = (process.env.PICTOVA_TEST_RELAY_TOKEN ??= newRelayToken());
+
+// The port contract tests against the browser adapters, in a real Chromium. A fake
+// provider runs for the whole run (`inject('fakeProviderUrl')`).
 export default defineConfig({
+  plugins: [relayPlugin({ token: relayToken })],
   define: buildDefines(),
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   test: {
     include: ['src/**/*.browser.test.ts'],
+    globalSetup: ['tools/server/browser-test-setup.ts'],
+    provide: { relayToken },
     testTimeout: 30000,
     browser: {
       enabled: true,

@@ -1,9 +1,15 @@
 /**
  * Shared set-up of the whole-app browser tests (e2e/*.e2e.test.ts).
  *
- * The bundle is built once per run by e2e/global-setup.ts. `useApp()` starts, per test
- * file, the fake provider, the app server (the one of `npm start`, with its relay) on a
- * free loopback port and a headless Chromium; `newPage()` opens a fresh browser context
+ * The bundle is built once per run by e2e/global-setup.ts, with the four default providers
+ * and the update addresses pointing at the fake provider (first reseller at
+ * `fake.baseUrl('velmar')`, second at `fake.baseUrl('dorvix')`, update configuration at
+ * "/update/update-config.json"). The harness takes the fake's demo update offer away, so
+ * the start-up update check finds nothing (404) and no update dialog opens; a test that
+ * wants one calls `setUpdateConfig(app.fake, doc)` (tools/fake-provider/update.ts) before
+ * `app.open(page)`. `useApp()` starts, per test file, that fake
+ * provider, the app server (the one of `npm start`, with its relay) on a free loopback
+ * port and a headless Chromium; `newPage()` opens a fresh browser context
  * (so fresh localStorage, IndexedDB and OPFS) with a 412x915 phone viewport. Contexts are
  * closed after each test, everything else after the file.
  *
@@ -18,18 +24,19 @@
  *       await app.open(page);                      // loads the app, waits for the first screen
  *       app.fake.script('POST /v1/images/generations', { status: 500, body: 'x' });
  *       await app.screenshot(page, 'home-start');  // test-results/screenshots/home-start.png
- *       expect(app.errorsOf(page)).toEqual([]);    // uncaught page errors so far
+ *       expect(app.errorsOf(page)).toEqual([]);    // page errors and console errors so far
  *     });
  *   });
  *
  * `app.fake.baseUrl('p1')` is a provider base URL to type into the settings; the fake
- * provider's scripts and recorded requests are reset after each test.
+ * provider's scripts, recorded requests and update offer are reset after each test.
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider/index';
+import { setUpdateConfig } from '../tools/fake-provider/update';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 import { startAppServer, type AppServer } from '../tools/server/app-server';
 import { DEFAULT_DIST, ensureBuilt, PROJECT_ROOT } from '../tools/server/build';
@@ -59,21 +66,24 @@ export interface E2EApp {
   reload(page: Page): Promise<void>;
   /** Saves a full-page PNG as test-results/screenshots/NAME.png; returns its path. */
   screenshot(page: Page, name: string): Promise<string>;
-  /** Uncaught errors and console errors the page reported so far. */
+  /** Uncaught errors and console errors the page reported so far (not failed loads). */
   errorsOf(page: Page): string[];
   /** Closes every context opened since the last call (done after each test). */
   closeContexts(): Promise<void>;
   close(): Promise<void>;
 }
 
-async function distDir(): Promise<string> {
-  let provided: string | undefined;
+function provided<K extends 'appDistDir' | 'fakeProviderPort'>(key: K) {
   try {
-    provided = inject('appDistDir');
+    return inject(key);
   } catch {
-    provided = undefined;
+    return undefined;
   }
-  if (provided) return provided;
+}
+
+async function distDir(): Promise<string> {
+  const dir = provided('appDistDir');
+  if (dir) return dir;
   // Outside the e2e config (no global set-up): the bundle of `npm start`.
   await ensureBuilt({ outDir: DEFAULT_DIST, quiet: true });
   return DEFAULT_DIST;
@@ -81,7 +91,9 @@ async function distDir(): Promise<string> {
 
 /** Starts the fake provider, the app server and Chromium. */
 export async function startApp(): Promise<E2EApp> {
-  const fake = await startFakeProvider();
+  const port = provided('fakeProviderPort');
+  const fake = await startFakeProvider(port ? { port } : {});
+  setUpdateConfig(fake, undefined);
   const server = await startAppServer({ distDir: await distDir() });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const contexts = new Set<BrowserContext>();
@@ -117,7 +129,11 @@ export async function startApp(): Promise<E2EApp> {
       errors.set(page, list);
       page.on('pageerror', (err) => list.push(String(err)));
       page.on('console', (msg) => {
-        if (msg.type() === 'error') list.push(msg.text());
+        // Chromium logs every answer with an error status ("Failed to load resource"):
+        // those are the providers' answers, which the app handles, not faults of the page.
+        if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
+          list.push(msg.text());
+        }
       });
       return page;
     },
@@ -169,6 +185,7 @@ export function useApp(): E2EApp {
     if (!current) return;
     await current.closeContexts();
     current.fake.reset();
+    setUpdateConfig(current.fake, undefined);
   });
   afterAll(async () => {
     await current?.close();
@@ -178,7 +195,9 @@ export function useApp(): E2EApp {
     get(_target, prop) {
       if (!current) throw new Error('useApp(): the app is used before beforeAll ran');
       const value = Reflect.get(current, prop) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(current) : value;
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(current)
+        : value;
     },
   });
 }

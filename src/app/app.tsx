@@ -34,6 +34,10 @@ export function App(props: { services: AppServices }) {
     };
   }, [state]);
 
+  // In a browser the back action is the history's popstate, which the navigator follows
+  // itself (with forward as well); the platform's back button is for the native shell.
+  const nativeBack = services.platform.kind === 'web' ? undefined : services.platform.backButton;
+
   const settings = useListenable(state.settings);
   const mode: ThemeModeSetting = settings.uiThemeMode;
 
@@ -47,7 +51,7 @@ export function App(props: { services: AppServices }) {
         <CssBaseline enableColorScheme />
         <ThemeModeSync mode={mode} />
         <NoticeProvider>
-          <Navigator controller={controller} backButton={services.platform.backButton}>
+          <Navigator controller={controller} backButton={nativeBack}>
             <StartupUpdateOffer />
           </Navigator>
         </NoticeProvider>

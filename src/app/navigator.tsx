@@ -131,6 +131,12 @@ export class NavigatorController implements NavigatorApi {
       while (this.pages.length - 1 > target) this.removeTop(undefined, true);
       this.changed();
     } else if (target > depth) {
+      if (this.backHandlers.length > 0) {
+        // An open dialog keeps its page in front: undo the forward move.
+        this.ownMoves++;
+        this.history?.go(depth - target);
+        return;
+      }
       let reopened = false;
       while (this.pages.length - 1 < target) {
         const page = this.forward[this.pages.length];

@@ -51,7 +51,11 @@ export function PromptInputField({
 
   const onKeyDown = (event: KeyboardEvent) => {
     // Enter is a line break. A hardware keyboard's Ctrl/⌘+Enter is the submit action.
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing) {
+    if (
+      event.key === 'Enter' &&
+      (event.ctrlKey || event.metaKey) &&
+      !event.nativeEvent.isComposing
+    ) {
       event.preventDefault();
       onSubmitted?.();
     }
@@ -76,7 +80,7 @@ export function PromptInputField({
           variant="text"
           startIcon={<AutoAwesome sx={{ fontSize: '16px !important' }} />}
           onClick={onTemplate}
-          sx={{ minWidth: 0, px: 1, py: 0.25, fontSize: 13, borderRadius: 2 }}
+          sx={{ minWidth: 0, px: 1, py: 0.25, fontSize: 13, borderRadius: '8px' }}
         >
           模板
         </Button>

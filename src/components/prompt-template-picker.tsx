@@ -17,29 +17,9 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { NavigatorApi } from '../app/navigator-api';
 import { PromptTemplate } from '../models/prompt-template';
-
-/** Where a screen lets modal sheets be mounted (see `useSheetHost`). */
-export interface SheetHost {
-  /** Shows `node` until the returned remover is called. */
-  mount(node: ReactNode): () => void;
-}
-
-/**
- * A place for sheets inside the calling screen, so they see the screen's theme and
- * context. Render the returned element once, anywhere in the screen.
- */
-export function useSheetHost(): [SheetHost, ReactNode] {
-  const [nodes, setNodes] = useState<{ key: number; node: ReactNode }[]>([]);
-  const mount = useCallback((node: ReactNode) => {
-    const key = Math.random();
-    setNodes((list) => [...list, { key, node }]);
-    return () => setNodes((list) => list.filter((n) => n.key !== key));
-  }, []);
-  const [host] = useState<SheetHost>(() => ({ mount }));
-  return [host, nodes.map((n) => <Box key={n.key}>{n.node}</Box>)];
-}
 
 function iconFor(key: string): ReactNode {
   switch (key) {
@@ -60,18 +40,30 @@ function iconFor(key: string): ReactNode {
   }
 }
 
+/** What the picker needs of the screen that opens it. */
+export type SheetOpener = Pick<NavigatorApi, 'showDialog' | 'addBackHandler'>;
+
 interface SheetProps {
+  opener: SheetOpener;
   onSelected: (template: PromptTemplate) => void;
   onClosed: () => void;
 }
 
-function TemplateSheet({ onSelected, onClosed }: SheetProps) {
+function TemplateSheet({ opener, onSelected, onClosed }: SheetProps) {
   const [open, setOpen] = useState(false);
   // Open after the first paint so the sheet slides in.
   useEffect(() => {
     const id = requestAnimationFrame(() => setOpen(true));
     return () => cancelAnimationFrame(id);
   }, []);
+  // The back action closes the sheet rather than the screen under it.
+  useEffect(() => {
+    if (!open) return;
+    return opener.addBackHandler(() => {
+      setOpen(false);
+      return true;
+    });
+  }, [opener, open]);
 
   return (
     <SwipeableDrawer
@@ -83,19 +75,21 @@ function TemplateSheet({ onSelected, onClosed }: SheetProps) {
       slotProps={{
         transition: { onExited: onClosed },
         paper: {
-          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '85vh' },
+          sx: { borderTopLeftRadius: '28px', borderTopRightRadius: '28px', maxHeight: '85vh' },
         },
       }}
     >
       <Box
         role="dialog"
         aria-label="选择提示词模板"
-        data-testid="prompt-template-picker" sx={{ px: 2, pb: 3 }}>
+        data-testid="prompt-template-picker"
+        sx={{ px: 2, pb: 3 }}
+      >
         <Box
           sx={{
             width: 32,
             height: 4,
-            borderRadius: 2,
+            borderRadius: '2px',
             bgcolor: 'text.secondary',
             opacity: 0.4,
             mx: 'auto',
@@ -118,7 +112,7 @@ function TemplateSheet({ onSelected, onClosed }: SheetProps) {
                 onSelected(template);
                 setOpen(false);
               }}
-              sx={{ borderRadius: 3, px: 1.5 }}
+              sx={{ borderRadius: '12px', px: 1.5 }}
             >
               <ListItemIcon sx={{ minWidth: 56 }}>
                 <Box
@@ -156,21 +150,13 @@ function TemplateSheet({ onSelected, onClosed }: SheetProps) {
 
 export const PromptTemplatePicker = {
   /**
-   * Opens the template sheet over the screen that owns `host`. Resolves once the sheet has
+   * Opens the template sheet over the screen of `opener`. Resolves once the sheet has
    * closed, whether or not a template was chosen; `onSelected` runs before it closes.
    */
-  show(host: SheetHost, onSelected: (template: PromptTemplate) => void): Promise<void> {
-    return new Promise((resolve) => {
-      const remove = host.mount(
-        <TemplateSheet
-          onSelected={onSelected}
-          onClosed={() => {
-            remove();
-            resolve();
-          }}
-        />,
-      );
-    });
+  async show(opener: SheetOpener, onSelected: (template: PromptTemplate) => void): Promise<void> {
+    await opener.showDialog<void>((close) => (
+      <TemplateSheet opener={opener} onSelected={onSelected} onClosed={() => close()} />
+    ));
   },
   _iconFor: iconFor,
 };

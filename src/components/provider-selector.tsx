@@ -7,6 +7,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useAppState, useListenable } from '../app/app-context';
+import { paletteVars } from '../theme/app-theme';
 import { EndpointInfo, type ApiProvider } from '../models/api-provider';
 
 export function ProviderSelector() {
@@ -39,6 +40,8 @@ export function ProviderSelector() {
               bgcolor: 'chipSelected',
               color: 'primary.main',
             },
+            // The brand purple is too dark to read as text on the dark surfaces.
+            '.dark & .MuiToggleButton-root.Mui-selected': { color: '#CFBCFF' },
           }}
         >
           <ToggleButton value="auto">自动</ToggleButton>
@@ -54,10 +57,10 @@ export function ProviderSelector() {
             gap: 1.25,
             p: 1.5,
             borderRadius: 3,
-            bgcolor: `rgba(${theme.vars.palette.primary.mainChannel} / 0.08)`,
+            bgcolor: `rgba(${paletteVars(theme).primary.mainChannel} / 0.08)`,
             color: 'primary.main',
             ...theme.applyStyles('dark', {
-              bgcolor: `rgba(${theme.vars.palette.primary.mainChannel} / 0.16)`,
+              bgcolor: `rgba(${paletteVars(theme).primary.mainChannel} / 0.16)`,
               color: '#B69DF8',
             }),
           })}
@@ -102,9 +105,11 @@ function ProviderRow(props: { provider: ApiProvider; selected: boolean; onSelect
         p: selected ? '10px' : '11px',
         borderRadius: 3,
         border: selected
-          ? `2px solid ${theme.vars.palette.primary.main}`
-          : `1px solid ${alpha30(theme.vars.palette.outline)}`,
-        bgcolor: selected ? `rgba(${theme.vars.palette.primary.mainChannel} / 0.06)` : 'transparent',
+          ? `2px solid ${paletteVars(theme).primary.main}`
+          : `1px solid ${alpha30(paletteVars(theme).outline)}`,
+        bgcolor: selected
+          ? `rgba(${paletteVars(theme).primary.mainChannel} / 0.06)`
+          : 'transparent',
       })}
     >
       {selected ? (
@@ -144,10 +149,10 @@ function ProviderRow(props: { provider: ApiProvider; selected: boolean; onSelect
                 fontSize: 11,
                 lineHeight: 1.6,
                 color: 'secondary.main',
-                bgcolor: `rgba(${theme.vars.palette.secondary.mainChannel} / 0.1)`,
+                bgcolor: `rgba(${paletteVars(theme).secondary.mainChannel} / 0.1)`,
                 ...theme.applyStyles('dark', {
                   color: '#CCC2DC',
-                  bgcolor: `rgba(${theme.vars.palette.secondary.mainChannel} / 0.3)`,
+                  bgcolor: `rgba(${paletteVars(theme).secondary.mainChannel} / 0.3)`,
                 }),
               })}
             >

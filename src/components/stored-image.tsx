@@ -3,9 +3,7 @@ import { useEffect, useState } from 'react';
 import { useServices } from '../app/app-context';
 
 export type StoredImageState =
-  | { kind: 'loading' }
-  | { kind: 'missing' }
-  | { kind: 'ready'; url: string };
+  { kind: 'loading' } | { kind: 'missing' } | { kind: 'ready'; url: string };
 
 /** Looks the file up and gives a URL an `<img>` can show, or says that it is missing. */
 export function useStoredImage(path: string): StoredImageState {

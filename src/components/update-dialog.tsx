@@ -287,7 +287,9 @@ export function UpdateDialog(props: UpdateDialogProps) {
         // Outside taps and Escape: only a dismissible, idle dialog goes away.
         if (canDismiss) onClose(undefined);
       }}
-      slotProps={{ paper: { 'data-testid': 'update-dialog', sx: { overflow: 'hidden' } } as object }}
+      slotProps={{
+        paper: { 'data-testid': 'update-dialog', sx: { overflow: 'hidden' } } as object,
+      }}
     >
       {_buildHeader()}
       {_buildContent()}

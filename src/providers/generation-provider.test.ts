@@ -1,7 +1,7 @@
 // The generation workflow end to end over real parts: the fake provider on loopback, the
 // real API client, a real SQLite file, real image files and the real run log.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -304,6 +304,17 @@ describe('GenerationProvider.generateImage', () => {
       '保存图片失败 (第2张)',
     ]);
     expect(second.at(-1)?.[2]).toBe(`生成=0张, 解码失败=0, 保存失败=2, provider=${PROVIDER_NAME}`);
+
+    // The files are written but no record can be inserted: no file is left behind.
+    rmSync(g.imageFolder);
+    await (await g.storage.db()).execute('DROP TABLE generated_images');
+    fake.script(GENERATIONS, imagesReply([{ b64_json: b64('s5') }]));
+    await g.generation.generateImage(config());
+    expect(g.generation.errorMessage).toBe('所有图片保存失败');
+    expect((await g.logs()).filter((l) => l[1] === '保存图片失败 (第1张)').at(-1)?.[2]).toMatch(
+      /generated_images/,
+    );
+    expect(readdirSync(g.imageFolder)).toEqual([]);
   });
 
   it('publishes the client error text and logs it', async () => {

@@ -7,7 +7,7 @@ import type { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
 import type { ImageGenerationResult } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
-import { decodeBase64 } from '../utils/base64';
+import { Base64DecodeException, decodeBase64 } from '../utils/base64';
 
 /** What a run needs from the generation client. */
 export interface GenerationApi {
@@ -84,8 +84,12 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** The call frames of a failure's stack (V8 repeats the message on its first line). */
 function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
+  const stack = error instanceof Error ? error.stack : undefined;
+  if (!stack) return undefined;
+  const frames = stack.indexOf('\n    at ');
+  return frames >= 0 ? stack.slice(frames + 1) : stack;
 }
 
 export class GenerationProvider extends ChangeNotifier {
@@ -101,7 +105,7 @@ export class GenerationProvider extends ChangeNotifier {
     readonly apiService: GenerationApi,
     readonly storageService: GenerationStore,
     readonly logService: GenerationLog,
-    readonly platform: Pick<Platform, 'clock' | 'random'>,
+    readonly platform: Pick<Platform, 'clock' | 'random' | 'fileSystem'>,
   ) {
     super();
   }
@@ -136,19 +140,19 @@ export class GenerationProvider extends ChangeNotifier {
 
   /** A generation without reference images. Never rejects; the outcome is published. */
   generateImage(config: GenerationConfig): Promise<void> {
-    return this.run('generate', config, []);
+    return this.start('generate', config, []);
   }
 
   /** An edit of one reference image. Never rejects. */
   editImage(config: GenerationConfig, image: Uint8Array): Promise<void> {
-    return this.run('edit', config, [image]);
+    return this.start('edit', config, [image]);
   }
 
   /** No image: a plain generation; one: `editImage`; more: a multi-image edit. */
   editImages(config: GenerationConfig, images: readonly Uint8Array[]): Promise<void> {
     if (images.length === 0) return this.generateImage(config);
     if (images.length === 1) return this.editImage(config, images[0]!);
-    return this.run('multiEdit', config, images);
+    return this.start('multiEdit', config, images);
   }
 
   /** Cancels the current run: its result, when it comes, is thrown away. */
@@ -187,6 +191,15 @@ export class GenerationProvider extends ChangeNotifier {
     return Math.max(0, Math.floor(performance.now() - run.startedAt));
   }
 
+  /** Runs one operation; whatever happens, the outcome is published, never thrown. */
+  private start(
+    kind: RunKind,
+    config: GenerationConfig,
+    references: readonly Uint8Array[],
+  ): Promise<void> {
+    return this.run(kind, config, references).catch(() => undefined);
+  }
+
   private async run(
     kind: RunKind,
     config: GenerationConfig,
@@ -207,6 +220,7 @@ export class GenerationProvider extends ChangeNotifier {
       errorMessage: undefined,
       generatedImages: Object.freeze([]),
     });
+    let resultArrived = false;
     try {
       this.publish(run, { status: GenerationStatus.generating });
 
@@ -228,8 +242,9 @@ export class GenerationProvider extends ChangeNotifier {
       const result = await this.apiService.generateImage(requestConfig, (text) =>
         this.publish(run, { progressMessage: text }),
       );
+      resultArrived = true;
 
-      if (result.error === CLIENT_CANCELLED_ERROR) {
+      if (run.cancelled || result.error === CLIENT_CANCELLED_ERROR) {
         this.publish(run, {
           status: GenerationStatus.error,
           errorMessage: CANCELLED_TEXT,
@@ -250,10 +265,17 @@ export class GenerationProvider extends ChangeNotifier {
       await this.processResult(run, config, result);
     } catch (err) {
       await this.log('error', texts.thrown, err, stackOf(err));
-      this.publish(run, {
-        status: GenerationStatus.error,
-        errorMessage: `${texts.failurePrefix}: ${describe(err)}`,
-      });
+      // A run the user cancelled while it waited for the client stays cancelled, even
+      // when the client then fails instead of answering.
+      if (run.cancelled && !resultArrived) return;
+      try {
+        this.publish(run, {
+          status: GenerationStatus.error,
+          errorMessage: `${texts.failurePrefix}: ${describe(err)}`,
+        });
+      } catch {
+        // A listener that throws must not turn into a rejected run.
+      }
     }
   }
 
@@ -279,11 +301,9 @@ export class GenerationProvider extends ChangeNotifier {
     let failures = 0;
 
     for (let n = 1; n <= base64s.length; n++) {
-      const text = base64s[n - 1]!;
-      const comma = text.lastIndexOf(',');
       try {
-        const bytes = decodeBase64(comma >= 0 ? text.slice(comma + 1) : text);
-        if (bytes.length === 0) throw new Error('FormatException: Base64 data is empty');
+        const bytes = decodeImageText(base64s[n - 1]!);
+        if (bytes.length === 0) throw new Base64DecodeException('No image data in Base64 text');
         images.push(bytes);
       } catch (err) {
         await this.log('error', `Base64 解码失败 (第${n}张)`, err);
@@ -326,8 +346,9 @@ export class GenerationProvider extends ChangeNotifier {
     const total = images.length;
     for (let i = 1; i <= total; i++) {
       if (isGeneration) this.publish(run, { progressMessage: `正在保存图片 ${i}/${total}...` });
+      let localPath: string | undefined;
       try {
-        const localPath = await this.storageService.saveImageLocally(images[i - 1]!);
+        localPath = await this.storageService.saveImageLocally(images[i - 1]!);
         const record = new GeneratedImage({
           id: this.platform.random.uuid(),
           prompt: result.rewrittenPrompt || config.prompt,
@@ -345,6 +366,10 @@ export class GenerationProvider extends ChangeNotifier {
       } catch (err) {
         await this.log('error', `保存图片失败 (第${i}张)`, err);
         saveFailures++;
+        // A file that no record names would only take up space.
+        if (localPath !== undefined) {
+          await this.platform.fileSystem.delete(localPath).catch(() => undefined);
+        }
       }
       // Let go of the bytes as soon as they are on disk.
       images[i - 1] = EMPTY_BYTES;
@@ -388,6 +413,23 @@ export class GenerationProvider extends ChangeNotifier {
 }
 
 const EMPTY_BYTES = new Uint8Array(0);
+
+/**
+ * Decodes a Base64 image text, dropping everything up to its last "," (a data-URI
+ * prefix). Base64 holds no ",", so when the text after the first comma decodes, that
+ * comma was the last one; only broken texts pay for the search from the end.
+ */
+function decodeImageText(text: string): Uint8Array {
+  const first = text.indexOf(',');
+  if (first < 0) return decodeBase64(text);
+  try {
+    return decodeBase64(text.slice(first + 1));
+  } catch (err) {
+    const last = text.lastIndexOf(',');
+    if (last === first) throw err;
+    return decodeBase64(text.slice(last + 1));
+  }
+}
 
 function startDetails(kind: RunKind, config: GenerationConfig, referenceCount: number): string {
   const base = `model=${config.model}, size=${config.size}`;

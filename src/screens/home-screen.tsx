@@ -57,7 +57,7 @@ import { useAppState, useListenable, useServices } from '../app/app-context';
 import { useNavigator, useNotice } from '../app/navigator-api';
 import { LoadingOverlay } from '../components/loading-overlay';
 import { PromptInputField } from '../components/prompt-input-field';
-import { PromptTemplatePicker, useSheetHost } from '../components/prompt-template-picker';
+import { PromptTemplatePicker } from '../components/prompt-template-picker';
 import { errorText, secondsText, useStoredImage } from '../components/stored-image';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
@@ -127,7 +127,6 @@ export function HomeScreen() {
   const generation = useListenable(appState.generation);
   const navigator = useNavigator();
   const showNotice = useNotice();
-  const [sheetHost, sheets] = useSheetHost();
 
   const [prompt, setPrompt] = useState('');
   const [model, setModel] = useState('gpt-image-2');
@@ -214,7 +213,7 @@ export function HomeScreen() {
   };
 
   const _pickPromptTemplate = async () => {
-    await PromptTemplatePicker.show(sheetHost, (template) => {
+    await PromptTemplatePicker.show(navigator, (template) => {
       if (mounted.current) setPrompt(template.prompt);
     });
   };
@@ -326,6 +325,16 @@ export function HomeScreen() {
   const status = generation.status;
   const images = generation.generatedImages;
 
+  // When a run ends, bring its result or failure into view: it appears below the button.
+  const outcomeRef = useRef<HTMLDivElement | null>(null);
+  const wasBusy = useRef(isBusy);
+  useEffect(() => {
+    if (wasBusy.current && !isBusy) {
+      outcomeRef.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    }
+    wasBusy.current = isBusy;
+  }, [isBusy]);
+
   return (
     <LoadingOverlay
       isLoading={isBusy}
@@ -336,9 +345,7 @@ export function HomeScreen() {
       <Box
         data-testid="home-screen"
         sx={{
-          height: '100dvh',
-          overflowY: 'auto',
-          overscrollBehaviorY: 'contain',
+          minHeight: '100%',
           bgcolor: 'background.default',
           display: 'flex',
           flexDirection: 'column',
@@ -449,7 +456,7 @@ export function HomeScreen() {
                       variant={selected ? 'filled' : 'outlined'}
                       sx={(theme) => ({
                         fontSize: 13,
-                        borderRadius: 2,
+                        borderRadius: '8px',
                         ...(selected
                           ? {
                               bgcolor: 'chipSelected',
@@ -476,7 +483,7 @@ export function HomeScreen() {
                   sx={(theme) => ({
                     px: 1.5,
                     py: 0.75,
-                    borderRadius: 2,
+                    borderRadius: '8px',
                     bgcolor: primaryTint(theme, 0.1),
                     color: 'primary.main',
                     fontSize: 13,
@@ -555,7 +562,7 @@ export function HomeScreen() {
                     textAlign: 'center',
                     border: 1,
                     borderColor: 'divider',
-                    borderRadius: 2,
+                    borderRadius: '8px',
                     py: 0.25,
                     fontWeight: 600,
                   }}
@@ -595,28 +602,29 @@ export function HomeScreen() {
             </Button>
           </Box>
 
-          {status === GenerationStatus.success && images.length > 0 && (
-            <ResultCard
-              images={images}
-              generationTimeMs={generation.generationTimeMs}
-              isSaving={isSaving}
-              onOpen={(image) => void _openImageDetail(image)}
-              onSave={(path) => void _saveToDcim(path)}
-              onSaveAll={() => void _saveAllToDcim(images)}
-              onShare={(path) => void _shareImage(path)}
-            />
-          )}
+          <Box ref={outcomeRef} sx={{ scrollMarginBottom: 16, '&:empty': { display: 'none' } }}>
+            {status === GenerationStatus.success && images.length > 0 && (
+              <ResultCard
+                images={images}
+                generationTimeMs={generation.generationTimeMs}
+                isSaving={isSaving}
+                onOpen={(image) => void _openImageDetail(image)}
+                onSave={(path) => void _saveToDcim(path)}
+                onSaveAll={() => void _saveAllToDcim(images)}
+                onShare={(path) => void _shareImage(path)}
+              />
+            )}
 
-          {status === GenerationStatus.error && (
-            <ErrorSection
-              errorMessage={generation.errorMessage}
-              onRetry={_retry}
-              onOpenLogs={() => void navigator.pushNamed('/logs')}
-            />
-          )}
+            {status === GenerationStatus.error && (
+              <ErrorSection
+                errorMessage={generation.errorMessage}
+                onRetry={_retry}
+                onOpenLogs={() => void navigator.pushNamed('/logs')}
+              />
+            )}
+          </Box>
         </Box>
       </Box>
-      {sheets}
     </LoadingOverlay>
   );
 }
@@ -626,9 +634,7 @@ export function HomeScreen() {
 
 function RowIcon({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', color: 'primary.main', '& svg': { fontSize: 20 } }}>
-      {children}
-    </Box>
+    <Box sx={{ display: 'flex', color: 'primary.main', '& svg': { fontSize: 20 } }}>{children}</Box>
   );
 }
 
@@ -680,7 +686,7 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
           alignItems: 'center',
           gap: 1.5,
           p: 1.5,
-          borderRadius: 3,
+          borderRadius: '12px',
           color: 'error.main',
           bgcolor: errorTint(theme, 0.08),
           border: 1,
@@ -709,7 +715,7 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
           alignItems: 'center',
           gap: 1.5,
           p: 1.5,
-          borderRadius: 3,
+          borderRadius: '12px',
           bgcolor: primaryTint(theme, 0.08),
         })}
       >
@@ -718,12 +724,7 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
           <Typography variant="body2" sx={{ fontWeight: 600, color: 'primary.main' }}>
             自动模式
           </Typography>
-          <Typography
-            variant="caption"
-            noWrap
-            component="div"
-            sx={{ color: 'text.secondary' }}
-          >
+          <Typography variant="caption" noWrap component="div" sx={{ color: 'text.secondary' }}>
             {`${valid.length} 个商家可用: ${valid.map((p) => p.name).join(' > ')}`}
           </Typography>
         </Box>
@@ -742,7 +743,7 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         bgcolor: provider.isValid ? 'fieldFill' : errorTint(theme, 0.08),
       })}
     >
@@ -768,7 +769,7 @@ function ReferenceSection(props: { images: ReferenceImage[]; onRemove: (index: n
   return (
     <Box
       data-testid="reference-section"
-      sx={{ border: 1, borderColor: 'divider', borderRadius: 3, p: 1.5 }}
+      sx={{ border: 1, borderColor: 'divider', borderRadius: '12px', p: 1.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mb: 1 }}>
         <Typography variant="body2" sx={{ fontWeight: 600, flexShrink: 0 }}>
@@ -788,7 +789,7 @@ function ReferenceSection(props: { images: ReferenceImage[]; onRemove: (index: n
               position: 'relative',
               width: 72,
               height: 72,
-              borderRadius: 2,
+              borderRadius: '8px',
               overflow: 'hidden',
               flexShrink: 0,
             }}
@@ -842,7 +843,7 @@ function NumberBadge({ n }: { n: number }) {
         minWidth: 18,
         height: 18,
         px: 0.5,
-        borderRadius: 1,
+        borderRadius: '4px',
         bgcolor: 'rgba(0,0,0,0.6)',
         color: '#fff',
         fontSize: 11,
@@ -876,7 +877,7 @@ function SingleResultImage(props: { image: GeneratedImage; onOpen: () => void })
         maxWidth: '100%',
         height: 'auto',
         mx: 'auto',
-        borderRadius: 2,
+        borderRadius: '12px',
         cursor: 'pointer',
       }}
     />
@@ -896,7 +897,7 @@ function ResultTile(props: { image: GeneratedImage; n: number; onOpen: () => voi
       sx={{
         position: 'relative',
         aspectRatio: '1 / 1',
-        borderRadius: 2,
+        borderRadius: '8px',
         overflow: 'hidden',
         bgcolor: 'fieldFill',
         cursor: 'pointer',
@@ -947,7 +948,10 @@ function ResultCard(props: {
   const n = images.length;
   const first = images[0]!;
   return (
-    <Card data-testid="result-card" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Card
+      data-testid="result-card"
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       {n === 1 ? (
         <SingleResultImage image={first} onOpen={() => props.onOpen(first)} />
       ) : (
@@ -1024,7 +1028,7 @@ function ErrorSection(props: {
       sx={{
         width: '100%',
         p: 2,
-        borderRadius: 3,
+        borderRadius: '12px',
         border: `1px solid color-mix(in srgb, ${color} 45%, transparent)`,
         bgcolor: `color-mix(in srgb, ${color} 9%, transparent)`,
         display: 'flex',
@@ -1053,7 +1057,7 @@ function ErrorSection(props: {
             gap: 1,
             alignItems: 'flex-start',
             p: 1.25,
-            borderRadius: 2,
+            borderRadius: '8px',
             bgcolor: `color-mix(in srgb, ${color} 8%, var(--mui-palette-background-paper, #fff))`,
           }}
         >

@@ -101,11 +101,11 @@ async function seedSecrets(entries: Record<string, string>): Promise<void> {
 async function onDisk(): Promise<{ doc: unknown; secrets: Record<string, string> }> {
   const prefs = await NodeKeyValueStore.open(prefsFile());
   const docText = prefs.getString(DOC);
-  let secrets: Record<string, string> = {};
+  let secrets: Record<string, string>;
   try {
     secrets = JSON.parse(await readFile(secretsFile(), 'utf8')) as Record<string, string>;
   } catch {
-    secrets = {};
+    secrets = {}; // no secrets file yet
   }
   return { doc: docText === null ? null : JSON.parse(docText), secrets };
 }

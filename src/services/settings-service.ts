@@ -43,7 +43,7 @@ function hostOf(url: string): string {
 /**
  * Every user setting. Plain values live in the preference store, the provider list there
  * as one JSON document with blank keys, and the keys in the secure store (one entry per
- * provider). Reads are synchronous; nothing may be used before `init()` has finished.
+ * provider). Reads are synchronous; the provider list is empty until `init()` has finished.
  */
 export class SettingsService {
   private _prefs: KeyValueStore | null = null;
@@ -57,9 +57,9 @@ export class SettingsService {
 
   constructor(readonly platform: Platform) {}
 
+  /** The store opened by `init()`; before that, the platform's (already loaded) one. */
   private get prefs(): KeyValueStore {
-    if (!this._prefs) throw new Error('SettingsService used before init()');
-    return this._prefs;
+    return this._prefs ?? this.platform.preferences;
   }
 
   async init(): Promise<void> {

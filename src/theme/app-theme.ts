@@ -32,6 +32,9 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** Fill of fields and chips on a dark card (the card itself is the field colour). */
+const CARD_FIELD_DARK = '#37343D';
+
 /** The brand colour used by buttons, focused fields and selected items in both schemes. */
 export const BRAND = '#6750A4';
 
@@ -123,7 +126,13 @@ function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
             borderRadius: 16,
             backgroundColor: theme.vars.palette.card,
             backgroundImage: 'none',
-            ...theme.applyStyles('dark', { boxShadow: 'none' }),
+            ...theme.applyStyles('dark', {
+              boxShadow: 'none',
+              // Fields and chips share the card's colour in the dark scheme; one step
+              // lighter keeps them visible where they sit on a card.
+              '& .MuiFilledInput-root, & .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused, & .MuiChip-root:not(.Mui-selected)':
+                { backgroundColor: CARD_FIELD_DARK },
+            }),
           }),
         },
       },
@@ -202,3 +211,8 @@ export const AppTheme = {
 };
 
 export type ThemeModeSetting = 'light' | 'dark' | 'system';
+
+/** The palette as CSS variables (so a value follows the scheme in use). */
+export function paletteVars(theme: Theme): NonNullable<Theme['vars']>['palette'] {
+  return (theme.vars ?? (theme as unknown as NonNullable<Theme['vars']>)).palette;
+}

@@ -43,8 +43,10 @@ function viaBuffer(buffer: BufferLike): RawDecoder {
   // Buffer skips characters outside the alphabet instead of failing; any such
   // character makes the output shorter than the text's length promises.
   return (text, expected) => {
-    const bytes = buffer.from(text, 'base64');
-    return bytes.length === expected ? bytes : undefined;
+    const decoded = buffer.from(text, 'base64');
+    if (decoded.length !== expected) return undefined;
+    // A plain view: Buffer's own `slice` shares memory where Uint8Array's copies.
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
   };
 }
 

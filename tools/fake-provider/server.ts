@@ -180,9 +180,10 @@ export class FakeProvider {
     // Without this a page cannot read any header but the few CORS calls simple.
     res.setHeader('Access-Control-Expose-Headers', '*');
     if (method === 'OPTIONS') {
+      // A bare "*" does not cover Authorization, so the asked-for headers are echoed.
       res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': '*',
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, HEAD, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
         'Access-Control-Expose-Headers': '*',
         'Access-Control-Max-Age': '600',
       });

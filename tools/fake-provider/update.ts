@@ -176,6 +176,9 @@ export function registerUpdateRoutes(fake: FakeProvider): void {
   registerDemo(fake);
 }
 
+// A page fetching the package directly must be allowed to read the range headers.
+const EXPOSE = { 'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges' };
+
 async function sendPackage(
   entry: PackageEntry,
   req: RecordedRequest,
@@ -187,6 +190,7 @@ async function sendPackage(
   const rangeHeader = req.headers['range'];
   const match = typeof rangeHeader === 'string' ? /^bytes=(\d+)-(\d*)$/.exec(rangeHeader) : null;
   const headers: Record<string, string> = {
+    ...EXPOSE,
     'Content-Type': 'application/vnd.android.package-archive',
   };
   let status = 200;
@@ -196,7 +200,7 @@ async function sendPackage(
     from = Number(match[1]);
     to = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
     if (from >= size) {
-      res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+      res.writeHead(416, { ...EXPOSE, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
       res.end();
       return;
     }
@@ -225,8 +229,13 @@ async function sendPackage(
     offset += piece.length;
     if (piece.length > 0 && !res.write(piece)) {
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
       });
     }
     if (cut !== undefined && budget <= 0) {

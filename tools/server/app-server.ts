@@ -127,7 +127,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.end();
       return;
     }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 
   const server = http.createServer((req, res) => {

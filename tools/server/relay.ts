@@ -82,11 +82,7 @@ function tokensEqual(given: string, expected: string): boolean {
 
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
-  return (
-    address === '::1' ||
-    address.startsWith('127.') ||
-    address.startsWith('::ffff:127.')
-  );
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
 /** Whether a Host header names this server: a loopback name with the port it listens on. */
@@ -97,9 +93,7 @@ export function isOwnHost(host: string | undefined, port: number): boolean {
   const name = match[1]!;
   const hostPort = match[2] ? Number(match[2]) : 80;
   if (hostPort !== port) return false;
-  return (
-    name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
-  );
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
 /** Turns a request away. The page shows the text, so it says what to do. */

@@ -8,7 +8,11 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import { BuildConfig } from '../../build-config';
 import {
   PlatformException,
@@ -27,7 +31,8 @@ import {
   type SqliteOpener,
   type StatusBar,
 } from '../ports';
-import { bytesToBase64, base64ToBytes } from '../web/base64';
+import { encodeBase64 } from '../../services/api/base64-encode';
+import { decodeBase64 } from '../../utils/base64';
 
 // ---------------------------------------------------------------------------------------
 // Preferences: every key read at open, writes through to the plugin.
@@ -113,6 +118,21 @@ async function directoryPath(directory: Directory): Promise<string> {
   return plainPath(uri);
 }
 
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await Filesystem.stat({ path });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readWhole(path: string): Promise<Uint8Array> {
+  const { data } = await Filesystem.readFile({ path });
+  if (typeof data === 'string') return decodeBase64(data);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
 export const capacitorFileSystem = {
   documentsDirectory: () => directoryPath(Directory.Data),
   temporaryDirectory: () => directoryPath(Directory.Cache),
@@ -120,36 +140,32 @@ export const capacitorFileSystem = {
     try {
       await Filesystem.mkdir({ path, recursive: true });
     } catch (err) {
-      if (!(await capacitorFileSystem.exists(path))) throw err;
+      if (!(await pathExists(path))) throw err;
     }
   },
   writeFile: async (path, data) => {
-    await Filesystem.writeFile({ path, data: bytesToBase64(data) });
+    await Filesystem.writeFile({ path, data: encodeBase64(data) });
   },
   openAppend: async (path): Promise<FileAppender> => {
-    if (!(await capacitorFileSystem.exists(path))) {
+    if (!(await pathExists(path))) {
       await Filesystem.writeFile({ path, data: '' });
     }
     let chain: Promise<void> = Promise.resolve();
     return {
       write: (bytes) => {
         chain = chain.then(() =>
-          Filesystem.appendFile({ path, data: bytesToBase64(bytes) }).then(() => undefined),
+          Filesystem.appendFile({ path, data: encodeBase64(bytes) }).then(() => undefined),
         );
         return chain;
       },
       close: () => chain,
     };
   },
-  readFile: async (path) => {
-    const { data } = await Filesystem.readFile({ path });
-    if (typeof data === 'string') return base64ToBytes(data);
-    return new Uint8Array(await data.arrayBuffer());
-  },
+  readFile: readWhole,
   readStream: (path) => ({
     async *[Symbol.asyncIterator]() {
       // The plugin reads whole files only; one piece is the honest stream here.
-      yield await capacitorFileSystem.readFile(path);
+      yield await readWhole(path);
     },
   }),
   list: async (path, options) => {
@@ -161,14 +177,7 @@ export const capacitorFileSystem = {
     }
   },
   length: async (path) => (await Filesystem.stat({ path })).size,
-  exists: async (path) => {
-    try {
-      await Filesystem.stat({ path });
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  exists: pathExists,
   delete: async (path) => {
     let type: string;
     try {
@@ -180,10 +189,10 @@ export const capacitorFileSystem = {
     else await Filesystem.deleteFile({ path });
   },
   deleteRecursive: async (path) => {
-    if (await capacitorFileSystem.exists(path)) await Filesystem.rmdir({ path, recursive: true });
+    if (await pathExists(path)) await Filesystem.rmdir({ path, recursive: true });
   },
   rename: async (from, to) => {
-    if (await capacitorFileSystem.exists(to)) await Filesystem.deleteFile({ path: to });
+    if (await pathExists(to)) await Filesystem.deleteFile({ path: to });
     await Filesystem.rename({ from, to });
   },
   displayUrl: async (path) => Capacitor.convertFileSrc(`file://${path}`),
@@ -277,7 +286,12 @@ export const capacitorClipboard = {
 export const capacitorPackageInfo = {
   load: async () => {
     const info = await App.getInfo();
-    return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+    return {
+      appName: info.name,
+      packageName: info.id,
+      version: info.version,
+      buildNumber: info.build,
+    };
   },
 } satisfies PackageInfoSource;
 

@@ -1,8 +1,9 @@
 // Every port in the Android shell.
-import type { ImagePicker, Platform } from '../ports';
+import type { Platform } from '../ports';
 import { systemClock, systemRandom } from '../shared/system-clock';
 import { webCrypto } from '../web/web-device';
 import { webHttpFactory } from '../web/web-http-client';
+import { webImagePicker } from '../web/web-image-picker';
 import {
   CapacitorKeyValueStore,
   CapacitorSqliteOpener,
@@ -15,10 +16,6 @@ import {
   capacitorShareSheet,
   capacitorStatusBar,
 } from './capacitor-adapters';
-
-const fallbackImagePicker: ImagePicker = {
-  pickImages: () => Promise.reject(new Error('The image picker is not available yet')),
-};
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   return {
@@ -33,7 +30,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     nativeChannel: capacitorNativeChannel,
     shareSheet: capacitorShareSheet,
     clipboard: capacitorClipboard,
-    imagePicker: fallbackImagePicker,
+    // The WebView's file chooser offers the gallery.
+    imagePicker: webImagePicker(),
     packageInfo: capacitorPackageInfo,
     statusBar: capacitorStatusBar,
     backButton: capacitorBackButton,

@@ -18,12 +18,43 @@ import {
 
 const TLS_CODES = /^(EPROTO|ERR_SSL|ERR_TLS|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_OSSL)/;
 
+/**
+ * "host:port" and "[v6]:port" in a native message, without the port: the classifier
+ * reads digits such as "401" as an HTTP status, and ephemeral ports hold such runs.
+ */
+function withoutPorts(message: string): string {
+  return message.replace(/(\d{1,3}(?:\.\d{1,3}){3}|\[[^\]]*\]|localhost):\d+/g, '$1');
+}
+
+const SOCKET_TEXTS: Record<string, string> = {
+  ETIMEDOUT: 'Connection timed out',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  EHOSTDOWN: 'Host is down',
+  ENETDOWN: 'Network is down',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+};
+
+/** The OpenSSL reason of a TLS failure ("wrong version number"), without addresses and paths. */
+function tlsReason(e: { reason?: unknown; code?: string; message: string }): string {
+  if (typeof e.reason === 'string' && e.reason) return e.reason;
+  const fromOpenSsl = /:([^:]+):[^:]*\.c:\d+:?\s*$/.exec(e.message)?.[1];
+  if (fromOpenSsl) return fromOpenSsl;
+  // Certificate problems come with a readable message of their own.
+  return (
+    withoutPorts(e.message)
+      .replace(/\b[0-9A-F]{12,}\b/g, '')
+      .trim() ||
+    (e.code ?? 'unknown')
+  );
+}
+
 /** Maps a Node socket or TLS error onto the texts the error classifier knows. */
-export function mapNodeError(err: unknown, host: string, port: string): HttpException {
+export function mapNodeError(err: unknown, host: string, _port: string): HttpException {
   if (err instanceof HttpException) return err;
-  const e = err as NodeJS.ErrnoException & { code?: string };
-  const code = e?.code ?? '';
-  const message = e?.message ?? String(err);
+  const e = (err ?? {}) as NodeJS.ErrnoException & { code?: string; reason?: unknown };
+  const code = e.code ?? '';
+  const message = e.message ?? String(err);
   if (
     code === 'ENOTFOUND' ||
     code === 'EAI_AGAIN' ||
@@ -33,9 +64,13 @@ export function mapNodeError(err: unknown, host: string, port: string): HttpExce
     return new HttpException('hostLookup', `SocketException: Failed host lookup: '${host}'`);
   }
   if (code === 'ECONNREFUSED') {
+    // No port in the text: see `withoutPorts`.
+    return new HttpException('refused', `SocketException: Connection refused, address = ${host}`);
+  }
+  if (TLS_CODES.test(code) || /ssl|tls|certificate/i.test(message)) {
     return new HttpException(
-      'refused',
-      `SocketException: Connection refused, address = ${host}, port = ${port}`,
+      'handshake',
+      `HandshakeException: Handshake error in client (OS Error: ${tlsReason({ ...e, message })})`,
     );
   }
   if (
@@ -46,21 +81,32 @@ export function mapNodeError(err: unknown, host: string, port: string): HttpExce
   ) {
     return new HttpException('reset', 'SocketException: Connection reset by peer');
   }
-  if (TLS_CODES.test(code) || /ssl|tls|certificate/i.test(message)) {
-    return new HttpException('handshake', `HandshakeException: ${message}`);
-  }
-  return new HttpException('socket', `SocketException: ${message}${code ? ` (${code})` : ''}`);
+  const known = SOCKET_TEXTS[code];
+  return new HttpException(
+    'socket',
+    `SocketException: ${known ?? withoutPorts(message)}${code ? ` (${code})` : ''}`,
+  );
 }
 
 /** An HTTP client on node:http and node:https, one keep-alive agent per client. */
 export class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
-  private readonly live = new Set<http.ClientRequest>();
+  /** Running exchanges, each with the function that ends it with a given failure. */
+  private readonly live = new Map<http.ClientRequest, (error: HttpException) => void>();
   private closed = false;
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(closedException());
+    try {
+      return this.start(request);
+    } catch (err) {
+      // A malformed URL or an unsupported scheme fails the promise, not the caller.
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  private start(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const isHttps = url.protocol === 'https:';
     const port = url.port || (isHttps ? '443' : '80');
@@ -96,12 +142,11 @@ export class NodeHttpClient implements HttpClient {
         headers,
         agent: isHttps ? this.httpsAgent : this.httpAgent,
       });
-      this.live.add(req);
-
       const fail = (error: HttpException) => {
         if (!failure) failure = error;
         req.destroy(failure);
       };
+      this.live.set(req, fail);
       const onAbort = () => fail(abortedException());
       if (request.signal) {
         if (request.signal.aborted) onAbort();
@@ -172,8 +217,9 @@ export class NodeHttpClient implements HttpClient {
 
   close(): void {
     this.closed = true;
-    for (const req of this.live) req.destroy(closedException());
+    const running = [...this.live.values()];
     this.live.clear();
+    for (const fail of running) fail(closedException());
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
   }

@@ -94,7 +94,11 @@ export class WebNativeChannel implements NativeChannel {
       }
       const fileName = downloadName(name, 'image.png');
       const bytes = await this.read(source);
-      this.download(bytes, fileName, fileName.toLowerCase().endsWith('.png') ? 'image/png' : 'application/octet-stream');
+      this.download(
+        bytes,
+        fileName,
+        fileName.toLowerCase().endsWith('.png') ? 'image/png' : 'application/octet-stream',
+      );
       return fileName;
     }
     if (method === 'installApk') {

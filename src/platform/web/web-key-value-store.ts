@@ -79,7 +79,7 @@ export class WebKeyValueStore implements KeyValueStore {
       this.storage.setItem(PREFIX + key, JSON.stringify(value));
     } catch (err) {
       // Memory keeps the stored value, so reads never show what was not written.
-      throw new Error(quotaMessage(err));
+      throw new Error(quotaMessage(err), { cause: err });
     }
     this.values.set(key, value);
   }

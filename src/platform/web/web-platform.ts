@@ -1,6 +1,7 @@
 // Every port in a browser.
-import type { Clipboard, FileSystem, ImagePicker, Platform, ShareSheet } from '../ports';
+import type { Platform } from '../ports';
 import { systemClock, systemRandom } from '../shared/system-clock';
+import { webClipboard } from './web-clipboard';
 import {
   WebNativeChannel,
   webBackButton,
@@ -8,38 +9,13 @@ import {
   webPackageInfo,
   webStatusBar,
 } from './web-device';
+import { WebFileSystem } from './web-file-system';
 import { relayFromPage, webHttpFactory, type RelayConfig } from './web-http-client';
+import { webImagePicker } from './web-image-picker';
 import { WebKeyValueStore } from './web-key-value-store';
 import { WebSecureStore } from './web-secure-store';
+import { webShareSheet } from './web-share-sheet';
 import { WebSqliteOpener } from './web-sqlite';
-
-// Until the browser's file, picker, share and clipboard adapters land, these say so.
-const unavailable = (what: string) => () =>
-  Promise.reject(new Error(`${what} is not available in this browser build yet`));
-
-const fallbackFileSystem: FileSystem = {
-  documentsDirectory: unavailable('File storage'),
-  temporaryDirectory: unavailable('File storage'),
-  mkdirs: unavailable('File storage'),
-  writeFile: unavailable('File storage'),
-  openAppend: unavailable('File storage'),
-  readFile: unavailable('File storage'),
-  readStream: () => ({
-    [Symbol.asyncIterator]: () => ({ next: unavailable('File storage') }),
-  }),
-  list: unavailable('File storage'),
-  length: unavailable('File storage'),
-  exists: unavailable('File storage'),
-  delete: unavailable('File storage'),
-  deleteRecursive: unavailable('File storage'),
-  rename: unavailable('File storage'),
-  displayUrl: unavailable('File storage'),
-};
-const fallbackImagePicker: ImagePicker = { pickImages: unavailable('The image picker') };
-const fallbackShareSheet: ShareSheet = { shareFiles: unavailable('Sharing') };
-const fallbackClipboard: Clipboard = {
-  setText: (text) => navigator.clipboard.writeText(text),
-};
 
 export interface WebPlatformOptions {
   /** The provider relay; by default the one named by the page's meta tag, if any. */
@@ -48,7 +24,7 @@ export interface WebPlatformOptions {
 
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const preferences = await WebKeyValueStore.open();
-  const fileSystem = fallbackFileSystem;
+  const fileSystem = new WebFileSystem();
   const relay = options.relay !== undefined ? options.relay : relayFromPage();
   return {
     kind: 'web',
@@ -58,9 +34,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     sqlite: new WebSqliteOpener(),
     http: webHttpFactory({ relay }),
     nativeChannel: new WebNativeChannel(fileSystem),
-    shareSheet: fallbackShareSheet,
-    clipboard: fallbackClipboard,
-    imagePicker: fallbackImagePicker,
+    shareSheet: webShareSheet(fileSystem),
+    clipboard: webClipboard(),
+    imagePicker: webImagePicker(),
     packageInfo: webPackageInfo,
     statusBar: webStatusBar(),
     backButton: webBackButton(),

@@ -68,9 +68,8 @@ export class WebSecureStore implements SecureStore {
           await done(write);
           key = made;
         } catch {
-          key = (await request(
-            db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER),
-          )) as CryptoKey | undefined;
+          key = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER))) as
+            CryptoKey | undefined;
           if (!key) throw new Error('The secure store key cannot be kept');
         }
       }

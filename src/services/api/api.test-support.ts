@@ -47,7 +47,7 @@ export function testConfig(
 }
 
 /** A fake provider for one test file, and temporary folders removed at the end. */
-export function useFake() {
+export function fakeProviderKit() {
   const state: { fake: FakeProvider; dirs: string[] } = { fake: undefined!, dirs: [] };
   return {
     state,

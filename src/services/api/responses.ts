@@ -81,30 +81,36 @@ export class EventStreamFormatError extends Error {
 const LF = 0x0a;
 const CR = 0x0d;
 
+/** What a line handler answers: `false` stops the splitting. */
+export type LineHandler = (line: string) => boolean | void;
+
 /**
  * Splits a byte stream into lines at LF, CRLF or CR as the bytes arrive, decoding UTF-8
  * strictly. Only the line being assembled is held, so memory follows the longest line,
  * not the stream. A last line without a line end is still a line.
  */
-export async function* readLines(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const decode = (bytes: Uint8Array, stream: boolean): string => {
+export class Utf8LineSplitter {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  // The current line so far (its complete characters; the decoder keeps a split one).
+  private pending = '';
+  // The previous chunk ended in CR: an LF at the start of the next one belongs to it.
+  private afterCR = false;
+
+  private decode(bytes: Uint8Array, stream: boolean): string {
     try {
-      return decoder.decode(bytes, { stream });
+      return this.decoder.decode(bytes, { stream });
     } catch {
       throw new EventStreamFormatError('Invalid UTF-8 data in the event stream');
     }
-  };
-  // The current line so far (its complete characters; the decoder keeps a split one).
-  let pending = '';
-  // The previous chunk ended in CR: an LF at the start of the next one belongs to it.
-  let afterCR = false;
-  for await (const chunk of body) {
+  }
+
+  /** Hands every line the chunk completes to `onLine`; false once `onLine` said stop. */
+  push(chunk: Uint8Array, onLine: LineHandler): boolean {
     const length = chunk.length;
-    if (length === 0) continue;
+    if (length === 0) return true;
     let start = 0;
-    if (afterCR) {
-      afterCR = false;
+    if (this.afterCR) {
+      this.afterCR = false;
       if (chunk[0] === LF) start = 1;
     }
     // Positions of the next CR and LF, each searched again only once passed.
@@ -112,25 +118,31 @@ export async function* readLines(body: AsyncIterable<Uint8Array>): AsyncGenerato
     let nextLF = chunk.indexOf(LF, start);
     while (nextCR !== -1 || nextLF !== -1) {
       const end = nextLF === -1 || (nextCR !== -1 && nextCR < nextLF) ? nextCR : nextLF;
-      const line = pending + decode(chunk.subarray(start, end), false);
-      pending = '';
+      const line = this.pending + this.decode(chunk.subarray(start, end), false);
+      this.pending = '';
       let next = end + 1;
       if (chunk[end] === CR) {
         if (next < length) {
           if (chunk[next] === LF) next++;
         } else {
-          afterCR = true;
+          this.afterCR = true;
         }
       }
       start = next;
+      if (onLine(line) === false) return false;
       if (nextCR !== -1 && nextCR < start) nextCR = chunk.indexOf(CR, start);
       if (nextLF !== -1 && nextLF < start) nextLF = chunk.indexOf(LF, start);
-      yield line;
     }
-    if (start < length) pending += decode(chunk.subarray(start), true);
+    if (start < length) this.pending += this.decode(chunk.subarray(start), true);
+    return true;
   }
-  const rest = pending + decode(new Uint8Array(0), false);
-  if (rest.length > 0) yield rest;
+
+  /** Ends the stream: the unterminated last line, if any, goes to `onLine`. */
+  finish(onLine: LineHandler): void {
+    const rest = this.pending + this.decode(new Uint8Array(0), false);
+    this.pending = '';
+    if (rest.length > 0) onLine(rest);
+  }
 }
 
 /**
@@ -148,53 +160,77 @@ function textOrAbsent(obj: Record<string, unknown>, key: string): string | undef
   return typeof v === 'string' ? v : null;
 }
 
+/** The images and prompt an event stream has carried so far. */
+class StreamState {
+  finalImage: string | undefined;
+  partialImage: string | undefined;
+  rewrittenPrompt: string | undefined;
+  done = false;
+
+  constructor(private readonly onProgress: ProgressCallback | undefined) {}
+
+  /** Acts on one line; false at "[DONE]". */
+  readonly onLine = (line: string): boolean => {
+    if (line.length === 0) return true;
+    const payload = dataPayload(line);
+    if (payload === undefined) return true;
+    if (payload === '[DONE]') {
+      this.done = true;
+      return false;
+    }
+    let event: unknown;
+    try {
+      event = JSON.parse(payload);
+    } catch {
+      return true;
+    }
+    if (isObject(event)) this.onEvent(event);
+    return true;
+  };
+
+  private onEvent(event: Record<string, unknown>): void {
+    const type = event['type'];
+    if (type === 'image_generation_call') {
+      const result = textOrAbsent(event, 'result');
+      const revised = textOrAbsent(event, 'revised_prompt');
+      if (result === null || revised === null) return;
+      if (result !== undefined) this.finalImage = result;
+      if (revised !== undefined) this.rewrittenPrompt = revised;
+    } else if (type === 'partial_image_b64') {
+      const partial = textOrAbsent(event, 'partial_image_b64');
+      if (partial === null) return;
+      // Once a final image is known, partial images no longer matter.
+      if (partial !== undefined && this.finalImage === undefined) this.partialImage = partial;
+      this.onProgress?.('正在接收图片数据...');
+    } else if (type === 'response.output_item.done') {
+      const item = event['item'];
+      if (!isObject(item)) return;
+      const result = textOrAbsent(item, 'result');
+      if (result === null) return;
+      if (result !== undefined) this.finalImage = result;
+    }
+    if (this.finalImage !== undefined) this.partialImage = undefined;
+  }
+}
+
 /**
  * Reads a Responses event stream: the final image wins, else the last partial image.
  * Broken payloads are skipped one by one; "[DONE]" ends reading (the rest of the
- * stream is not waited for).
+ * stream is not waited for, and leaving the loop releases the connection).
  */
 export async function handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
   onProgress?: ProgressCallback,
 ): Promise<ImageGenerationResult> {
-  let finalImage: string | undefined;
-  let partialImage: string | undefined;
-  let rewrittenPrompt: string | undefined;
-  for await (const line of readLines(body)) {
-    if (line.length === 0) continue;
-    const payload = dataPayload(line);
-    if (payload === undefined) continue;
-    if (payload === '[DONE]') break;
-    let event: unknown;
-    try {
-      event = JSON.parse(payload);
-    } catch {
-      continue;
-    }
-    if (!isObject(event)) continue;
-    const type = event['type'];
-    if (type === 'image_generation_call') {
-      const result = textOrAbsent(event, 'result');
-      const revised = textOrAbsent(event, 'revised_prompt');
-      if (result === null || revised === null) continue;
-      if (result !== undefined) finalImage = result;
-      if (revised !== undefined) rewrittenPrompt = revised;
-    } else if (type === 'partial_image_b64') {
-      const partial = textOrAbsent(event, 'partial_image_b64');
-      if (partial === null) continue;
-      // Once a final image is known, partial images no longer matter.
-      if (partial !== undefined && finalImage === undefined) partialImage = partial;
-      onProgress?.('正在接收图片数据...');
-    } else if (type === 'response.output_item.done') {
-      const item = event['item'];
-      if (!isObject(item)) continue;
-      const result = textOrAbsent(item, 'result');
-      if (result === null) continue;
-      if (result !== undefined) finalImage = result;
-    }
-    if (finalImage !== undefined) partialImage = undefined;
+  const state = new StreamState(onProgress);
+  const splitter = new Utf8LineSplitter();
+  for await (const chunk of body) {
+    if (!splitter.push(chunk, state.onLine)) break;
   }
-  const image = finalImage ?? partialImage;
-  if (image) return new ImageGenerationResult({ base64Data: image, rewrittenPrompt });
+  if (!state.done) splitter.finish(state.onLine);
+  const image = state.finalImage ?? state.partialImage;
+  if (image) {
+    return new ImageGenerationResult({ base64Data: image, rewrittenPrompt: state.rewrittenPrompt });
+  }
   return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
 }

@@ -54,7 +54,7 @@ public class PictovaNativePlugin extends Plugin {
                 location = saveToPublicFolder(source, fileName);
             }
             JSObject result = new JSObject();
-            result.put("value", location);
+            result.put("path", location);
             call.resolve(result);
         } catch (IOException e) {
             call.reject(e.getMessage() != null ? e.getMessage() : e.toString());

@@ -1,0 +1,213 @@
+// Reading a Responses event stream: a 64 MB stream over loopback whose images arrive as
+// 8 MB data lines (four partial images and a final one) among many small events.
+// Compares our reader with eventsource-parser on the same bytes in the same run, and
+// measures how much live memory our reader needs relative to the longest line.
+import { randomBytes } from 'node:crypto';
+import { createParser } from 'eventsource-parser';
+import { startFakeProvider, splitBytes } from '../tools/fake-provider';
+import { NodeHttpClient } from '../src/platform/node/node-http-client';
+import { handleStreamResponse } from '../src/services/api/responses';
+
+const MB = 1024 * 1024;
+const TOTAL = 64 * MB;
+const IMAGE_LINE = 8 * MB;
+const ROUNDS = 3;
+const CHUNK = 64 * 1024;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('Run with --expose-gc (npm run bench does)');
+
+// --- the stream --------------------------------------------------------------------
+
+function imageLine(type: 'partial' | 'final', index: number): string {
+  const head =
+    type === 'partial'
+      ? `data: {"type":"partial_image_b64","partial_image_index":${index},"partial_image_b64":"`
+      : `data: {"type":"image_generation_call","revised_prompt":"a red fox","result":"`;
+  const tail = '"}';
+  const payloadChars = IMAGE_LINE - head.length - tail.length;
+  // Base64 of random bytes, cut to the exact length (a multiple of 4 keeps it valid).
+  const b64 = randomBytes(Math.ceil((payloadChars * 3) / 4) + 3)
+    .toString('base64')
+    .slice(0, payloadChars - (payloadChars % 4));
+  return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64.padEnd(payloadChars, '=')}${tail}\n\n`;
+}
+
+function smallEvent(seq: number): string {
+  return (
+    `event: response.image_generation_call.generating\n` +
+    `data: {"type":"response.image_generation_call.generating","sequence_number":${seq},` +
+    `"output_index":0,"item_id":"ig_0123456789abcdef"}\n\n`
+  );
+}
+
+function buildStream(): { body: Buffer; longestLine: number; finalImage: string } {
+  const big = [0, 1, 2, 3].map((i) => imageLine('partial', i));
+  big.push(imageLine('final', 0));
+  const bigBytes = big.reduce((s, l) => s + l.length, 0);
+  const parts: string[] = [];
+  let seq = 0;
+  let smallBytes = 0;
+  const smallBudget = TOTAL - bigBytes - ': done\n\ndata: [DONE]\n\n'.length;
+  const perGap = smallBudget / big.length;
+  for (const line of big) {
+    // Small events between the images, as a server sends progress while it draws.
+    let gap = 0;
+    while (gap < perGap && smallBytes < smallBudget) {
+      const e = smallEvent(seq++);
+      if (smallBytes + e.length > smallBudget) break;
+      parts.push(e);
+      gap += e.length;
+      smallBytes += e.length;
+    }
+    parts.push(line);
+  }
+  parts.push(': done\n\ndata: [DONE]\n\n');
+  const body = Buffer.from(parts.join(''), 'latin1');
+  const longestLine = Math.max(...big.map((l) => l.split('\n')[1]!.length));
+  const finalLine = big[4]!.split('\n')[1]!;
+  const finalImage = (JSON.parse(finalLine.slice(6)) as { result: string }).result;
+  return { body, longestLine, finalImage };
+}
+
+// --- the two readers -----------------------------------------------------------------
+
+/** eventsource-parser fed the decoded text, acting on the same events as ours. */
+async function baselineRead(body: AsyncIterable<Uint8Array>): Promise<string | undefined> {
+  let finalImage: string | undefined;
+  let partial: string | undefined;
+  let done = false;
+  const parser = createParser({
+    onEvent(event) {
+      if (event.data === '[DONE]') {
+        done = true;
+        return;
+      }
+      let payload: unknown;
+      try {
+        payload = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      const p = payload as Record<string, unknown>;
+      if (p['type'] === 'image_generation_call' && typeof p['result'] === 'string') {
+        finalImage = p['result'];
+      } else if (p['type'] === 'partial_image_b64' && typeof p['partial_image_b64'] === 'string') {
+        partial = p['partial_image_b64'];
+      }
+    },
+  });
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for await (const chunk of body) {
+    parser.feed(decoder.decode(chunk, { stream: true }));
+    if (done) break;
+  }
+  return finalImage ?? partial;
+}
+
+async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void) {
+  const result = await handleStreamResponse(body, onProgress);
+  return result.base64Data;
+}
+
+// --- measuring ---------------------------------------------------------------------
+
+const fake = await startFakeProvider();
+const { body, longestLine, finalImage } = buildStream();
+fake.always('POST /v1/responses', {
+  status: 200,
+  headers: { 'Content-Type': 'text/event-stream' },
+  chunks: splitBytes(body, CHUNK),
+});
+
+async function timed(
+  read: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
+): Promise<number> {
+  const client = new NodeHttpClient();
+  gc!();
+  const start = process.hrtime.bigint();
+  const response = await client.send({
+    method: 'POST',
+    url: `${fake.url}/v1/responses`,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  const image = await read(response.body);
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  client.close();
+  if (image !== finalImage) throw new Error('A reader did not find the final image');
+  return body.length / MB / seconds;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const ours: number[] = [];
+const baseline: number[] = [];
+await timed(oursRead); // warm-up of both paths
+await timed(baselineRead);
+for (let i = 0; i < ROUNDS; i++) {
+  ours.push(await timed(oursRead));
+  baseline.push(await timed(baselineRead));
+}
+
+// Live memory (heap plus byte buffers) after a full collection, sampled at every
+// received chunk and at every partial image while its event is still in hand.
+const live = () => {
+  gc!();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+let peak = 0;
+async function* sampled(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  for await (const chunk of source) {
+    yield chunk;
+    peak = Math.max(peak, live());
+  }
+}
+{
+  const client = new NodeHttpClient();
+  const before = live();
+  peak = before;
+  const response = await client.send({
+    method: 'POST',
+    url: `${fake.url}/v1/responses`,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  const image = await oursRead(sampled(response.body), () => {
+    peak = Math.max(peak, live());
+  });
+  client.close();
+  if (image !== finalImage) throw new Error('The memory run did not find the final image');
+  peak -= before;
+}
+await fake.close();
+
+const oursMBps = median(ours);
+const baselineMBps = median(baseline);
+const ratio = oursMBps / baselineMBps;
+const memoryPerLine = peak / longestLine;
+const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+
+process.stdout.write(
+  `stream ${round(body.length / MB, 1)} MB, longest line ${round(longestLine / MB, 2)} MB, ${ROUNDS} rounds\n` +
+    `ours:               ${round(oursMBps, 1)} MB/s (rounds: ${ours.map((x) => round(x, 1)).join(', ')})\n` +
+    `eventsource-parser: ${round(baselineMBps, 1)} MB/s (rounds: ${baseline.map((x) => round(x, 1)).join(', ')})\n` +
+    `ratio ours/baseline: ${round(ratio)}\n` +
+    `peak live memory growth: ${round(peak / MB, 1)} MB = ${round(memoryPerLine)} x the longest line\n`,
+);
+const met = ratio >= 1.0 && memoryPerLine <= 3;
+process.stdout.write(
+  `${JSON.stringify({
+    bench: 'event-stream',
+    streamBytes: body.length,
+    longestLineBytes: longestLine,
+    oursMBps: round(oursMBps, 1),
+    baselineMBps: round(baselineMBps, 1),
+    ratio: round(ratio),
+    memoryGrowthBytes: peak,
+    memoryGrowthPerLongestLine: round(memoryPerLine),
+    goals: { ratio: '>= 1.0', memoryGrowthPerLongestLine: '<= 3' },
+    met,
+  })}\n`,
+);

@@ -1,0 +1,185 @@
+// History store: 10,000 records read as GeneratedImage lists by StorageService.getAllRecords,
+// against the same query read straight from the driver in the same run (better-sqlite3 in
+// Node; the database worker in Chromium), and StorageService.getStorageSize over 10,000 files
+// against a plain directory walk with fs.promises.
+import Database from 'better-sqlite3';
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { servePages } from '../e2e/storage-page/serve';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { StorageService } from '../src/services/storage-service';
+import { chromiumArgs, findChromium } from '../tools/chromium';
+
+const RECORDS = 10_000;
+const FILES = 10_000;
+const ROUNDS = 15;
+const GOAL = 1.3;
+const QUERY = 'SELECT * FROM generated_images ORDER BY createdAt DESC';
+
+/** Fills generated_images with RECORDS rows in one statement. */
+const FILL = `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${RECORDS - 1})
+INSERT INTO generated_images (id, prompt, model, size, quality, "group", localPath, createdAt, generationTimeMs, isFavorite)
+SELECT printf('00000000-0000-4000-8000-%012d', i),
+       'a cat in the moonlight, watercolour, soft light, number ' || i,
+       'gpt-image-2', '1024x1024', 'high', CASE i % 3 WHEN 0 THEN '' ELSE 'group ' || (i % 3) END,
+       '/documents/generated_images/' || i || '.png',
+       strftime('%Y-%m-%dT%H:%M:%f', '2024-05-01 00:00:00', '+' || i || ' seconds'),
+       1000 + i, i % 7 = 0
+FROM n`;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Runs the two alternately, round after round, and gives the median time of each (ms). */
+async function compare(
+  ours: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+): Promise<{ ours: number; baseline: number }> {
+  await ours();
+  await baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    gc();
+    let t = performance.now();
+    await ours();
+    a.push(performance.now() - t);
+    gc();
+    t = performance.now();
+    await baseline();
+    b.push(performance.now() - t);
+  }
+  return { ours: median(a), baseline: median(b) };
+}
+
+async function nodeHalf(root: string) {
+  const platform = await createNodePlatform(path.join(root, 'app'));
+  const storage = new StorageService(platform);
+  const db = await storage.db();
+  await db.execute(FILL);
+  const file = path.join(await platform.fileSystem.documentsDirectory(), 'image_history.db');
+  const driver = new Database(file, { readonly: true });
+  const statement = driver.prepare(QUERY);
+  if ((await storage.getAllRecords()).length !== RECORDS) throw new Error('fill failed');
+  const records = await compare(
+    () => storage.getAllRecords(),
+    async () => statement.all(),
+  );
+  driver.close();
+
+  // 10,000 small files in the image folder.
+  const folder = path.join(await platform.fileSystem.documentsDirectory(), 'generated_images');
+  await fsp.mkdir(folder, { recursive: true });
+  const bytes = new Uint8Array(512);
+  for (let i = 0; i < FILES; i += 500) {
+    await Promise.all(
+      Array.from({ length: Math.min(500, FILES - i) }, (_, k) =>
+        fsp.writeFile(path.join(folder, `${i + k}.png`), bytes),
+      ),
+    );
+  }
+  const walk = async () => {
+    let total = 0;
+    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+      if (entry.isFile()) total += (await fsp.stat(path.join(folder, entry.name))).size;
+    }
+    return total;
+  };
+  if ((await storage.getStorageSize()) !== (await walk())) throw new Error('sizes differ');
+  const size = await compare(() => storage.getStorageSize(), walk);
+  await db.close();
+  return { records, size };
+}
+
+async function chromiumHalf() {
+  const server = await servePages();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.goto(`${server.url}/e2e/storage-page/index.html`);
+    await page.waitForFunction(() => window.pictovaStoreReady !== undefined);
+    return await page.evaluate(
+      async ({ fill, query, records, rounds }) => {
+        const { storage } = await window.pictovaStoreReady!;
+        const db = await storage.db();
+        await db.execute('DELETE FROM generated_images');
+        await db.execute(fill);
+        if ((await storage.getAllRecords()).length !== records) throw new Error('fill failed');
+        const ours = () => storage.getAllRecords();
+        const baseline = () => db.query(query);
+        await ours();
+        await baseline();
+        const a: number[] = [];
+        const b: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          let t = performance.now();
+          await ours();
+          a.push(performance.now() - t);
+          t = performance.now();
+          await baseline();
+          b.push(performance.now() - t);
+        }
+        const med = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
+        await db.execute('DELETE FROM generated_images');
+        return { ours: med(a), baseline: med(b) };
+      },
+      { fill: FILL, query: QUERY, records: RECORDS, rounds: ROUNDS },
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'pictova-bench-history-'));
+  try {
+    const node = await nodeHalf(root);
+    const web = await chromiumHalf();
+    const round = (n: number) => Math.round(n * 100) / 100;
+    const figures = {
+      records: RECORDS,
+      files: FILES,
+      node_getAllRecords_ms: round(node.records.ours),
+      node_driver_ms: round(node.records.baseline),
+      node_getAllRecords_ratio: round(node.records.ours / node.records.baseline),
+      chromium_getAllRecords_ms: round(web.ours),
+      chromium_driver_ms: round(web.baseline),
+      chromium_getAllRecords_ratio: round(web.ours / web.baseline),
+      node_getStorageSize_ms: round(node.size.ours),
+      node_directory_walk_ms: round(node.size.baseline),
+      node_getStorageSize_ratio: round(node.size.ours / node.size.baseline),
+    };
+    process.stdout.write(
+      `getAllRecords over ${RECORDS} rows, Node: ${figures.node_getAllRecords_ms} ms ` +
+        `(driver ${figures.node_driver_ms} ms, ratio ${figures.node_getAllRecords_ratio})\n` +
+        `getAllRecords over ${RECORDS} rows, Chromium: ${figures.chromium_getAllRecords_ms} ms ` +
+        `(worker query ${figures.chromium_driver_ms} ms, ratio ${figures.chromium_getAllRecords_ratio})\n` +
+        `getStorageSize over ${FILES} files, Node: ${figures.node_getStorageSize_ms} ms ` +
+        `(directory walk ${figures.node_directory_walk_ms} ms, ratio ${figures.node_getStorageSize_ratio})\n`,
+    );
+    const goals = {
+      node_getAllRecords_ratio: `<= ${GOAL}`,
+      chromium_getAllRecords_ratio: `<= ${GOAL}`,
+      node_getStorageSize_ratio: `<= ${GOAL}`,
+    };
+    const met =
+      figures.node_getAllRecords_ratio <= GOAL &&
+      figures.chromium_getAllRecords_ratio <= GOAL &&
+      figures.node_getStorageSize_ratio <= GOAL;
+    process.stdout.write(`${JSON.stringify({ bench: 'history', ...figures, goals, met })}\n`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

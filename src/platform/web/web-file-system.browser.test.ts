@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { fileSystemContract } from '../contracts/file-system-contract';
+import { WebFileSystem } from './web-file-system';
+
+fileSystemContract('origin-private file system', async () => ({ fs: new WebFileSystem() }));
+
+/** A 1x1 PNG. */
+const PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+function loads(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img.naturalWidth === 1);
+    img.onerror = () => resolve(false);
+    img.src = url;
+  });
+}
+
+describe('WebFileSystem.displayUrl', () => {
+  it('gives an object URL an image element shows, reused until the file changes', async () => {
+    const fs = new WebFileSystem();
+    const dir = `${await fs.temporaryDirectory()}/display-${crypto.randomUUID()}`;
+    await fs.mkdirs(dir);
+    const path = `${dir}/a.png`;
+    await fs.writeFile(path, PNG);
+    const url = await fs.displayUrl(path);
+    expect(url.startsWith('blob:')).toBe(true);
+    expect(await loads(url)).toBe(true);
+    expect(await fs.displayUrl(path)).toBe(url);
+
+    // Rewriting the file revokes the old URL and gives a new one.
+    await fs.writeFile(path, PNG.slice());
+    const fresh = await fs.displayUrl(path);
+    expect(fresh).not.toBe(url);
+    expect(await loads(url)).toBe(false);
+    expect(await loads(fresh)).toBe(true);
+
+    await fs.delete(path);
+    expect(await loads(fresh)).toBe(false);
+    await fs.deleteRecursive(dir);
+  });
+});

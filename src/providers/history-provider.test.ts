@@ -1,0 +1,164 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GeneratedImage } from '../models/generated-image';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { StorageService } from '../services/storage-service';
+import { formatStorageSize, HistoryProvider } from './history-provider';
+
+let root: string;
+let storage: StorageService;
+let history: HistoryProvider;
+let notified: number;
+
+async function addImage(id: string, minute: number, bytes = 100, isFavorite = false) {
+  const localPath = await storage.saveImageLocally(new Uint8Array(bytes));
+  const image = new GeneratedImage({
+    id,
+    prompt: `prompt ${id}`,
+    model: 'gpt-image-2',
+    size: '1024x1024',
+    quality: 'high',
+    localPath,
+    createdAt: new Date(2024, 4, 1, 9, minute),
+    isFavorite,
+  });
+  await storage.saveGenerationRecord(image);
+  return image;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'pictova-history-'));
+  storage = new StorageService(await createNodePlatform(root));
+  history = new HistoryProvider(storage);
+  notified = 0;
+  history.addListener(() => notified++);
+});
+
+afterEach(async () => {
+  await (await storage.db().catch(() => null))?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const ids = () => history.images.map((i) => i.id);
+
+describe('storageSizeDisplay', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.00 GB'],
+    [5 * 1073741824 + 536870912, '5.50 GB'],
+  ])('shows %i bytes as %s', (bytes, text) => {
+    expect(formatStorageSize(bytes)).toBe(text);
+    history.storageSize = bytes;
+    expect(history.storageSizeDisplay).toBe(text);
+  });
+});
+
+describe('HistoryProvider', () => {
+  it('loads all records newest first with the folder size', async () => {
+    await addImage('a', 1, 100);
+    await addImage('b', 2, 200);
+    await writeFile(
+      path.join(root, 'documents', 'generated_images', 'stray.png'),
+      new Uint8Array(50),
+    );
+    const seen: boolean[] = [];
+    history.addListener(() => seen.push(history.isLoading));
+    await history.loadHistory();
+    expect([ids(), history.totalCount, history.storageSize]).toEqual([['b', 'a'], 2, 350]);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('shows an empty list when a row is corrupt or the size cannot be read', async () => {
+    await addImage('a', 1);
+    await history.loadHistory();
+    const db = await storage.db();
+    await db.run(`UPDATE generated_images SET createdAt = 'garbage' WHERE id = 'a'`);
+    await history.loadHistory();
+    expect([ids(), history.totalCount, history.storageSize, history.isLoading]).toEqual([
+      [],
+      0,
+      0,
+      false,
+    ]);
+
+    await db.run(`UPDATE generated_images SET createdAt = '2024-05-01T09:00:00.000'`);
+    await history.loadHistory();
+    expect(ids()).toEqual(['a']);
+    // The image folder replaced by a plain file: the records read, the size does not.
+    const folder = path.join(root, 'documents', 'generated_images');
+    await rm(folder, { recursive: true });
+    await writeFile(folder, 'not a folder');
+    await history.loadHistory();
+    expect([ids(), history.totalCount, history.storageSize]).toEqual([[], 0, 0]);
+  });
+
+  it('loads favourites and searches without touching the size; an empty search reloads all', async () => {
+    await addImage('a', 1, 10, true);
+    await addImage('b', 2, 20);
+    await history.loadHistory();
+    history.storageSize = 7;
+    await history.loadFavorites();
+    expect([ids(), history.totalCount, history.storageSize]).toEqual([['a'], 1, 7]);
+    await history.search('prompt b');
+    expect([ids(), history.totalCount, history.storageSize]).toEqual([['b'], 1, 7]);
+    await history.search(' prompt b');
+    expect(ids()).toEqual([]);
+    await history.search('');
+    expect([ids(), history.storageSize]).toEqual([['b', 'a'], 30]);
+  });
+
+  it('flips a listed favourite in the list and the database, and keeps it visible', async () => {
+    await addImage('a', 1, 10, true);
+    await addImage('b', 2, 10);
+    await history.loadFavorites();
+    notified = 0;
+    await history.toggleFavorite('a');
+    expect(history.images.map((i) => [i.id, i.isFavorite])).toEqual([['a', false]]);
+    expect(notified).toBe(1);
+    expect(await storage.getFavoriteRecords()).toEqual([]);
+
+    // Not in the list: nothing changes anywhere.
+    await history.toggleFavorite('b');
+    expect(notified).toBe(1);
+    expect((await storage.getAllRecords()).find((i) => i.id === 'b')?.isFavorite).toBe(false);
+  });
+
+  it('deletes records down to an empty list with the size of the files left', async () => {
+    await addImage('a', 1, 100);
+    await writeFile(
+      path.join(root, 'documents', 'generated_images', 'stray.png'),
+      new Uint8Array(5),
+    );
+    await history.loadHistory();
+    notified = 0;
+    await history.deleteRecord('a');
+    expect([ids(), history.totalCount, history.storageSize, notified]).toEqual([[], 0, 5, 1]);
+  });
+
+  it('clears everything', async () => {
+    await addImage('a', 1);
+    await addImage('b', 2);
+    await history.loadHistory();
+    await history.clearAll();
+    expect([ids(), history.totalCount, history.storageSize]).toEqual([[], 0, 0]);
+    expect(await storage.getAllRecords()).toEqual([]);
+  });
+
+  it('passes failures of delete and favourite to the caller without notifying', async () => {
+    await addImage('a', 1);
+    await history.loadHistory();
+    (await storage.db()).close();
+    notified = 0;
+    await expect(history.toggleFavorite('a')).rejects.toThrow();
+    await expect(history.deleteRecord('a')).rejects.toThrow();
+    expect([ids(), history.images[0]?.isFavorite, notified]).toEqual([['a'], false, 0]);
+  });
+});

@@ -1,0 +1,39 @@
+// Cases shared by the Node and the browser tests of the Base64 decoder.
+
+const bytes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+
+/** Text and the bytes it decodes to. */
+export const validCases: [string, number[]][] = [
+  ['', []],
+  ['QQ==', bytes('A')],
+  ['QQ', bytes('A')],
+  ['QUI=', bytes('AB')],
+  ['QUJD', bytes('ABC')],
+  ['QUJDRA==', bytes('ABCD')],
+  ['/+8A', [0xff, 0xef, 0x00]],
+  ['QUJD\r\nREVG\n', bytes('ABCDEF')],
+];
+
+/** Texts that are not Base64 and must fail rather than give some bytes. */
+export const invalidCases: string[] = [
+  'Q',
+  'QQ=',
+  'QQ=Q',
+  '=QQQ',
+  'QUJD====',
+  '@@@@',
+  'QUJ*',
+  'QUJD!',
+  'ä==',
+];
+
+/** 100 kB of every byte value, and its Base64 text. */
+export function largeCase(): { text: string; bytes: Uint8Array } {
+  const data = new Uint8Array(100_000);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 8)) & 0xff;
+  let binary = '';
+  for (let i = 0; i < data.length; i += 0x8000) {
+    binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+  }
+  return { text: btoa(binary), bytes: data };
+}
