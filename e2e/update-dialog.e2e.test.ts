@@ -110,8 +110,11 @@ describe('update offered at start', () => {
 
   it('a major update cannot be closed by the back action, Escape or an outside tap', async () => {
     offer({ updateType: 'MAJOR' });
+    // The answer comes late, so the dialog opens over the settings screen.
+    app.fake.script(`GET ${UPDATE_PATHS.primary}`, { delayMs: 1500, status: 404, body: '' });
     const page = await app.newPage();
     await app.open(page);
+    await openSettings(page);
     await dialog(page).waitFor();
     const text = await dialog(page).innerText();
     expect(text).toContain('v2.0.0  大版本更新');
@@ -131,8 +134,9 @@ describe('update offered at start', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(8, 8);
     await expectStaysOpen(page);
-    await page.goBack().catch(() => undefined);
+    await page.goBack();
     await expectStaysOpen(page);
+    expect(await page.locator('[data-page]').last().getAttribute('data-page')).toBe('/settings');
   });
 });
 
@@ -147,14 +151,12 @@ describe('update row of the settings screen', () => {
     await row.getByText('当前已是最新版本').waitFor();
 
     offer({ updateType: 'patch' });
-    app.fake.script(`GET ${UPDATE_PATHS.primary}`, async () => {
-      await new Promise((r) => setTimeout(r, 1200));
-    });
+    app.fake.script(`GET ${UPDATE_PATHS.primary}`, { delayMs: 1200, status: 404, body: '' });
     await row.click();
     await row.getByText('正在检查...').waitFor();
     expect(await row.getByRole('progressbar').count()).toBe(1);
     await screenshotScrolled(app, page, 'settings-update-checking');
-    // The delayed first answer is empty, so the fallback address gives the document.
+    // The late primary answer is a 404, so the fallback address gives the document.
     await dialog(page).waitFor();
     await dialog(page).getByRole('button', { name: '暂不更新' }).click();
     await dialog(page).waitFor({ state: 'detached' });
@@ -190,9 +192,26 @@ describe('download in the dialog', () => {
     await page.keyboard.press('Escape');
     await expectStaysOpen(page);
 
+    // Record every status line, as the two texts of a cancel follow each other quickly.
+    await dialog(page)
+      .getByTestId('update-status')
+      .evaluate((el) => {
+        const seen: string[] = [];
+        (window as unknown as { statusLines: string[] }).statusLines = seen;
+        new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
     await dialog(page).getByRole('button', { name: '取消下载' }).click();
-    expect(await statusText(page)).toBe('已取消下载');
     await expect.poll(() => statusText(page)).toBe('用户已取消 APK 下载');
+    const lines = await page.evaluate(
+      () => (window as unknown as { statusLines: string[] }).statusLines,
+    );
+    const cancelled = lines.indexOf('已取消下载');
+    expect(cancelled).toBeGreaterThanOrEqual(0);
+    expect(lines.slice(cancelled + 1)).toEqual(['用户已取消 APK 下载']);
     const requestsAfterCancel = pkg.requests().length;
     await page.waitForTimeout(500);
     expect(pkg.requests().length).toBe(requestsAfterCancel);

@@ -28,6 +28,7 @@ import { useNavigator, useNotice } from '../app/navigator-api';
 import { errorText, formatDateTime, secondsText, useStoredImage } from '../components/stored-image';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
+import { toggleShownFavorite } from './favorite-toggle';
 
 const LIGHT_RED = '#FF5252';
 const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
@@ -65,15 +66,8 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
     toggling.current = true;
     const shown = isFavorite;
     try {
-      const history = appState.history;
-      if (history.images.some((r) => r.id === image.id)) {
-        await history.toggleFavorite(image.id);
-      } else {
-        // The history list does not hold this record (it was made since the history
-        // screen last loaded): set the stored flag directly.
-        await storageService.toggleFavorite(image.id, !shown);
-      }
-      if (mounted.current) setIsFavorite(!shown);
+      const now = await toggleShownFavorite(appState.history, storageService, image.id, shown);
+      if (mounted.current) setIsFavorite(now);
     } catch {
       // The shown state stays as it was: it still matches the stored flag.
     } finally {

@@ -58,7 +58,7 @@ beforeEach(async () => {
     clock: { now: () => new Date(1714554187125), sleep: async () => undefined },
   });
   docs = await platform.fileSystem.documentsDirectory();
-  dbPath = path.join(docs, 'image_history.db');
+  dbPath = path.join(root, 'databases', 'image_history.db');
   rec = recording(platform.sqlite);
   storage = new StorageService({ ...platform, sqlite: rec.opener } satisfies Platform);
 });
@@ -74,7 +74,8 @@ const columns = (db: Database.Database, table: string) =>
 describe('opening the database', () => {
   it('creates version 3 with both tables in a new file, without an upgrade step', async () => {
     await storage.db();
-    expect(rec.opens).toEqual([dbPath]);
+    expect(rec.opens).toEqual(['image_history.db']);
+    expect(existsSync(dbPath)).toBe(true);
     expect(rec.statements.some((s) => /table_info|ALTER/i.test(s))).toBe(false);
     const raw = new Database(dbPath, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(3);
@@ -146,7 +147,7 @@ describe('opening the database', () => {
       alters: 0,
     },
   ])('upgrades a $name file and every old row reads back intact', async (c) => {
-    await mkdir(docs, { recursive: true });
+    await mkdir(path.dirname(dbPath), { recursive: true });
     const old = new Database(dbPath);
     old.exec(c.schema);
     const insert = old.prepare(
@@ -233,7 +234,7 @@ describe('opening the database', () => {
   });
 
   it('keeps an old file unchanged when its upgrade fails, and tries again on the next call', async () => {
-    await mkdir(docs, { recursive: true });
+    await mkdir(path.dirname(dbPath), { recursive: true });
     const old = new Database(dbPath);
     old.exec('CREATE TABLE something_else (v TEXT)');
     old.pragma('user_version = 1');

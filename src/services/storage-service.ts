@@ -145,8 +145,9 @@ export class StorageService {
   }
 
   private async open(): Promise<SqliteDatabase> {
-    const documents = await this.platform.fileSystem.documentsDirectory();
-    const db = await this.platform.sqlite.open(`${documents}/${DATABASE_NAME}`);
+    // Each platform keeps its databases where it keeps them (Android's plugin in the app's
+    // database folder, the browser in its pool): the port takes the bare name.
+    const db = await this.platform.sqlite.open(DATABASE_NAME);
     try {
       await migrate(db, DATABASE_VERSION);
     } catch (err) {

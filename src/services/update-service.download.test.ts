@@ -351,6 +351,19 @@ describe('downloadApk: refusals and cancelling', () => {
     expect(pkg.requests()).toHaveLength(1);
   });
 
+  it('keeps a version name with separators inside the temporary directory', async () => {
+    const content = bytesOf(100);
+    const pkg = servePackage(fake, 'evil.apk', content);
+    const version = new VersionInfo({
+      versionName: '../../x\\y',
+      apkUrl: pkg.url,
+      apkSha256: pkg.sha256,
+    });
+    const file = await new UpdateService(platform).downloadApk(version);
+    expect(file).toBe(path.join(dir, 'tmp', 'pictova_.._.._x_y.apk'));
+    expect(sha(await readFile(file))).toBe(sha(content));
+  });
+
   it('hands the package path to the native installer', async () => {
     const service = new UpdateService(platform);
     await service.installApk('/data/pictova_2.apk');

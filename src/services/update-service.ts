@@ -178,7 +178,11 @@ export class UpdateService {
   /** Where the finished package of a version is kept. */
   async packagePath(version: VersionInfo): Promise<string> {
     const dir = await this.platform.fileSystem.temporaryDirectory();
-    return `${dir.replace(/\/+$/, '')}/pictova_${version.versionName}.apk`;
+    // The name comes from the server: separators and control characters could make it
+    // point outside the temporary directory, so they become "_".
+    // eslint-disable-next-line no-control-regex
+    const name = version.versionName.replace(/[/\\\u0000-\u001f:]/g, '_');
+    return `${dir.replace(/\/+$/, '')}/pictova_${name}.apk`;
   }
 
   /**

@@ -194,7 +194,9 @@ function forward(
 
   // The page went away (it aborted, timed out or closed): stop the provider request too.
   const onClientGone = () => {
-    if (!done) upstream.destroy();
+    if (done) return;
+    done = true;
+    upstream.destroy();
   };
   res.on('close', onClientGone);
 

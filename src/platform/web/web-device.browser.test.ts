@@ -50,7 +50,9 @@ describe('WebNativeChannel', () => {
     ['installApk', {}, 'INVALID_ARGUMENT'],
     ['shareToMars', {}, 'UNIMPLEMENTED'],
   ])('fails %s %j with a PlatformException %s', async (method, args, code) => {
-    const err = await new WebNativeChannel(new WebFileSystem()).invoke(method, args).catch((e) => e);
+    const err = await new WebNativeChannel(new WebFileSystem())
+      .invoke(method, args)
+      .catch((e) => e);
     expect(err).toBeInstanceOf(PlatformException);
     expect((err as PlatformException).code).toBe(code);
   });

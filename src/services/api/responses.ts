@@ -106,34 +106,39 @@ export class Utf8LineSplitter {
 
   /** Hands every line the chunk completes to `onLine`; false once `onLine` said stop. */
   push(chunk: Uint8Array, onLine: LineHandler): boolean {
-    const length = chunk.length;
+    // Line ends are ASCII and never part of a multi-byte character, so the decoded text
+    // splits exactly where the bytes would; decoding a whole chunk at once is far
+    // cheaper than decoding line by line.
+    const text = this.decode(chunk, true);
+    const length = text.length;
     if (length === 0) return true;
     let start = 0;
     if (this.afterCR) {
       this.afterCR = false;
-      if (chunk[0] === LF) start = 1;
+      if (text.charCodeAt(0) === LF) start = 1;
     }
     // Positions of the next CR and LF, each searched again only once passed.
-    let nextCR = chunk.indexOf(CR, start);
-    let nextLF = chunk.indexOf(LF, start);
+    let nextCR = text.indexOf('\r', start);
+    let nextLF = text.indexOf('\n', start);
     while (nextCR !== -1 || nextLF !== -1) {
       const end = nextLF === -1 || (nextCR !== -1 && nextCR < nextLF) ? nextCR : nextLF;
-      const line = this.pending + this.decode(chunk.subarray(start, end), false);
+      const piece = text.slice(start, end);
+      const line = this.pending.length > 0 ? this.pending + piece : piece;
       this.pending = '';
       let next = end + 1;
-      if (chunk[end] === CR) {
+      if (text.charCodeAt(end) === CR) {
         if (next < length) {
-          if (chunk[next] === LF) next++;
+          if (text.charCodeAt(next) === LF) next++;
         } else {
           this.afterCR = true;
         }
       }
       start = next;
       if (onLine(line) === false) return false;
-      if (nextCR !== -1 && nextCR < start) nextCR = chunk.indexOf(CR, start);
-      if (nextLF !== -1 && nextLF < start) nextLF = chunk.indexOf(LF, start);
+      if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
+      if (nextLF !== -1 && nextLF < start) nextLF = text.indexOf('\n', start);
     }
-    if (start < length) this.pending += this.decode(chunk.subarray(start), true);
+    if (start < length) this.pending += start === 0 ? text : text.slice(start);
     return true;
   }
 
@@ -151,7 +156,22 @@ export class Utf8LineSplitter {
  */
 function dataPayload(line: string): string | undefined {
   if (!line.startsWith('data:')) return undefined;
-  return line.slice(5).trim();
+  const payload = line.slice(5);
+  // Image lines run to megabytes: trim only when there is white space to remove.
+  return isSpace(payload.charCodeAt(0)) || isSpace(payload.charCodeAt(payload.length - 1))
+    ? payload.trim()
+    : payload;
+}
+
+function isSpace(code: number): boolean {
+  return (
+    code === 0x20 ||
+    code === 0x09 ||
+    code === 0x0a ||
+    code === 0x0d ||
+    code === 0xa0 ||
+    code === 0xfeff
+  );
 }
 
 function textOrAbsent(obj: Record<string, unknown>, key: string): string | undefined | null {

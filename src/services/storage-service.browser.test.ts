@@ -1,0 +1,88 @@
+import { afterEach, expect, it } from 'vitest';
+import { createWebPlatform } from '../platform/web/web-platform';
+import { removeOpfsFolder } from '../platform/web/web-sqlite-test-support';
+import { WebSqliteOpener } from '../platform/web/web-sqlite';
+import { StorageService } from './storage-service';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+async function webStorage() {
+  const directory = `.test-storage-${crypto.randomUUID()}`;
+  const sqlite = new WebSqliteOpener({ directory });
+  cleanups.push(async () => {
+    sqlite.dispose();
+    await removeOpfsFolder(directory);
+  });
+  return {
+    sqlite,
+    storage: new StorageService({ ...(await createWebPlatform({ relay: null })), sqlite }),
+  };
+}
+
+it('upgrades a version 1 file in the browser engine and reads its rows back', async () => {
+  const { sqlite, storage } = await webStorage();
+  const old = await sqlite.open('image_history.db');
+  await old.execute(`CREATE TABLE generated_images (id TEXT PRIMARY KEY, prompt TEXT NOT NULL,
+    model TEXT NOT NULL, size TEXT NOT NULL, quality TEXT NOT NULL, localPath TEXT NOT NULL,
+    createdAt TEXT NOT NULL, generationTimeMs INTEGER DEFAULT 0)`);
+  await old.run(
+    'INSERT INTO generated_images (id, prompt, model, size, quality, localPath, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      'old',
+      'Moon CAT',
+      'dall-e-3',
+      '1024x1024',
+      'hd',
+      '/documents/generated_images/old.png',
+      '2024-01-02T03:04:05.006',
+    ],
+  );
+  await old.setUserVersion(1);
+
+  const records = await storage.getAllRecords();
+  expect(records.map((r) => r.toMap())).toEqual([
+    {
+      id: 'old',
+      prompt: 'Moon CAT',
+      model: 'dall-e-3',
+      size: '1024x1024',
+      quality: 'hd',
+      group: '',
+      localPath: '/documents/generated_images/old.png',
+      createdAt: '2024-01-02T03:04:05.006',
+      generationTimeMs: 0,
+      isFavorite: 0,
+    },
+  ]);
+  const db = await storage.db();
+  expect(await db.getUserVersion()).toBe(3);
+  expect((await db.query('PRAGMA table_info(generated_images)')).map((c) => c['name'])).toEqual([
+    'id',
+    'prompt',
+    'model',
+    'size',
+    'quality',
+    'localPath',
+    'createdAt',
+    'generationTimeMs',
+    'group',
+    'isFavorite',
+  ]);
+  expect((await storage.searchRecords('moon c')).map((r) => r.id)).toEqual(['old']);
+  await storage.toggleFavorite('old', true);
+  expect((await storage.getFavoriteRecords()).map((r) => r.id)).toEqual(['old']);
+});
+
+it('stores image files in the browser and sizes the folder', async () => {
+  const { storage } = await webStorage();
+  const fs = storage.platform.fileSystem;
+  const before = await storage.getStorageSize();
+  const path = await storage.saveImageLocally(new Uint8Array(321));
+  expect(path).toMatch(/^\/documents\/generated_images\/[0-9a-f-]{36}\.png$/);
+  expect(await storage.getStorageSize()).toBe(before + 321);
+  await fs.delete(path);
+  expect(await storage.getStorageSize()).toBe(before);
+});
