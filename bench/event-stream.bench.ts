@@ -2,7 +2,9 @@
 // 8 MB data lines (four partial images and a final one) among many small events.
 // Compares our reader with eventsource-parser on the same bytes in the same run, and
 // measures how much live memory our reader needs relative to the longest line.
-import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
 import { startFakeProvider, splitBytes } from '../tools/fake-provider';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
@@ -15,7 +17,9 @@ const ROUNDS = 3;
 const CHUNK = 64 * 1024;
 
 const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('Run with --expose-gc (npm run bench does)');
+if (!gc && !process.argv.includes('--serve')) {
+  throw new Error('Run with --expose-gc (npm run bench does)');
+}
 
 // --- the stream --------------------------------------------------------------------
 
@@ -26,11 +30,27 @@ function imageLine(type: 'partial' | 'final', index: number): string {
       : `data: {"type":"image_generation_call","revised_prompt":"a red fox","result":"`;
   const tail = '"}';
   const payloadChars = IMAGE_LINE - head.length - tail.length;
-  // Base64 of random bytes, cut to the exact length (a multiple of 4 keeps it valid).
-  const b64 = randomBytes(Math.ceil((payloadChars * 3) / 4) + 3)
+  // Base64 of pseudo-random bytes (the same in the server process and here), cut to the
+  // exact length (a multiple of 4 keeps it valid).
+  const b64 = pseudoRandomBytes(
+    Math.ceil((payloadChars * 3) / 4) + 3,
+    type === 'final' ? 99 : index,
+  )
     .toString('base64')
     .slice(0, payloadChars - (payloadChars % 4));
   return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64.padEnd(payloadChars, '=')}${tail}\n\n`;
+}
+
+function pseudoRandomBytes(length: number, seed: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = (seed * 2654435761 + 1) >>> 0;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
 }
 
 function smallEvent(seq: number): string {
@@ -112,102 +132,136 @@ async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void
 
 // --- measuring ---------------------------------------------------------------------
 
-const fake = await startFakeProvider();
-const { body, longestLine, finalImage } = buildStream();
-fake.always('POST /v1/responses', {
-  status: 200,
-  headers: { 'Content-Type': 'text/event-stream' },
-  chunks: splitBytes(body, CHUNK),
-});
-
-async function timed(
-  read: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
-): Promise<number> {
-  const client = new NodeHttpClient();
-  gc!();
-  const start = process.hrtime.bigint();
-  const response = await client.send({
-    method: 'POST',
-    url: `${fake.url}/v1/responses`,
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
+// The server runs in a process of its own, so that neither its CPU time nor its buffers
+// count against the readers measured here.
+if (process.argv.includes('--serve')) {
+  const fake = await startFakeProvider();
+  const { body } = buildStream();
+  fake.always('POST /v1/responses', {
+    status: 200,
+    headers: { 'Content-Type': 'text/event-stream' },
+    chunks: splitBytes(body, CHUNK),
   });
-  const image = await read(response.body);
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  client.close();
-  if (image !== finalImage) throw new Error('A reader did not find the final image');
-  return body.length / MB / seconds;
+  process.stdout.write(`${fake.url}\n`);
+  process.stdin.on('end', () => void fake.close().then(() => process.exit(0)));
+  process.stdin.resume();
+} else {
+  await main();
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+async function main(): Promise<void> {
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: server.stdout! }).once('line', resolve);
+    server.once('exit', (code) => reject(new Error(`The server process ended (${code})`)));
+  });
+  // Only the figures are kept: the stream's bytes here would only blur the memory figure.
+  const { streamBytes, longestLine, finalImage } = (() => {
+    const { body, longestLine, finalImage } = buildStream();
+    return { streamBytes: body.length, longestLine, finalImage };
+  })();
 
-const ours: number[] = [];
-const baseline: number[] = [];
-await timed(oursRead); // warm-up of both paths
-await timed(baselineRead);
-for (let i = 0; i < ROUNDS; i++) {
-  ours.push(await timed(oursRead));
-  baseline.push(await timed(baselineRead));
-}
-
-// Live memory (heap plus byte buffers) after a full collection, sampled at every
-// received chunk and at every partial image while its event is still in hand.
-const live = () => {
-  gc!();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-let peak = 0;
-async function* sampled(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  for await (const chunk of source) {
-    yield chunk;
-    peak = Math.max(peak, live());
+  async function timed(
+    read: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
+  ): Promise<number> {
+    const client = new NodeHttpClient();
+    gc!();
+    const start = process.hrtime.bigint();
+    const response = await client.send({
+      method: 'POST',
+      url: `${url}/v1/responses`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const image = await read(response.body);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    client.close();
+    if (image !== finalImage) throw new Error('A reader did not find the final image');
+    return streamBytes / MB / seconds;
   }
-}
-{
-  const client = new NodeHttpClient();
-  const before = live();
-  peak = before;
-  const response = await client.send({
-    method: 'POST',
-    url: `${fake.url}/v1/responses`,
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  const image = await oursRead(sampled(response.body), () => {
-    peak = Math.max(peak, live());
-  });
-  client.close();
-  if (image !== finalImage) throw new Error('The memory run did not find the final image');
-  peak -= before;
-}
-await fake.close();
 
-const oursMBps = median(ours);
-const baselineMBps = median(baseline);
-const ratio = oursMBps / baselineMBps;
-const memoryPerLine = peak / longestLine;
-const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-process.stdout.write(
-  `stream ${round(body.length / MB, 1)} MB, longest line ${round(longestLine / MB, 2)} MB, ${ROUNDS} rounds\n` +
-    `ours:               ${round(oursMBps, 1)} MB/s (rounds: ${ours.map((x) => round(x, 1)).join(', ')})\n` +
-    `eventsource-parser: ${round(baselineMBps, 1)} MB/s (rounds: ${baseline.map((x) => round(x, 1)).join(', ')})\n` +
-    `ratio ours/baseline: ${round(ratio)}\n` +
-    `peak live memory growth: ${round(peak / MB, 1)} MB = ${round(memoryPerLine)} x the longest line\n`,
-);
-const met = ratio >= 1.0 && memoryPerLine <= 3;
-process.stdout.write(
-  `${JSON.stringify({
-    bench: 'event-stream',
-    streamBytes: body.length,
-    longestLineBytes: longestLine,
-    oursMBps: round(oursMBps, 1),
-    baselineMBps: round(baselineMBps, 1),
-    ratio: round(ratio),
-    memoryGrowthBytes: peak,
-    memoryGrowthPerLongestLine: round(memoryPerLine),
-    goals: { ratio: '>= 1.0', memoryGrowthPerLongestLine: '<= 3' },
-    met,
-  })}\n`,
-);
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  await timed(oursRead); // warm-up of both paths
+  await timed(baselineRead);
+  for (let i = 0; i < ROUNDS; i++) {
+    ours.push(await timed(oursRead));
+    baseline.push(await timed(baselineRead));
+  }
+
+  // Live memory (heap plus byte buffers) after a full collection, sampled at every
+  // received chunk and at every partial image while its event is still in hand.
+  const live = () => {
+    gc!();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  let peak = 0;
+  async function* sampled(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    for await (const chunk of source) {
+      yield chunk;
+      peak = Math.max(peak, live());
+    }
+  }
+  {
+    // The baseline is taken once the previous exchanges' sockets and buffers are gone
+    // (byte buffers are released a little after the collection that frees them).
+    let before = Infinity;
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      before = Math.min(before, live());
+    }
+    const client = new NodeHttpClient();
+    peak = before;
+    const response = await client.send({
+      method: 'POST',
+      url: `${url}/v1/responses`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const image = await oursRead(sampled(response.body), () => {
+      peak = Math.max(peak, live());
+    });
+    client.close();
+    if (image !== finalImage) throw new Error('The memory run did not find the final image');
+    peak -= before;
+  }
+  server.stdin!.end();
+
+  const oursMBps = median(ours);
+  const baselineMBps = median(baseline);
+  const ratio = oursMBps / baselineMBps;
+  const memoryPerLine = peak / longestLine;
+  const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+
+  process.stdout.write(
+    `stream ${round(streamBytes / MB, 1)} MB, longest line ${round(longestLine / MB, 2)} MB, ${ROUNDS} rounds\n` +
+      `ours:               ${round(oursMBps, 1)} MB/s (rounds: ${ours.map((x) => round(x, 1)).join(', ')})\n` +
+      `eventsource-parser: ${round(baselineMBps, 1)} MB/s (rounds: ${baseline.map((x) => round(x, 1)).join(', ')})\n` +
+      `ratio ours/baseline: ${round(ratio)}\n` +
+      `peak live memory growth: ${round(peak / MB, 1)} MB = ${round(memoryPerLine)} x the longest line\n`,
+  );
+  const met = ratio >= 1.0 && memoryPerLine <= 3;
+  process.stdout.write(
+    `${JSON.stringify({
+      bench: 'event-stream',
+      streamBytes,
+      longestLineBytes: longestLine,
+      oursMBps: round(oursMBps, 1),
+      baselineMBps: round(baselineMBps, 1),
+      ratio: round(ratio),
+      memoryGrowthBytes: peak,
+      memoryGrowthPerLongestLine: round(memoryPerLine),
+      goals: { ratio: '>= 1.0', memoryGrowthPerLongestLine: '<= 3' },
+      met,
+    })}\n`,
+  );
+}

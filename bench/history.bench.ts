@@ -107,7 +107,7 @@ async function chromiumHalf() {
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${server.url}/e2e/storage-page/index.html`);
     await page.waitForFunction(() => window.pictovaStoreReady !== undefined);
-    return await page.evaluate(
+    const records = await page.evaluate(
       async ({ fill, query, records, rounds }) => {
         const { storage } = await window.pictovaStoreReady!;
         const db = await storage.db();
@@ -134,6 +134,55 @@ async function chromiumHalf() {
       },
       { fill: FILL, query: QUERY, records: RECORDS, rounds: ROUNDS },
     );
+    const size = await page.evaluate(
+      async ({ files, rounds }) => {
+        const { storage, platform } = await window.pictovaStoreReady!;
+        const fs = platform.fileSystem;
+        const folder = `${await fs.documentsDirectory()}/generated_images`;
+        await fs.deleteRecursive(folder);
+        await fs.mkdirs(folder);
+        const bytes = new Uint8Array(512);
+        for (let i = 0; i < files; i += 250) {
+          await Promise.all(
+            Array.from({ length: Math.min(250, files - i) }, (_, k) =>
+              fs.writeFile(`${folder}/${i + k}.png`, bytes),
+            ),
+          );
+        }
+        // The plain walk: the folder's handle, its entries, each file's size.
+        const walk = async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await (
+            await root.getDirectoryHandle('documents')
+          ).getDirectoryHandle('generated_images');
+          let total = 0;
+          const entries = (
+            dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+          ).values();
+          for await (const handle of entries) {
+            if (handle.kind === 'file')
+              total += (await (handle as FileSystemFileHandle).getFile()).size;
+          }
+          return total;
+        };
+        if ((await storage.getStorageSize()) !== (await walk())) throw new Error('sizes differ');
+        const a: number[] = [];
+        const b: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          let t = performance.now();
+          await storage.getStorageSize();
+          a.push(performance.now() - t);
+          t = performance.now();
+          await walk();
+          b.push(performance.now() - t);
+        }
+        await fs.deleteRecursive(folder);
+        const med = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
+        return { ours: med(a), baseline: med(b) };
+      },
+      { files: FILES, rounds: 5 },
+    );
+    return { records, size };
   } finally {
     await browser.close();
     await server.close();
@@ -152,12 +201,15 @@ async function main(): Promise<void> {
       node_getAllRecords_ms: round(node.records.ours),
       node_driver_ms: round(node.records.baseline),
       node_getAllRecords_ratio: round(node.records.ours / node.records.baseline),
-      chromium_getAllRecords_ms: round(web.ours),
-      chromium_driver_ms: round(web.baseline),
-      chromium_getAllRecords_ratio: round(web.ours / web.baseline),
+      chromium_getAllRecords_ms: round(web.records.ours),
+      chromium_driver_ms: round(web.records.baseline),
+      chromium_getAllRecords_ratio: round(web.records.ours / web.records.baseline),
       node_getStorageSize_ms: round(node.size.ours),
       node_directory_walk_ms: round(node.size.baseline),
       node_getStorageSize_ratio: round(node.size.ours / node.size.baseline),
+      chromium_getStorageSize_ms: round(web.size.ours),
+      chromium_directory_walk_ms: round(web.size.baseline),
+      chromium_getStorageSize_ratio: round(web.size.ours / web.size.baseline),
     };
     process.stdout.write(
       `getAllRecords over ${RECORDS} rows, Node: ${figures.node_getAllRecords_ms} ms ` +
@@ -165,17 +217,21 @@ async function main(): Promise<void> {
         `getAllRecords over ${RECORDS} rows, Chromium: ${figures.chromium_getAllRecords_ms} ms ` +
         `(worker query ${figures.chromium_driver_ms} ms, ratio ${figures.chromium_getAllRecords_ratio})\n` +
         `getStorageSize over ${FILES} files, Node: ${figures.node_getStorageSize_ms} ms ` +
-        `(directory walk ${figures.node_directory_walk_ms} ms, ratio ${figures.node_getStorageSize_ratio})\n`,
+        `(directory walk ${figures.node_directory_walk_ms} ms, ratio ${figures.node_getStorageSize_ratio})\n` +
+        `getStorageSize over ${FILES} files, Chromium: ${figures.chromium_getStorageSize_ms} ms ` +
+        `(directory walk ${figures.chromium_directory_walk_ms} ms, ratio ${figures.chromium_getStorageSize_ratio})\n`,
     );
     const goals = {
       node_getAllRecords_ratio: `<= ${GOAL}`,
       chromium_getAllRecords_ratio: `<= ${GOAL}`,
       node_getStorageSize_ratio: `<= ${GOAL}`,
+      chromium_getStorageSize_ratio: `<= ${GOAL}`,
     };
     const met =
       figures.node_getAllRecords_ratio <= GOAL &&
       figures.chromium_getAllRecords_ratio <= GOAL &&
-      figures.node_getStorageSize_ratio <= GOAL;
+      figures.node_getStorageSize_ratio <= GOAL &&
+      figures.chromium_getStorageSize_ratio <= GOAL;
     process.stdout.write(`${JSON.stringify({ bench: 'history', ...figures, goals, met })}\n`);
   } finally {
     rmSync(root, { recursive: true, force: true });

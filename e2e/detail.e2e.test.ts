@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness';
-import { generateButton, oneProvider, pageErrors, promptBox, seedSettings } from './home-support';
+import {
+  generateButton,
+  oneProvider,
+  pageErrors,
+  promptBox,
+  seedSettings,
+  settled,
+} from './home-support';
 
 const app = useApp();
 const GENERATIONS = '/p1/v1/images/generations';
@@ -32,7 +39,7 @@ describe('image detail screen', () => {
         return img?.complete && img.naturalWidth > 0;
       });
       const theme = dark ? 'dark' : 'light';
-      await app.screenshot(page, `detail-${theme}`);
+      await app.screenshot(await settled(page), `detail-${theme}`);
       await detail(page).getByRole('button', { name: '图片信息' }).click();
       const info = page.getByTestId('detail-info');
       await info.getByText(PROMPT).waitFor();
@@ -46,14 +53,14 @@ describe('image detail screen', () => {
       expect(await info.locator('[data-info="时间"]').textContent()).toMatch(
         /^时间\d{4}-\d\d-\d\d \d\d:\d\d$/,
       );
-      await app.screenshot(page, `detail-info-${theme}`);
+      await app.screenshot(await settled(page), `detail-info-${theme}`);
       await detail(page).getByTestId('detail-menu').click();
       expect(await page.getByRole('menuitem').allTextContents()).toEqual([
         '保存到相册',
         '使用此提示词再次生成',
         '复制提示词',
       ]);
-      await app.screenshot(page, `detail-menu-${theme}`);
+      await app.screenshot(await settled(page), `detail-menu-${theme}`);
       await page.keyboard.press('Escape');
       expect(pageErrors(app, page)).toEqual([]);
     }
@@ -71,7 +78,7 @@ describe('image detail screen', () => {
         document.querySelector('[data-testid="detail-favorite-label"]')?.textContent === '已收藏',
     );
     expect(await heart.getAttribute('aria-label')).toBe('取消收藏');
-    await app.screenshot(page, 'detail-favourite-light');
+    await app.screenshot(await settled(page), 'detail-favourite-light');
     await label.click();
     await page.waitForFunction(
       () => document.querySelector('[data-testid="detail-favorite-label"]')?.textContent === '收藏',
@@ -85,10 +92,10 @@ describe('image detail screen', () => {
     await detail(page).waitFor({ state: 'detached' });
     await promptBox(page).fill('别的提示词');
 
-    // Back: the prompt stays as typed.
+    // The browser's back action: the prompt stays as typed.
     await page.getByRole('button', { name: '查看', exact: true }).click();
     await detail(page).waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.goBack();
     await detail(page).waitFor({ state: 'detached' });
     expect(await promptBox(page).inputValue()).toBe('别的提示词');
 

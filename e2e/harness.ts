@@ -1,17 +1,10 @@
 /**
  * Shared set-up of the whole-app browser tests (e2e/*.e2e.test.ts).
  *
- * The bundle is built once per run by e2e/global-setup.ts, with the four default providers
- * and the update addresses pointing at the fake provider (first reseller at
- * `fake.baseUrl('velmar')`, second at `fake.baseUrl('dorvix')`, update configuration at
- * "/update/update-config.json"). The harness takes the fake's demo update offer away, so
- * the start-up update check finds nothing (404) and no update dialog opens; a test that
- * wants one calls `setUpdateConfig(app.fake, doc)` (tools/fake-provider/update.ts) before
- * `app.open(page)`. `useApp()` starts, per test file, that fake
- * provider, the app server (the one of `npm start`, with its relay) on a free loopback
- * port and a headless Chromium; `newPage()` opens a fresh browser context
- * (so fresh localStorage, IndexedDB and OPFS) with a 412x915 phone viewport. Contexts are
- * closed after each test, everything else after the file.
+ * `useApp()` starts, per test file, the fake provider, the app server (the one of
+ * `npm start`, with its relay) on a free loopback port and a headless Chromium.
+ * `newPage()` opens a fresh browser context (fresh localStorage, IndexedDB and OPFS) with
+ * a 412x915 phone viewport; contexts close after each test, everything else after the file.
  *
  *   import { describe, expect, it } from 'vitest';
  *   import { useApp } from './harness';
@@ -20,16 +13,25 @@
  *
  *   describe('home', () => {
  *     it('shows the title', async () => {
- *       const page = await app.newPage();          // or app.newPage({ colorScheme: 'dark' })
+ *       const page = await app.newPage();          // or app.newDarkPage()
  *       await app.open(page);                      // loads the app, waits for the first screen
- *       app.fake.script('POST /v1/images/generations', { status: 500, body: 'x' });
+ *       app.fake.script('POST /velmar/v1/images/generations', { status: 500, body: 'x' });
  *       await app.screenshot(page, 'home-start');  // test-results/screenshots/home-start.png
  *       expect(app.errorsOf(page)).toEqual([]);    // page errors and console errors so far
  *     });
  *   });
  *
- * `app.fake.baseUrl('p1')` is a provider base URL to type into the settings; the fake
- * provider's scripts, recorded requests and update offer are reset after each test.
+ * The bundle is built once per run (e2e/global-setup.ts) with the default providers and
+ * the update addresses pointing at this fake provider: the first reseller's three groups
+ * at `app.fake.baseUrl('velmar')`, the second reseller at `app.fake.baseUrl('dorvix')`, the
+ * update configuration at "/update/update-config.json". So a test only types an API key to
+ * use a default provider; `app.fake.baseUrl('p1')` is a base URL for a provider of its own.
+ * The fake provider's demo update offer is taken away, so the start-up update check finds
+ * nothing (404) and no dialog opens; a test that wants one calls
+ * `setUpdateConfig(app.fake, doc)` (tools/fake-provider/update.ts) before `app.open(page)`.
+ * Scripts, recorded requests and the update offer are reset after each test.
+ *
+ * Preferences sit in localStorage under "pictova.prefs.<key>", each value as JSON.
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -92,7 +94,9 @@ async function distDir(): Promise<string> {
 /** Starts the fake provider, the app server and Chromium. */
 export async function startApp(): Promise<E2EApp> {
   const port = provided('fakeProviderPort');
-  const fake = await startFakeProvider(port ? { port } : {});
+  // The built defaults point at this port; should another program hold it, the fake
+  // provider still starts (tests that type their own base URL keep working).
+  const fake = await startFakeProvider(port ? { port } : {}).catch(() => startFakeProvider());
   setUpdateConfig(fake, undefined);
   const server = await startAppServer({ distDir: await distDir() });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });

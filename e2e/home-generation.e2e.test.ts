@@ -11,6 +11,7 @@ import {
   ratioChip,
   referenceFiles,
   seedSettings,
+  settled,
   type Seed,
 } from './home-support';
 
@@ -60,7 +61,7 @@ describe('home screen: generating', () => {
     await page.waitForFunction(() =>
       /正在/.test(document.querySelector('[data-testid="loading-sub-message"]')?.textContent ?? ''),
     );
-    await app.screenshot(page, 'home-generating-light');
+    await app.screenshot(await settled(page), 'home-generating-light');
 
     const card = page.getByTestId('result-card');
     await card.waitFor({ timeout: 20000 });
@@ -77,7 +78,7 @@ describe('home screen: generating', () => {
         (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
       ),
     );
-    await app.screenshot(page, 'home-result-grid-light');
+    await app.screenshot(await settled(page), 'home-result-grid-light');
 
     // The request carried the trimmed prompt; the prompt field kept what was typed.
     const sent = app.fake.requestsTo(GENERATIONS).map((r) => (r.json as { prompt: string }).prompt);
@@ -94,6 +95,54 @@ describe('home screen: generating', () => {
     expect(pageErrors(app, page)).toEqual([]);
   });
 
+  it('a deleted result file: save all skips it, tile 2 opens it as a broken image', async () => {
+    const page = await openHome(oneProvider(app.fake.baseUrl('p1')));
+    await promptBox(page).fill('三张图');
+    await page.getByTestId('count-plus').click();
+    await page.getByTestId('count-plus').click();
+    await generateButton(page).click();
+    const card = page.getByTestId('result-card');
+    await card.waitFor({ timeout: 20000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="result-tile"] img').length === 3,
+    );
+
+    // Remove the file behind tile 2 from the origin's private file system.
+    const removed = await page.evaluate(async () => {
+      const img = document.querySelectorAll(
+        '[data-testid="result-tile"] img',
+      )[1] as HTMLImageElement;
+      const want = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents');
+      const dir = await docs.getDirectoryHandle('generated_images');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      for (const name of names) {
+        const file = await (await dir.getFileHandle(name)).getFile();
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        if (bytes.length === want.length && bytes.every((b, i) => b === want[i])) {
+          await dir.removeEntry(name);
+          return name;
+        }
+      }
+      return null;
+    });
+    expect(removed).toMatch(/\.png$/);
+
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await card.getByRole('button', { name: '全部保存到相册' }).click();
+    await page.getByText('已保存 2 张图片到 DCIM/AI_Images 目录').waitFor();
+    expect(downloads.map((d) => d.replace(/\d{13}/, 'MS'))).toEqual(['AI_MS_0.png', 'AI_MS_2.png']);
+
+    await card.getByTestId('result-tile').nth(1).click();
+    await page.getByTestId('detail-broken').waitFor();
+    await app.screenshot(await settled(page), 'detail-missing-file-light');
+  });
+
   it('two images in automatic mode, in the dark theme', async () => {
     const seed: Seed = {
       providers: [
@@ -107,7 +156,7 @@ describe('home screen: generating', () => {
     await page.getByTestId('count-plus').click();
     await generateButton(page).click();
     await page.getByTestId('loading-overlay').getByText('正在生成图片...').waitFor();
-    await app.screenshot(page, 'home-generating-dark');
+    await app.screenshot(await settled(page), 'home-generating-dark');
     const card = page.getByTestId('result-card');
     await card.waitFor({ timeout: 20000 });
     expect(await card.getByTestId('result-tile').count()).toBe(2);
@@ -115,7 +164,7 @@ describe('home screen: generating', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="result-tile"] img').length === 2,
     );
-    await app.screenshot(page, 'home-result-grid-dark');
+    await app.screenshot(await settled(page), 'home-result-grid-dark');
   });
 
   it('one image: share, save and view; the custom chip sends the fields at once', async () => {
@@ -130,7 +179,7 @@ describe('home screen: generating', () => {
     }
     expect(await card.getByRole('button', { name: '全部保存到相册' }).count()).toBe(0);
     await page.getByTestId('result-image').waitFor();
-    await app.screenshot(page, 'home-result-single-light');
+    await app.screenshot(await settled(page), 'home-result-single-light');
     expect((app.fake.requestsTo(GENERATIONS)[0]?.json as { size: string }).size).toBe('1024x1024');
 
     // Custom fields: 800 x 600 is the size; "abc" leaves it as it was.
@@ -172,7 +221,7 @@ describe('home screen: generating', () => {
       '您已取消当前图片生成任务',
     );
     expect(await section.getByTestId('error-suggestion').count()).toBe(0);
-    await app.screenshot(page, 'home-cancelled-light');
+    await app.screenshot(await settled(page), 'home-cancelled-light');
 
     await promptBox(page).fill('第二个提示词');
     await section.getByRole('button', { name: '重试' }).click();
@@ -219,7 +268,7 @@ describe('home screen: generating', () => {
       );
       expect(await section.getByTestId('error-title').textContent()).toBe(c.title);
       expect(await section.getByTestId('error-suggestion').textContent()).toBe(c.hint);
-      await app.screenshot(page, `home-error-${c.category}-light`);
+      await app.screenshot(await settled(page), `home-error-${c.category}-light`);
     }
     // The run log is one tap away.
     await page.getByTestId('error-section').getByRole('button', { name: '查看日志' }).waitFor();
@@ -234,7 +283,7 @@ describe('home screen: generating', () => {
     await promptBox(page).fill('会失败的请求');
     await generateButton(page).click();
     await page.getByTestId('error-section').waitFor({ timeout: 20000 });
-    await app.screenshot(page, 'home-error-auth-dark');
+    await app.screenshot(await settled(page), 'home-error-auth-dark');
   });
 });
 
@@ -257,7 +306,7 @@ describe('home screen: reference images', () => {
     expect(
       await page.getByTestId('reference-section').getByTestId('number-badge').allTextContents(),
     ).toEqual(['1', '2', '3']);
-    await app.screenshot(page, 'home-reference-three-light');
+    await app.screenshot(await settled(page), 'home-reference-three-light');
 
     // Remove image 1: the others become 1 and 2, in their order.
     const altsBefore = await page

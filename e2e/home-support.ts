@@ -95,3 +95,10 @@ export async function pickReference(
 export function pageErrors(app: { errorsOf(page: Page): string[] }, page: Page): string[] {
   return app.errorsOf(page).filter((e) => !e.startsWith('Failed to load resource'));
 }
+
+/** Lets transitions (fades, smooth scrolling, ripples) finish before a screenshot. */
+export async function settled(page: Page): Promise<Page> {
+  await page.mouse.move(0, 900);
+  await page.waitForTimeout(450);
+  return page;
+}

@@ -8,6 +8,7 @@ import {
   promptBox,
   ratioChip,
   seedSettings,
+  settled,
   type Seed,
 } from './home-support';
 
@@ -28,7 +29,7 @@ describe('home screen: request panel', () => {
   it('starts from the built-in defaults, in both themes', async () => {
     for (const dark of [false, true]) {
       const page = await openHome(undefined, dark);
-      await app.screenshot(page, `home-first-start-${dark ? 'dark' : 'light'}`);
+      await app.screenshot(await settled(page), `home-first-start-${dark ? 'dark' : 'light'}`);
       expect(await ratioChip(page, '1:1').getAttribute('aria-pressed')).toBe('true');
       expect(await selectedValue(page, '模型')).toBe('GPT Image 2');
       expect(await selectedValue(page, '尺寸')).toBe('1024x1024 (正方形)');
@@ -71,7 +72,7 @@ describe('home screen: request panel', () => {
       const page = await openHome({ defaultSize: c.size });
       expect(await ratioChip(page, c.chip).getAttribute('aria-pressed')).toBe('true');
       await c.check(page);
-      await app.screenshot(page, `home-default-size-${c.chip.replace(':', 'x')}`);
+      await app.screenshot(await settled(page), `home-default-size-${c.chip.replace(':', 'x')}`);
     }
   });
 
@@ -114,7 +115,7 @@ describe('home screen: request panel', () => {
     });
     await auto.getByText('自动模式').waitFor();
     await auto.getByText('2 个商家可用: A > B').waitFor();
-    await app.screenshot(auto, 'home-auto-mode');
+    await app.screenshot(await settled(auto), 'home-auto-mode');
 
     // A selected id that names no provider: no indicator, and no warning either.
     const missing = await openHome({
@@ -133,7 +134,7 @@ describe('home screen: prompt field and templates', () => {
     await page.getByRole('button', { name: '模板' }).click();
     const sheet = page.getByTestId('prompt-template-picker');
     await sheet.getByText('选择后仍可以继续编辑提示词').waitFor();
-    await app.screenshot(page, 'home-template-sheet');
+    await app.screenshot(await settled(page), 'home-template-sheet');
     await sheet.locator('[data-template="anime_couple"]').click();
     await sheet.waitFor({ state: 'detached' });
 

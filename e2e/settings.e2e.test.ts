@@ -1,11 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness';
-import {
-  openSettings,
-  realErrors as errorsBesidesUpdateCheck,
-  screenshotScrolled,
-} from './shell-support';
+import { openSettings, screenshotScrolled } from './shell-support';
 
 const app = useApp();
 
@@ -18,8 +14,6 @@ const BALANCE_PATHS = [
   '/v1/balance',
   '/v1/credits',
 ];
-
-const realErrors = (page: Page) => errorsBesidesUpdateCheck(app, page);
 
 const card = (page: Page, id: string) => page.getByTestId(`provider-card-${id}`);
 const keyField = (page: Page, id: string) => card(page, id).getByTestId('provider-key');
@@ -84,7 +78,7 @@ describe('settings screen', () => {
     await app.reload(page);
     await openSettings(page);
     expect(await keyField(page, 'velmar_premium').inputValue()).toBe('');
-    expect(realErrors(page)).toEqual([]);
+    expect(app.errorsOf(page)).toEqual([]);
   });
 
   it('submits a single field from the keyboard', async () => {
@@ -197,6 +191,7 @@ describe('provider selector', () => {
     expect(await page.getByRole('radiogroup').getByText('未配置').count()).toBe(4);
     expect(await page.getByTestId('provider-warning').count()).toBe(4);
     expect(await pref(page, 'settings_group_mode')).toBe('manual');
+    await page.getByRole('radiogroup').scrollIntoViewIfNeeded();
     await app.screenshot(page, 'settings-manual');
 
     await rows.nth(2).click();

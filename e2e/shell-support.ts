@@ -42,8 +42,3 @@ export async function screenshotScrolled(
   }
   await top.evaluate((e) => e.scrollTo(0, 0));
 }
-
-/** Errors other than the start-up update check failing against the build's default address. */
-export function realErrors(app: Pick<E2EApp, 'errorsOf'>, page: Page): string[] {
-  return app.errorsOf(page).filter((e) => !e.includes('502 (Bad Gateway)'));
-}

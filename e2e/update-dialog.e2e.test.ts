@@ -1,10 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { servePackage, setUpdateConfig, UPDATE_PATHS, type PackageOptions } from '../tools/fake-provider/update';
+import {
+  servePackage,
+  setUpdateConfig,
+  UPDATE_PATHS,
+  type PackageOptions,
+} from '../tools/fake-provider/update';
 import { openSettings, screenshotScrolled, settled } from './shell-support';
-import { useUpdateApp } from './update-support';
+import { useApp } from './harness';
 
-const app = useUpdateApp();
+const app = useApp();
 const MiB = 1048576;
 
 function packageBytes(size: number): Uint8Array {
@@ -18,8 +23,12 @@ function offer(
   version: Record<string, unknown> = {},
   options: { size?: number; package?: PackageOptions } = {},
 ) {
-  const pkg = servePackage(app.fake, `pictova-${Math.random().toString(36).slice(2)}.apk`,
-    packageBytes(options.size ?? 3 * MiB), options.package ?? {});
+  const pkg = servePackage(
+    app.fake,
+    `pictova-${Math.random().toString(36).slice(2)}.apk`,
+    packageBytes(options.size ?? 3 * MiB),
+    options.package ?? {},
+  );
   setUpdateConfig(app.fake, {
     latestVersion: {
       versionName: '2.0.0',
@@ -53,7 +62,13 @@ describe('update offered at start', () => {
     await app.open(page);
     await dialog(page).waitFor();
     const text = await dialog(page).innerText();
-    for (const part of ['发现新版本', 'v2.0.0  中版本更新', '安装包大小: 3.0 MB', '更新内容', '- 新增批量生成\n- 修复若干问题']) {
+    for (const part of [
+      '发现新版本',
+      'v2.0.0  中版本更新',
+      '安装包大小: 3.0 MB',
+      '更新内容',
+      '- 新增批量生成\n- 修复若干问题',
+    ]) {
       expect(text).toContain(part);
     }
     expect(text).not.toContain('此版本必须更新后才能继续使用。');
@@ -119,7 +134,11 @@ describe('update offered at start', () => {
     const text = await dialog(page).innerText();
     expect(text).toContain('v2.0.0  大版本更新');
     expect(text).toContain('此版本必须更新后才能继续使用。');
-    expect(await dialog(page).getByRole('button', { name: /稍后更新|暂不更新/ }).count()).toBe(0);
+    expect(
+      await dialog(page)
+        .getByRole('button', { name: /稍后更新|暂不更新/ })
+        .count(),
+    ).toBe(0);
     const colour = await dialog(page)
       .getByText('v2.0.0  大版本更新')
       .evaluate((e) => getComputedStyle(e).color);
@@ -218,43 +237,58 @@ describe('download in the dialog', () => {
     expect(await dialog(page).getByRole('button', { name: '下载并安装' }).count()).toBe(1);
     // A new try resumes from what is on disk.
     await dialog(page).getByRole('button', { name: '下载并安装' }).click();
-    await expect.poll(() => statusText(page), { timeout: 20000 }).toBe('下载完成，SHA-256 校验通过');
+    await expect
+      .poll(() => statusText(page), { timeout: 20000 })
+      .toBe('下载完成，SHA-256 校验通过');
     const resumed = pkg.requests()[requestsAfterCancel]?.headers.range;
     expect(resumed).toMatch(/^bytes=[1-9]\d*-/);
   });
 
   it.each([
     ['a known total', {}, /^正在下载 \d+\.\d \/ 1\.5 MB$/, 'determinate'],
-    ['no total', { ignoreRanges: true, omitContentLength: true }, /^正在下载 \d+\.\d MB$/, 'indeterminate'],
-  ] as const)('completes with %s and hands the package to the installer', async (_name, options, during, barKind) => {
-    const pkg = offer({}, { size: 1.5 * MiB, package: { ...options, pieceBytes: 65536, pieceDelayMs: 40 } });
-    const page = await app.newPage();
-    const firstDownload = page.waitForEvent('download');
-    await startOffered(page);
-    await expect.poll(() => statusText(page)).toMatch(during);
-    const bar = dialog(page).getByTestId('update-progress');
-    const determinate = (await bar.getAttribute('aria-valuenow')) !== null;
-    expect(determinate ? 'determinate' : 'indeterminate').toBe(barKind);
-    await expect.poll(() => statusText(page), { timeout: 20000 }).toBe('下载完成，SHA-256 校验通过');
-    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
-    expect((await firstDownload).suggestedFilename()).toBe('pictova_2.0.0.apk');
-    await settled(page);
-    await app.screenshot(page, `update-dialog-downloaded-${barKind}`);
+    [
+      'no total',
+      { ignoreRanges: true, omitContentLength: true },
+      /^正在下载 \d+\.\d MB$/,
+      'indeterminate',
+    ],
+  ] as const)(
+    'completes with %s and hands the package to the installer',
+    async (_name, options, during, barKind) => {
+      const pkg = offer(
+        {},
+        { size: 1.5 * MiB, package: { ...options, pieceBytes: 65536, pieceDelayMs: 40 } },
+      );
+      const page = await app.newPage();
+      const firstDownload = page.waitForEvent('download');
+      await startOffered(page);
+      await expect.poll(() => statusText(page)).toMatch(during);
+      const bar = dialog(page).getByTestId('update-progress');
+      const determinate = (await bar.getAttribute('aria-valuenow')) !== null;
+      expect(determinate ? 'determinate' : 'indeterminate').toBe(barKind);
+      await expect
+        .poll(() => statusText(page), { timeout: 20000 })
+        .toBe('下载完成，SHA-256 校验通过');
+      expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+      expect((await firstDownload).suggestedFilename()).toBe('pictova_2.0.0.apk');
+      await settled(page);
+      await app.screenshot(page, `update-dialog-downloaded-${barKind}`);
 
-    const requests = pkg.requests().length;
-    const again = page.waitForEvent('download');
-    await dialog(page).getByRole('button', { name: '立即安装' }).click();
-    expect((await again).suggestedFilename()).toBe('pictova_2.0.0.apk');
-    expect(pkg.requests().length).toBe(requests);
-  });
+      const requests = pkg.requests().length;
+      const again = page.waitForEvent('download');
+      await dialog(page).getByRole('button', { name: '立即安装' }).click();
+      expect((await again).suggestedFilename()).toBe('pictova_2.0.0.apk');
+      expect(pkg.requests().length).toBe(requests);
+    },
+  );
 
   it('a digest mismatch leaves the dialog open with its message', async () => {
     offer({}, { size: MiB + 1000, package: { tamper: true } });
     const page = await app.newPage();
     await startOffered(page);
-    await expect.poll(() => statusText(page), { timeout: 20000 }).toBe(
-      'APK 校验失败，文件可能已损坏或被篡改',
-    );
+    await expect
+      .poll(() => statusText(page), { timeout: 20000 })
+      .toBe('APK 校验失败，文件可能已损坏或被篡改');
     expect(await dialog(page).getByRole('button', { name: '下载并安装' }).count()).toBe(1);
     await settled(page);
     await app.screenshot(page, 'update-dialog-digest-mismatch');

@@ -4,7 +4,6 @@
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider, useColorScheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { UpdateDialog, isForcedUpdate } from '../components/update-dialog';
 import { AppTheme, type ThemeModeSetting } from '../theme/app-theme';
 import {
   AppStateObjects,
@@ -17,6 +16,7 @@ import { Navigator, NavigatorController } from './navigator';
 import { useNavigator } from './navigator-api';
 import { NoticeProvider } from './notice';
 import { firstScreen, routes } from './routes';
+import { offerUpdate } from './update-offer';
 
 export function App(props: { services: AppServices }) {
   const { services } = props;
@@ -91,13 +91,7 @@ function StartupUpdateOffer() {
           if (!shown.current) return;
           const result = update.result;
           if (!result?.hasUpdate || !result.latestVersion) return;
-          const version = result.latestVersion;
-          for (;;) {
-            await UpdateDialog.show(navigator, version);
-            if (!isForcedUpdate(version) || !shown.current) return;
-            await new Promise((r) => setTimeout(r, 500));
-            if (!shown.current) return;
-          }
+          await offerUpdate(navigator, result.latestVersion, () => shown.current);
         })().catch(() => undefined);
       }, 0);
     });

@@ -15,7 +15,9 @@ export interface NavigatorApi {
    * Shows a dialog over the current top page. `render` gets `close(result)`; the promise
    * resolves with that result when the dialog goes away (undefined when its page closed).
    */
-  showDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  showDialog<T = unknown>(
+    render: (close: (result?: T) => void) => ReactNode,
+  ): Promise<T | undefined>;
   /**
    * Lets an open dialog see the back action first. The newest handler is asked first;
    * returning true means it dealt with the back action (closed itself or refused to).

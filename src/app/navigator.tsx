@@ -5,12 +5,7 @@
 // reopen pages like the app's own back action does.
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import {
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BackButton } from '../platform/ports';
 import { NavigatorContext, type NavigatorApi, type RouteName } from './navigator-api';
 

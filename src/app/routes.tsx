@@ -15,10 +15,9 @@ export const routes: Record<RouteName, () => ReactNode> = {
 
 // The home screen is picked up when its module is present in the build; until then a
 // simple first screen leads to the routes.
-const homeModules = import.meta.glob<{ HomeScreen?: ComponentType }>(
-  '../screens/home-screen.tsx',
-  { eager: true },
-);
+const homeModules = import.meta.glob<{ HomeScreen?: ComponentType }>('../screens/home-screen.tsx', {
+  eager: true,
+});
 const HomeScreen = Object.values(homeModules)[0]?.HomeScreen;
 
 export function firstScreen(): ReactNode {

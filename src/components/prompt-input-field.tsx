@@ -94,6 +94,7 @@ export function PromptInputField({
       </Box>
       <TextField
         fullWidth
+        hiddenLabel
         multiline
         minRows={1}
         maxRows={maxLines}

@@ -33,7 +33,6 @@ export function ProviderSelector() {
               px: 2.25,
               py: 0.5,
               fontWeight: 600,
-              borderRadius: 3,
               textTransform: 'none',
             },
             '& .MuiToggleButton-root.Mui-selected': {
@@ -56,7 +55,7 @@ export function ProviderSelector() {
             alignItems: 'center',
             gap: 1.25,
             p: 1.5,
-            borderRadius: 3,
+            borderRadius: '12px',
             bgcolor: `rgba(${paletteVars(theme).primary.mainChannel} / 0.08)`,
             color: 'primary.main',
             ...theme.applyStyles('dark', {
@@ -103,7 +102,7 @@ function ProviderRow(props: { provider: ApiProvider; selected: boolean; onSelect
         textAlign: 'left',
         // The selected frame is one pixel thicker; the padding makes up for it.
         p: selected ? '10px' : '11px',
-        borderRadius: 3,
+        borderRadius: '12px',
         border: selected
           ? `2px solid ${paletteVars(theme).primary.main}`
           : `1px solid ${alpha30(paletteVars(theme).outline)}`,
@@ -145,7 +144,7 @@ function ProviderRow(props: { provider: ApiProvider; selected: boolean; onSelect
               sx={(theme) => ({
                 px: 0.75,
                 py: 0.125,
-                borderRadius: 1,
+                borderRadius: '6px',
                 fontSize: 11,
                 lineHeight: 1.6,
                 color: 'secondary.main',

@@ -36,6 +36,9 @@ export function useStoredImage(path: string): StoredImageState {
   return state.path === path ? state.value : { kind: 'loading' };
 }
 
+/** The brand colour as text and icons on dark surfaces (the brand itself is too dark there). */
+export const PRIMARY_ON_DARK = '#D0BCFF';
+
 /** The text form of a failure, as the notices show it ("Exception: ..."). */
 export function errorText(error: unknown): string {
   return String(error);

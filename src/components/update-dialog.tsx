@@ -211,7 +211,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
           maxHeight: 180,
           overflowY: 'auto',
           p: 1.5,
-          borderRadius: 2,
+          borderRadius: '12px',
           bgcolor: 'fieldFill',
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
@@ -227,7 +227,11 @@ export function UpdateDialog(props: UpdateDialogProps) {
             data-testid="update-progress"
             variant={progress !== null || !isDownloading ? 'determinate' : 'indeterminate'}
             value={Math.round((progress ?? 0) * 100)}
-            sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { borderRadius: 3 } }}
+            sx={{
+              height: 6,
+              borderRadius: '3px',
+              '& .MuiLinearProgress-bar': { borderRadius: '3px' },
+            }}
           />
           <Typography
             data-testid="update-status"

@@ -58,7 +58,12 @@ import { useNavigator, useNotice } from '../app/navigator-api';
 import { LoadingOverlay } from '../components/loading-overlay';
 import { PromptInputField } from '../components/prompt-input-field';
 import { PromptTemplatePicker } from '../components/prompt-template-picker';
-import { errorText, secondsText, useStoredImage } from '../components/stored-image';
+import {
+  errorText,
+  PRIMARY_ON_DARK,
+  secondsText,
+  useStoredImage,
+} from '../components/stored-image';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
@@ -119,6 +124,8 @@ function primaryTint(theme: Theme, opacity: number): string {
     ? `rgba(${theme.vars.palette.primary.mainChannel} / ${opacity})`
     : `color-mix(in srgb, ${theme.palette.primary.main} ${opacity * 100}%, transparent)`;
 }
+
+const darkText = (theme: Theme) => theme.applyStyles('dark', { color: PRIMARY_ON_DARK });
 
 export function HomeScreen() {
   const appState = useAppState();
@@ -464,8 +471,8 @@ export function HomeScreen() {
                               '& .MuiChip-icon': { color: 'primary.main' },
                               '&:hover': { bgcolor: primaryTint(theme, 0.25) },
                               ...theme.applyStyles('dark', {
-                                color: theme.palette.primary.light,
-                                '& .MuiChip-icon': { color: theme.palette.primary.light },
+                                color: PRIMARY_ON_DARK,
+                                '& .MuiChip-icon': { color: PRIMARY_ON_DARK },
                               }),
                             }
                           : { bgcolor: 'fieldFill', borderColor: 'transparent' }),
@@ -487,7 +494,7 @@ export function HomeScreen() {
                     bgcolor: primaryTint(theme, 0.1),
                     color: 'primary.main',
                     fontSize: 13,
-                    ...theme.applyStyles('dark', { color: theme.palette.primary.light }),
+                    ...theme.applyStyles('dark', { color: PRIMARY_ON_DARK }),
                   })}
                 >
                   由 AI 自动决定
@@ -634,7 +641,16 @@ export function HomeScreen() {
 
 function RowIcon({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', color: 'primary.main', '& svg': { fontSize: 20 } }}>{children}</Box>
+    <Box
+      sx={(theme) => ({
+        display: 'flex',
+        color: 'primary.main',
+        '& svg': { fontSize: 20 },
+        ...theme.applyStyles('dark', { color: PRIMARY_ON_DARK }),
+      })}
+    >
+      {children}
+    </Box>
   );
 }
 
@@ -659,6 +675,7 @@ function CustomSizeField(props: {
   return (
     <TextField
       size="small"
+      hiddenLabel
       value={props.value}
       placeholder={props.label}
       onChange={(e) => props.onChange(e.target.value)}
@@ -719,9 +736,12 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
           bgcolor: primaryTint(theme, 0.08),
         })}
       >
-        <AutoFixHigh sx={{ color: 'primary.main' }} />
+        <AutoFixHigh sx={(theme) => ({ color: 'primary.main', ...darkText(theme) })} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography variant="body2" sx={{ fontWeight: 600, color: 'primary.main' }}>
+          <Typography
+            variant="body2"
+            sx={(theme) => ({ fontWeight: 600, color: 'primary.main', ...darkText(theme) })}
+          >
             自动模式
           </Typography>
           <Typography variant="caption" noWrap component="div" sx={{ color: 'text.secondary' }}>
@@ -771,12 +791,14 @@ function ReferenceSection(props: { images: ReferenceImage[]; onRemove: (index: n
       data-testid="reference-section"
       sx={{ border: 1, borderColor: 'divider', borderRadius: '12px', p: 1.5 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mb: 1 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600, flexShrink: 0 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, mb: 1 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
           {`参考图片 (${n}/3)`}
         </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'right' }}>
+        <Typography
+          variant="caption"
+          sx={{ color: 'text.secondary', ml: 'auto', fontSize: 11.5, whiteSpace: 'nowrap' }}
+        >
           {n === 1 ? '将基于此图片进行编辑' : '请在提示词中引用图片编号：图片1、图片2...'}
         </Typography>
       </Box>

@@ -504,7 +504,7 @@ function BalanceCard() {
               return {
                 width: '100%',
                 p: 1.5,
-                borderRadius: 2,
+                borderRadius: '12px',
                 color: role.main,
                 bgcolor: `rgba(${role.mainChannel} / 0.1)`,
                 whiteSpace: 'pre-wrap',
@@ -531,9 +531,7 @@ function BalanceCard() {
             ))}
           </Box>
         )}
-        {running && valid.length > 0 && (
-          <LinearProgress sx={{ height: 3, borderRadius: 2 }} />
-        )}
+        {running && valid.length > 0 && <LinearProgress sx={{ height: 3, borderRadius: '2px' }} />}
       </CardContent>
     </Card>
   );

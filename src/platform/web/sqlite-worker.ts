@@ -45,6 +45,14 @@ async function installPool(
 function start(directory: string | undefined): Promise<Engine> {
   engine ??= (async () => {
     const quiet = () => undefined;
+    // The library reports through these (for instance that the other OPFS back end needs
+    // cross-origin isolation, which this pool does not); the app prints nothing.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      debug: quiet,
+      log: quiet,
+      warn: quiet,
+      error: quiet,
+    };
     const sqlite3 = await (
       sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>
     )({ print: quiet, printErr: quiet });

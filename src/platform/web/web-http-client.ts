@@ -156,15 +156,24 @@ export class WebHttpClient implements HttpClient {
     let response: Response;
     try {
       if (failure) throw failure;
-      response = await fetch(target, {
-        method: request.method,
-        headers,
-        body,
-        signal: controller.signal,
-        cache: 'no-store',
-        credentials: this.relay ? 'same-origin' : 'omit',
-        redirect: 'follow',
-      });
+      // Raced against the signal: a fetch that does not listen to it (the Android shell's
+      // native one) still ends when a limit or close() says so.
+      response = await Promise.race([
+        fetch(target, {
+          method: request.method,
+          headers,
+          body,
+          signal: controller.signal,
+          cache: 'no-store',
+          credentials: 'omit',
+          redirect: 'follow',
+        }),
+        new Promise<never>((_, reject) => {
+          const stop = () => reject(failure ?? abortedException());
+          if (controller.signal.aborted) stop();
+          else controller.signal.addEventListener('abort', stop, { once: true });
+        }),
+      ]);
     } catch (err) {
       finish();
       throw failure ?? (err instanceof HttpException ? err : connectionFailure(url, err));

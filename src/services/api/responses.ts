@@ -158,26 +158,39 @@ function dataPayload(line: string): string | undefined {
   if (!line.startsWith('data:')) return undefined;
   const payload = line.slice(5);
   // Image lines run to megabytes: trim only when there is white space to remove.
-  return isSpace(payload.charCodeAt(0)) || isSpace(payload.charCodeAt(payload.length - 1))
-    ? payload.trim()
-    : payload;
+  return isSpace(payload, 0) || isSpace(payload, payload.length - 1) ? payload.trim() : payload;
 }
 
-function isSpace(code: number): boolean {
-  return (
-    code === 0x20 ||
-    code === 0x09 ||
-    code === 0x0a ||
-    code === 0x0d ||
-    code === 0xa0 ||
-    code === 0xfeff
-  );
+const SPACE = /\s/;
+
+function isSpace(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  // ASCII white space and controls by code; beyond ASCII as `trim` sees it.
+  return code <= 0x20 || (code >= 0x80 && SPACE.test(text[index]!));
 }
 
 function textOrAbsent(obj: Record<string, unknown>, key: string): string | undefined | null {
   const v = obj[key];
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' ? v : null;
+}
+
+// The event types acted on, as they appear in a payload: quoted, so that the many
+// "response.image_generation_call.*" progress events do not look like them.
+const WANTED_TYPES = [
+  '"image_generation_call"',
+  '"partial_image_b64"',
+  '"response.output_item.done"',
+];
+
+/**
+ * Whether a payload can be one of the events acted on. Streams carry many small events
+ * of other types; one that names none of the wanted types (and has no escape that could
+ * spell one) is passed over without being parsed.
+ */
+function mayMatter(payload: string): boolean {
+  for (const type of WANTED_TYPES) if (payload.includes(type)) return true;
+  return payload.includes('\\');
 }
 
 /** The images and prompt an event stream has carried so far. */
@@ -198,6 +211,7 @@ class StreamState {
       this.done = true;
       return false;
     }
+    if (!mayMatter(payload)) return true;
     let event: unknown;
     try {
       event = JSON.parse(payload);

@@ -1,0 +1,158 @@
+// The navigator and the update offer in a real page: the browser's own history, React
+// rendering, and the update dialog over real web ports.
+import { createElement as h, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VersionInfo, UpdateType } from '../models/update-info';
+import { createWebPlatform } from '../platform/web/web-platform';
+import { AppTheme } from '../theme/app-theme';
+import { AppStateObjects, AppStateProvider } from './app-context';
+import { Navigator, NavigatorController } from './navigator';
+import { useNavigator } from './navigator-api';
+import { startServices } from './startup';
+import { offerUpdate, REOFFER_DELAY_MS } from './update-offer';
+
+let root: Root | undefined;
+let host: HTMLDivElement | undefined;
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+});
+
+function Page(props: { label: string; onReady?: (nav: ReturnType<typeof useNavigator>) => void }) {
+  const nav = useNavigator();
+  props.onReady?.(nav);
+  return h('p', { 'data-label': props.label }, props.label);
+}
+
+async function mount(children?: ReactNode): Promise<NavigatorController> {
+  const platform = await createWebPlatform();
+  const services = await startServices(platform);
+  const controller = new NavigatorController(() => h(Page, { label: 'home' }), {
+    '/settings': () => h(Page, { label: 'settings' }),
+    '/history': () => h(Page, { label: 'history' }),
+    '/logs': () => h(Page, { label: 'logs' }),
+  });
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() =>
+    root!.render(
+      h(AppStateProvider, {
+        state: new AppStateObjects(services),
+        children: h(
+          ThemeProvider,
+          { theme: AppTheme.theme },
+          h(Navigator, { controller }, children),
+        ),
+      }),
+    ),
+  );
+  return controller;
+}
+
+const visible = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-page]')]
+    .filter((p) => getComputedStyle(p).visibility === 'visible')
+    .map((p) => p.textContent);
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+const dialogOpen = () => document.querySelector('[data-testid="update-dialog"]') !== null;
+
+describe('NavigatorController', () => {
+  it('hands a popped value to the opener and keeps the browser history in step', async () => {
+    const nav = await mount();
+    const startLength = history.length;
+    const result = nav.push<string>(() => h(Page, { label: 'detail' }));
+    await until(() => visible()[0] === 'detail');
+    expect(history.length).toBe(startLength + 1);
+    expect(nav.canPop()).toBe(true);
+    nav.pop('a prompt');
+    await expect(result).resolves.toBe('a prompt');
+    await until(() => visible()[0] === 'home');
+    expect(nav.canPop()).toBe(false);
+    nav.pop('ignored'); // the first page never closes
+    expect(nav.names()).toEqual([undefined]);
+  });
+
+  it('browser back closes the top page with no value; forward opens it again', async () => {
+    const nav = await mount();
+    const opened = nav.pushNamed('/settings');
+    await until(() => visible()[0] === 'settings');
+    history.back();
+    await expect(opened).resolves.toBeUndefined();
+    await until(() => visible()[0] === 'home');
+    history.forward();
+    await until(() => visible()[0] === 'settings');
+    expect(nav.names()).toEqual([undefined, '/settings']);
+    nav.pop();
+    await until(() => visible()[0] === 'home');
+  });
+
+  it('an open dialog sees the back action first; closing its page closes it', async () => {
+    const nav = await mount();
+    void nav.pushNamed('/logs');
+    await until(() => visible()[0] === 'logs');
+    let asked = 0;
+    const closed = nav.showDialog<string>((close) => {
+      return h('div', { role: 'dialog' }, h('button', { onClick: () => close('x') }, 'x'));
+    });
+    const remove = nav.addBackHandler(() => {
+      asked++;
+      return true;
+    });
+    nav.back();
+    history.back();
+    await until(() => asked === 2);
+    expect(nav.names()).toEqual([undefined, '/logs']);
+    remove();
+    nav.back();
+    await expect(closed).resolves.toBeUndefined();
+    await until(() => visible()[0] === 'home');
+  });
+});
+
+describe('offerUpdate', () => {
+  const version = (type: UpdateType) =>
+    new VersionInfo({ versionName: '3.0.0', versionCode: 3, updateType: type, apkUrl: '' });
+
+  it('offers a major update again half a second after its dialog closed', async () => {
+    const nav = await mount();
+    void nav.push(() => h(Page, { label: 'settings' }));
+    void offerUpdate(nav, version(UpdateType.major), () => true);
+    await until(dialogOpen);
+    // The page under the dialog goes away, which closes the dialog.
+    const closedAt = performance.now();
+    nav.pop();
+    await until(() => !dialogOpen());
+    await until(dialogOpen, 3000);
+    expect(performance.now() - closedAt).toBeGreaterThanOrEqual(REOFFER_DELAY_MS - 20);
+    // Offered again over the page that is now on top.
+    expect(nav.names()).toEqual([undefined]);
+  });
+
+  it('offers a minor update once', async () => {
+    const nav = await mount();
+    void nav.push(() => h(Page, { label: 'settings' }));
+    let ended = false;
+    const loop = offerUpdate(nav, version(UpdateType.minor), () => true).then(() => {
+      ended = true;
+    });
+    await until(dialogOpen);
+    nav.pop();
+    await loop;
+    expect(ended).toBe(true);
+    await new Promise((r) => setTimeout(r, REOFFER_DELAY_MS + 300));
+    expect(dialogOpen()).toBe(false);
+  });
+});
