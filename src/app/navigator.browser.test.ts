@@ -4,7 +4,7 @@ import { createElement as h, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { VersionInfo, UpdateType } from '../models/update-info';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { AppTheme } from '../theme/app-theme';
@@ -13,6 +13,7 @@ import { Navigator, NavigatorController } from './navigator';
 import { useNavigator } from './navigator-api';
 import { startServices } from './startup';
 import { offerUpdate, REOFFER_DELAY_MS } from './update-offer';
+import { UpdateDialog } from '../components/update-dialog';
 
 let root: Root | undefined;
 let host: HTMLDivElement | undefined;
@@ -30,6 +31,7 @@ function Page(props: { label: string; onReady?: (nav: ReturnType<typeof useNavig
 
 async function mount(children?: ReactNode): Promise<NavigatorController> {
   const platform = await createWebPlatform();
+  lastPlatform = platform;
   const services = await startServices(platform);
   const controller = new NavigatorController(() => h(Page, { label: 'home' }), {
     '/settings': () => h(Page, { label: 'settings' }),
@@ -66,6 +68,8 @@ const until = async (check: () => boolean, ms = 5000) => {
     await new Promise((r) => setTimeout(r, 20));
   }
 };
+
+let lastPlatform: Awaited<ReturnType<typeof createWebPlatform>> | undefined;
 
 const dialogOpen = () => document.querySelector('[data-testid="update-dialog"]') !== null;
 
@@ -154,5 +158,27 @@ describe('offerUpdate', () => {
     expect(ended).toBe(true);
     await new Promise((r) => setTimeout(r, REOFFER_DELAY_MS + 300));
     expect(dialogOpen()).toBe(false);
+  });
+
+  it('cancels a running download when the page under the dialog goes away', async () => {
+    const feed = (await (
+      await fetch(`${inject('fakeProviderUrl')}/update/update-config.json`)
+    ).json()) as { latestVersion: Record<string, unknown> };
+    const name = `cancel-${crypto.randomUUID()}`;
+    const version = VersionInfo.fromMap({ ...feed.latestVersion, versionName: name });
+    const nav = await mount();
+    void nav.push(() => h(Page, { label: 'settings' }));
+    void UpdateDialog.show(nav, version);
+    await until(dialogOpen);
+    const download = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent === '下载并安装',
+    );
+    download!.click();
+    nav.pop();
+    await until(() => !dialogOpen());
+    await new Promise((r) => setTimeout(r, 800));
+    const fs = lastPlatform!.fileSystem;
+    const apk = `${await fs.temporaryDirectory()}/pictova_${name}.apk`;
+    expect(await fs.exists(apk)).toBe(false);
   });
 });

@@ -52,6 +52,7 @@ export class NavigatorController implements NavigatorApi {
   private ownMoves = 0;
   private readonly session = Math.random().toString(36).slice(2);
   private history: History | undefined;
+  private basePath = '/';
 
   constructor(
     first: () => ReactNode,
@@ -81,19 +82,28 @@ export class NavigatorController implements NavigatorApi {
   // --- browser history ----------------------------------------------------------------
 
   /** Starts following the browser's history; returns the stopper. */
-  attachHistory(win: Window): () => void {
+  attachHistory(win: Window, basePath = '/'): () => void {
     this.history = win.history;
+    this.basePath = basePath.endsWith('/') ? basePath : `${basePath}/`;
     this.ownMoves = 0;
-    this.writeMark('replace');
+    // An address of a named route (a reload, a link) opens that route over the first page.
+    const path = win.location.pathname;
+    const opened = path.startsWith(this.basePath)
+      ? (`/${path.slice(this.basePath.length)}` as RouteName)
+      : undefined;
+    const startRoute =
+      this.pages.length === 1 && opened && Object.hasOwn(this.routes, opened) ? opened : undefined;
+    this.writeMark('replace', startRoute ? this.basePath : undefined);
     const onPop = (event: PopStateEvent) => this.onPopState(event.state);
     win.addEventListener('popstate', onPop);
+    if (startRoute) void this.pushNamed(startRoute);
     return () => {
       win.removeEventListener('popstate', onPop);
       this.history = undefined;
     };
   }
 
-  private writeMark(how: 'push' | 'replace'): void {
+  private writeMark(how: 'push' | 'replace', url?: string): void {
     const h = this.history;
     if (!h) return;
     const base = h.state && typeof h.state === 'object' ? (h.state as object) : {};
@@ -102,11 +112,16 @@ export class NavigatorController implements NavigatorApi {
       [MARK]: { session: this.session, depth: this.pages.length - 1 },
     };
     try {
-      if (how === 'push') h.pushState(state, '');
-      else h.replaceState(state, '');
+      if (how === 'push') h.pushState(state, '', url);
+      else h.replaceState(state, '', url);
     } catch {
       // A history that refuses (sandboxed frame) leaves only the app's own back action.
     }
+  }
+
+  /** The address shown for a page: its route under the app's base, else unchanged. */
+  private addressOf(name: string | undefined): string | undefined {
+    return name && Object.hasOwn(this.routes, name) ? this.basePath + name.slice(1) : undefined;
   }
 
   private onPopState(state: unknown): void {
@@ -120,7 +135,7 @@ export class NavigatorController implements NavigatorApi {
     if (target < depth) {
       if (this.askBackHandlers()) {
         // A dialog took the back action: the page stays, so its history entry comes back.
-        this.writeMark('push');
+        this.writeMark('push', this.addressOf(this.pages[this.pages.length - 1]?.name));
         return;
       }
       while (this.pages.length - 1 > target) this.removeTop(undefined, true);
@@ -158,7 +173,7 @@ export class NavigatorController implements NavigatorApi {
       if (options?.name !== undefined) entry.name = options.name;
       this.pages = [...this.pages, entry];
       this.forward = [];
-      this.writeMark('push');
+      this.writeMark('push', this.addressOf(entry.name));
       this.changed();
     });
   }
@@ -256,7 +271,10 @@ export function Navigator(props: {
   const { controller, backButton } = props;
   useSyncExternalStore(controller.subscribe, controller.snapshot);
 
-  useEffect(() => controller.attachHistory(window), [controller]);
+  useEffect(
+    () => controller.attachHistory(window, import.meta.env.BASE_URL),
+    [controller],
+  );
   useEffect(() => backButton?.onBack(() => controller.back()), [controller, backButton]);
 
   const pages = controller.stack;

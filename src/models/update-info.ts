@@ -83,7 +83,7 @@ function optMap(map: JsonMap, key: string, where: string): JsonMap | undefined {
 }
 
 /** "major" and "minor" in any case; anything else (or nothing) is a patch. */
-function parseUpdateType(text: string | undefined): UpdateType {
+function _parseUpdateType(text: string | undefined): UpdateType {
   switch ((text ?? '').toLowerCase()) {
     case 'major':
       return UpdateType.major;
@@ -136,7 +136,7 @@ export class VersionInfo implements VersionInfoFields {
     return new VersionInfo({
       versionName: optString(map, 'versionName', where),
       versionCode: optInt(map, 'versionCode', where),
-      updateType: parseUpdateType(optString(map, 'updateType', where)),
+      updateType: _parseUpdateType(optString(map, 'updateType', where)),
       isForced: optBool(map, 'isForced', where),
       apkUrl: optString(map, 'apkUrl', where),
       apkSize: optString(map, 'apkSize', where),
@@ -184,7 +184,7 @@ export class VersionHistoryItem {
     return new VersionHistoryItem(
       optString(map, 'versionName', where),
       optInt(map, 'versionCode', where),
-      parseUpdateType(optString(map, 'updateType', where)),
+      _parseUpdateType(optString(map, 'updateType', where)),
       optString(map, 'releaseDate', where),
       optString(map, 'apkUrl', where),
       optString(map, 'apkSize', where),

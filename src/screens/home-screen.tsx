@@ -112,6 +112,12 @@ function parseCustomSize(widthText: string, heightText: string): string | null {
   return `${width}x${height}`;
 }
 
+/** The options of a dropdown, plus the current value when it is not one of them (an
+ * unusual stored default), so the dropdown shows what will be sent. */
+function withCurrent(options: readonly string[], current: string): readonly string[] {
+  return options.includes(current) ? options : [...options, current];
+}
+
 /** An error-role tint that follows the active colour scheme. */
 function errorTint(theme: Theme, opacity: number): string {
   return theme.vars
@@ -428,7 +434,7 @@ export function HomeScreen() {
                 inputProps={{ 'aria-label': '模型' }}
                 sx={{ minWidth: 150, fontSize: 14 }}
               >
-                {GenerationConfig.modelOptions.map((m) => (
+                {withCurrent(GenerationConfig.modelOptions, model).map((m) => (
                   <MenuItem key={m} value={m}>
                     {GenerationConfig.modelDisplayName(m)}
                   </MenuItem>
@@ -544,7 +550,7 @@ export function HomeScreen() {
                 inputProps={{ 'aria-label': '质量' }}
                 sx={{ minWidth: 150, fontSize: 14 }}
               >
-                {GenerationConfig.qualityOptions.map((q) => (
+                {withCurrent(GenerationConfig.qualityOptions, quality).map((q) => (
                   <MenuItem key={q} value={q}>
                     {GenerationConfig.qualityDisplayName(q)}
                   </MenuItem>

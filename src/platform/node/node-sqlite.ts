@@ -59,7 +59,12 @@ export class NodeSqliteOpener implements SqliteOpener {
     const known = this.open_.get(file);
     if (known?.isOpen) return known;
     mkdirSync(path.dirname(file), { recursive: true });
-    const db = new NodeSqliteDatabase(new Database(file));
+    const handle = new Database(file);
+    // Write-ahead logging with normal syncing, as phone SQLite does: each insert no longer
+    // waits for the disk twice, and a crash still never leaves a half-written row.
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
+    const db = new NodeSqliteDatabase(handle);
     this.open_.set(file, db);
     return db;
   }

@@ -43,7 +43,7 @@ function chooseFiles(multiple: boolean): Promise<File[]> {
         if (!input.files || input.files.length === 0) finish([]);
       }, 1000);
     };
-    window.addEventListener('focus', onWindowFocus);
+    if (!('oncancel' in input)) window.addEventListener('focus', onWindowFocus);
     document.body.appendChild(input);
     input.click();
   });

@@ -189,6 +189,11 @@ describe('event stream', () => {
       { image: 'NOSPACE' },
     ],
     [
+      'a wanted type spelled with an escape',
+      streamReply('data: {"type":"image_generation_c\\u0061ll","result":"ESC"}\n\n'),
+      { image: 'ESC' },
+    ],
+    [
       'CR line ends',
       streamReply(eventStream([ev.partial('P'), ev.final('F')], '\r')),
       { image: 'F' },

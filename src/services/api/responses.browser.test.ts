@@ -1,0 +1,90 @@
+// The generation client in a real Chromium, over the page's own HTTP adapter: the event
+// stream arrives in pieces through `fetch`, and the reference images come from the
+// origin-private file system.
+import { describe, expect, inject, it } from 'vitest';
+import { ApiProvider, EndpointType, encodeProviderDocument } from '../../models/api-provider';
+import { GenerationConfig } from '../../models/generation-config';
+import { FakeControl, toBase64 } from '../../platform/contracts/fake-control';
+import { createWebPlatform } from '../../platform/web/web-platform';
+import { ApiService } from '../api-service';
+import { SettingsService } from '../settings-service';
+
+const enc = new TextEncoder();
+const event = (data: unknown) => `data: ${JSON.stringify(data)}\r\n\r\n`;
+
+async function graph(prefix: string) {
+  const platform = await createWebPlatform({ relay: null });
+  const provider = new ApiProvider(
+    'web',
+    'Web provider',
+    `${inject('fakeProviderUrl')}${prefix}`,
+    '',
+    1,
+    [EndpointType.responses],
+  );
+  await platform.preferences.setString(
+    'settings_providers_json',
+    encodeProviderDocument([provider]),
+  );
+  await platform.preferences.setString('settings_group_mode', 'manual');
+  await platform.preferences.setString('settings_selected_provider', 'web');
+  await platform.secureStore.write('api_key_web', 'sk-browser-test-key');
+  const settings = new SettingsService(platform);
+  await settings.init();
+  return { platform, api: new ApiService(settings, platform) };
+}
+
+describe('Responses in the browser', () => {
+  it('reads a dripped stream, sends reference images from files, ends at "[DONE]"', async () => {
+    const control = new FakeControl(inject('fakeProviderUrl'));
+    const prefix = control.uniquePrefix();
+    const image = 'iVBORw0KGgo'.repeat(400);
+    const head =
+      ': keep-alive\r\n' +
+      event({ type: 'partial_image_b64', partial_image_b64: 'PARTIAL' }) +
+      event({ type: 'image_generation_call', result: image, revised_prompt: '一只红色的狐狸' }) +
+      'data: [DONE]\r\n\r\n';
+    // Pieces of 7 bytes split the CRLFs and the Chinese characters; the event after
+    // "[DONE]" must not count.
+    const bytes = enc.encode(head);
+    const pieces: string[] = [];
+    for (let i = 0; i < bytes.length; i += 7) pieces.push(toBase64(bytes.subarray(i, i + 7)));
+    pieces.push(toBase64(enc.encode(event({ type: 'image_generation_call', result: 'LATE' }))));
+    await control.script(`POST ${prefix}/v1/responses`, {
+      headers: { 'Content-Type': 'text/event-stream' },
+      chunksBase64: pieces,
+      chunkDelayMs: 1,
+    });
+    await control.script(`POST ${prefix}/v1/responses`, {
+      headers: { 'Content-Type': 'text/event-stream' },
+      chunksBase64: [...pieces.slice(0, -1), toBase64(new Uint8Array([0xff]))],
+    });
+
+    const { platform, api } = await graph(prefix);
+    const dir = await platform.fileSystem.temporaryDirectory();
+    const ref = `${dir}/ref-${prefix.slice(1)}.png`;
+    await platform.fileSystem.writeFile(ref, new Uint8Array([1, 2, 3]));
+    const progress: string[] = [];
+    const config = new GenerationConfig({
+      prompt: 'a red fox',
+      model: 'gpt-image-2',
+      size: '1024x1024',
+      quality: 'high',
+      count: 1,
+      referenceImagePath: ref,
+    });
+    const result = await api.generateImage(config, (t) => progress.push(t));
+
+    expect(result.error).toBeUndefined();
+    expect(result.base64Data).toBe(image);
+    expect(result.rewrittenPrompt).toBe('一只红色的狐狸');
+    expect(progress).toEqual(['正在通过 Responses 端点请求...', '正在接收图片数据...']);
+    const [sent] = await control.requests(`${prefix}/v1/responses`);
+    const content = (sent!.json as { input: { content: unknown[] }[] }).input[0]!.content;
+    expect(content[1]).toEqual({ type: 'input_image', image_url: 'data:image/png;base64,AQID' });
+
+    // The same stream with a byte that is not UTF-8 at its end: a failure, not an image.
+    const broken = await api.generateImage(config, () => undefined);
+    expect(broken.error).toMatch(/^请求异常: FormatException: /);
+  });
+});
