@@ -143,6 +143,27 @@ describe('home screen: generating', () => {
     await app.screenshot(await settled(page), 'detail-missing-file-light');
   });
 
+  it('a failed gallery copy says so and frees the save button', async () => {
+    const page = await openHome(oneProvider(app.fake.baseUrl('p1')));
+    await promptBox(page).fill('一张图');
+    await generateButton(page).click();
+    const card = page.getByTestId('result-card');
+    await card.waitFor({ timeout: 20000 });
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await (
+        await root.getDirectoryHandle('documents')
+      ).removeEntry('generated_images', {
+        recursive: true,
+      });
+    });
+    const save = card.getByRole('button', { name: '保存', exact: true });
+    await save.click();
+    await page.getByText(/^保存失败: .+/).waitFor();
+    await card.getByRole('button', { name: '保存', exact: true }).waitFor();
+    expect(await save.isEnabled()).toBe(true);
+  });
+
   it('two images in automatic mode, in the dark theme', async () => {
     const seed: Seed = {
       providers: [

@@ -20,12 +20,22 @@ describe('app shell', () => {
     await page.getByRole('button', { name: '设置' }).first().click();
     await page.getByRole('heading', { name: '设置' }).waitFor();
     expect(await topPage(page)).toEqual(['home', '/settings']);
+    expect(new URL(page.url()).pathname).toBe('/settings');
     await page.goBack();
     await expect.poll(() => topPage(page)).toEqual(['home']);
+    expect(new URL(page.url()).pathname).toBe('/');
     await page.goForward();
     await expect.poll(() => topPage(page)).toEqual(['home', '/settings']);
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => topPage(page)).toEqual(['home']);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // A route's address opens it over the first screen; back leads to the first screen.
+    await app.open(page, '/logs');
+    await expect.poll(() => topPage(page)).toEqual(['home', '/logs']);
+    await page.goBack();
+    await expect.poll(() => topPage(page)).toEqual(['home']);
+    expect(new URL(page.url()).pathname).toBe('/');
     expect(app.errorsOf(page)).toEqual([]);
   });
 

@@ -21,6 +21,8 @@ interface PageEntry {
   render: () => ReactNode;
   resolve: (result: unknown) => void;
   dialogs: DialogEntry[];
+  /** The address its history entry was given. */
+  href?: string;
 }
 
 interface HistoryMark {
@@ -53,6 +55,7 @@ export class NavigatorController implements NavigatorApi {
   private readonly session = Math.random().toString(36).slice(2);
   private history: History | undefined;
   private basePath = '/';
+  private win: Window | undefined;
 
   constructor(
     first: () => ReactNode,
@@ -84,6 +87,7 @@ export class NavigatorController implements NavigatorApi {
   /** Starts following the browser's history; returns the stopper. */
   attachHistory(win: Window, basePath = '/'): () => void {
     this.history = win.history;
+    this.win = win;
     this.basePath = basePath.endsWith('/') ? basePath : `${basePath}/`;
     this.ownMoves = 0;
     // An address of a named route (a reload, a link) opens that route over the first page.
@@ -100,6 +104,7 @@ export class NavigatorController implements NavigatorApi {
     return () => {
       win.removeEventListener('popstate', onPop);
       this.history = undefined;
+      this.win = undefined;
     };
   }
 
@@ -114,6 +119,8 @@ export class NavigatorController implements NavigatorApi {
     try {
       if (how === 'push') h.pushState(state, '', url);
       else h.replaceState(state, '', url);
+      const top = this.pages[this.pages.length - 1];
+      if (top && this.win) top.href = this.win.location.href;
     } catch {
       // A history that refuses (sandboxed frame) leaves only the app's own back action.
     }
@@ -135,7 +142,7 @@ export class NavigatorController implements NavigatorApi {
     if (target < depth) {
       if (this.askBackHandlers()) {
         // A dialog took the back action: the page stays, so its history entry comes back.
-        this.writeMark('push', this.addressOf(this.pages[this.pages.length - 1]?.name));
+        this.writeMark('push', this.pages[this.pages.length - 1]?.href);
         return;
       }
       while (this.pages.length - 1 > target) this.removeTop(undefined, true);
@@ -271,10 +278,7 @@ export function Navigator(props: {
   const { controller, backButton } = props;
   useSyncExternalStore(controller.subscribe, controller.snapshot);
 
-  useEffect(
-    () => controller.attachHistory(window, import.meta.env.BASE_URL),
-    [controller],
-  );
+  useEffect(() => controller.attachHistory(window, import.meta.env.BASE_URL), [controller]);
   useEffect(() => backButton?.onBack(() => controller.back()), [controller, backButton]);
 
   const pages = controller.stack;

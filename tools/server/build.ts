@@ -13,6 +13,7 @@ const SOURCES = [
   'public',
   'vite.config.ts',
   'package.json',
+  'package-lock.json',
   'tools/build-settings.ts',
 ];
 

@@ -13,7 +13,6 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import { BuildConfig } from '../../build-config';
 import {
   PlatformException,
   type BackButton,
@@ -312,13 +311,15 @@ export const capacitorBackButton = {
   },
 } satisfies BackButton;
 
-/** Our own native plugin: gallery export and package installation. */
+/** Our own native plugin (android/.../PictovaNativePlugin.java): gallery export and package installation. */
 interface PictovaNativePlugin {
   saveToDcim(args: { sourcePath: string; fileName: string }): Promise<{ path?: string }>;
   installApk(args: { apkPath: string }): Promise<void>;
 }
 
-const nativePlugin = registerPlugin<PictovaNativePlugin>(BuildConfig.nativeChannelName);
+// The Android side registers it as "PictovaNative"; it serves the method channel named
+// in BuildConfig.nativeChannelName.
+const nativePlugin = registerPlugin<PictovaNativePlugin>('PictovaNative');
 
 export const capacitorNativeChannel = {
   invoke: async (method, args) => {

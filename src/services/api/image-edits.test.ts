@@ -12,13 +12,19 @@ beforeEach(() => kit.state.fake.reset());
 
 const PATH = '/p1/v1/images/edits';
 
-async function edit(layout: { first?: string; list?: string[] }, options: { count?: number } = {}) {
+async function edit(
+  layout: { first?: string; list?: string[] },
+  options: { count?: number; headTimeoutMs?: number } = {},
+) {
   const closed = { count: 0 };
   const http = (): HttpClient => {
     const client = nodeHttpFactory();
     return { send: (r) => client.send(r), close: () => (closed.count++, client.close()) };
   };
-  const graph = await kit.graph([{ id: 'p1' }], { platform: { http } });
+  const graph = await kit.graph([{ id: 'p1' }], {
+    platform: { http },
+    timeouts: options.headTimeoutMs !== undefined ? { editHead: options.headTimeoutMs } : {},
+  });
   const dir = await graph.platform.fileSystem.temporaryDirectory();
   const file = (name: string) => path.join(dir, name);
   // Names starting with "gone" are never written.
@@ -113,5 +119,13 @@ describe('multipart edit request', () => {
     expect(result.error).toMatch(/^第1张: .+; 第2张: .+$/);
     expect(result.error).toContain('响应中没有图片数据');
     expect(result.error).toContain('HTTP 413: image too large');
+  });
+
+  it('no answer head in time: "请求异常: ..." and the client is closed', async () => {
+    kit.state.fake.script(`POST ${PATH}`, { hang: true });
+    const { result, closed } = await edit({ first: 'a.png' }, { headTimeoutMs: 200 });
+    expect(result.error).toMatch(/^请求异常: TimeoutException after 0:00:00\.200000/);
+    expect(result.providerName).toBe('Provider p1');
+    expect(closed).toBe(1);
   });
 });
