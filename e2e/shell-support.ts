@@ -12,9 +12,10 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-/** Opens the settings screen from the home screen. */
+/** Opens the settings screen from the home screen (a reload on it finds it open). */
 export async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '设置' }).first().click();
+  const top = await page.locator('[data-page]').last().getAttribute('data-page');
+  if (top !== '/settings') await page.getByRole('button', { name: '设置' }).first().click();
   await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
 }
 

@@ -20,7 +20,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import { useServices } from '../app/app-context';
 import { useNavigator, type NavigatorApi } from '../app/navigator-api';
 import { UpdateType, UpdateTypeLabel, type VersionInfo } from '../models/update-info';
-import { UpdateService } from '../services/update-service';
+import { UpdateDownloadCancelledException, UpdateService } from '../services/update-service';
 
 /** A major update, or one marked forced, cannot be postponed or dismissed. */
 export function isForcedUpdate(version: VersionInfo): boolean {
@@ -76,6 +76,8 @@ export function UpdateDialog(props: UpdateDialogProps) {
   const [progress, setProgress] = useState<number | null>(null);
   const [statusText, setStatusText] = useState('');
   const [downloadedFile, setDownloadedFile] = useState<string | null>(null);
+  /** The status line reports a failure (shown in the error colour). */
+  const [failed, setFailed] = useState(false);
 
   const forced = isForcedUpdate(versionInfo);
   const config = TYPE_CONFIG[versionInfo.updateType] ?? TYPE_CONFIG[UpdateType.patch];
@@ -113,7 +115,9 @@ export function UpdateDialog(props: UpdateDialogProps) {
       try {
         await service.installApk(file);
       } catch (err) {
-        if (open.current) setStatusText(`无法启动安装: ${String(err)}`);
+        if (!open.current) return;
+        setStatusText(`无法启动安装: ${String(err)}`);
+        setFailed(true);
       }
     },
     [service],
@@ -130,6 +134,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
     setIsDownloading(true);
     setProgress(null);
     setStatusText('正在下载更新包...');
+    setFailed(false);
     const previous = running.current;
     if (previous) await previous.catch(() => undefined);
     if (!current() || !downloading.current) return;
@@ -151,13 +156,16 @@ export function UpdateDialog(props: UpdateDialogProps) {
       setIsDownloading(false);
       setDownloadedFile(file);
       setProgress(1);
-      setStatusText('下载完成，SHA-256 校验通过');
+      // Claim the digest check only when there was a digest to check against.
+      const verified = (versionInfo.apkSha256 ?? '').trim() !== '';
+      setStatusText(verified ? '下载完成，SHA-256 校验通过' : '下载完成');
       await _installApk(file);
     } catch (err) {
       if (!current()) return;
       downloading.current = false;
       setIsDownloading(false);
       setStatusText(downloadFailureText(err));
+      setFailed(!(err instanceof UpdateDownloadCancelledException));
     }
   }, [downloadedFile, _installApk, service, versionInfo]);
 
@@ -230,13 +238,14 @@ export function UpdateDialog(props: UpdateDialogProps) {
             sx={{
               height: 6,
               borderRadius: '3px',
-              '& .MuiLinearProgress-bar': { borderRadius: '3px' },
+              bgcolor: alpha(config.color, 0.2),
+              '& .MuiLinearProgress-bar': { borderRadius: '3px', bgcolor: config.color },
             }}
           />
           <Typography
             data-testid="update-status"
             variant="body2"
-            sx={{ mt: 1, color: 'text.secondary', wordBreak: 'break-word' }}
+            sx={{ mt: 1, color: failed ? 'error.main' : 'text.secondary', wordBreak: 'break-word' }}
           >
             {statusText}
           </Typography>

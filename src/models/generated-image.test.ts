@@ -30,6 +30,9 @@ describe('stored date-time text', () => {
     ['2024-05-01', new Date(2024, 4, 1)],
     ['2024-05-01T09:03:07.1Z', new Date(Date.UTC(2024, 4, 1, 9, 3, 7, 100))],
     ['2024-05-01T09:03:07+02:00', new Date(Date.UTC(2024, 4, 1, 7, 3, 7))],
+    // As long as the stored form, but with a zone in place of fraction digits.
+    ['2024-05-01T09:03:07.12Z', new Date(Date.UTC(2024, 4, 1, 9, 3, 7, 120))],
+    ['2024-05-01T09:03:07.125+02', new Date(Date.UTC(2024, 4, 1, 7, 3, 7, 125))],
   ])('reads %s', (text, expected) => {
     expect(parseLocalDateTime(text)?.getTime()).toBe(expected.getTime());
   });

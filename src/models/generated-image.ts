@@ -79,7 +79,8 @@ export function parseLocalDateTime(text: string): Date | null {
       const ms = text.length === 23 ? fraction : Math.floor(fraction / 1000);
       return localDate(year, month, day, hour, minute, second, ms);
     }
-    return null;
+    // Not all digits: perhaps a shorter fraction with a zone ("...07.12Z"), which the
+    // general reading below handles.
   }
   const m = ISO_PATTERN.exec(text.trim());
   if (!m) return null;

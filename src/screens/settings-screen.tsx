@@ -35,7 +35,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useAppState, useListenable, useServices } from '../app/app-context';
 import { useNavigator, useNotice } from '../app/navigator-api';
 import { TitleBar } from '../app/title-bar';
@@ -218,6 +218,11 @@ function SmallLabel(props: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
+/** Enter submits, except while an input method is still composing text. */
+function isSubmitKey(e: KeyboardEvent<HTMLElement>): boolean {
+  return e.key === 'Enter' && !e.nativeEvent.isComposing;
+}
+
 /** A card holding a single row: the same space above and below. */
 const rowCardSx = {
   display: 'flex',
@@ -275,7 +280,7 @@ function ProviderCard(props: {
           value={fields.url}
           onChange={(e) => props.onEdit({ url: e.target.value })}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') props.onSubmitUrl();
+            if (isSubmitKey(e)) props.onSubmitUrl();
           }}
           sx={fieldSx}
           slotProps={{
@@ -319,7 +324,7 @@ function ProviderCard(props: {
           value={fields.key}
           onChange={(e) => props.onEdit({ key: e.target.value })}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') props.onSubmitKey();
+            if (isSubmitKey(e)) props.onSubmitKey();
           }}
           autoComplete="off"
           sx={fieldSx}

@@ -6,7 +6,7 @@ import { EndpointType, type ApiProvider } from '../models/api-provider';
 import { ImageGenerationResult, type BalanceInfo } from '../models/api-response-model';
 import type { GenerationConfig } from '../models/generation-config';
 import type { HttpClient, HttpRequest, Platform } from '../platform/ports';
-import { checkBalance as queryBalance } from './api/balance';
+import { checkBalance as queryBalance, parseBalanceResponse } from './api/balance';
 import {
   buildChatCompletionsBody,
   CHAT_COMPLETIONS_PATH,
@@ -21,7 +21,7 @@ import {
   type ApiTimeouts,
   type ProgressCallback,
 } from './api/common';
-import { httpErrorText } from './api/error-detail';
+import { parseErrorResponse } from './api/error-detail';
 import { buildEditForm, editProgressText, IMAGES_EDITS_PATH } from './api/image-edits';
 import {
   buildImagesRequestBody,
@@ -29,7 +29,12 @@ import {
   parseImagesApiResponse,
 } from './api/images-api';
 import { abandonsProvider, allProvidersFailedText, CANCELLED, NO_VALID_KEY } from './api/rotation';
-import { buildResponsesBody, handleStreamResponse, RESPONSES_PATH } from './api/responses';
+import {
+  buildResponsesEditBody,
+  buildResponsesPlainBody,
+  handleStreamResponse,
+  RESPONSES_PATH,
+} from './api/responses';
 
 export { ApiException } from './api/common';
 export type { ApiTimeouts, ProgressCallback } from './api/common';
@@ -126,7 +131,9 @@ export class ApiService {
 
   /** The provider's balance; throws an `ApiException` with the text to show. */
   checkBalance(provider: ApiProvider): Promise<BalanceInfo> {
-    return queryBalance(provider, this.client(), this.timeouts.balance);
+    return queryBalance(provider, this.client(), this.timeouts.balance, (body) =>
+      this._parseBalanceResponse(body),
+    );
   }
 
   // -------------------------------------------------------------------------------------
@@ -294,7 +301,7 @@ export class ApiService {
       const response = await this.client().send(request);
       const text = await response.text();
       if (response.status === 200) return onSuccess(text);
-      return ImageGenerationResult.fromError(httpErrorText(response.status, text), provider.name);
+      return this.httpError(response.status, text, provider);
     } catch (err) {
       return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`, provider.name);
     }
@@ -334,7 +341,10 @@ export class ApiService {
     onProgress?: ProgressCallback,
   ): Promise<ImageGenerationResult> {
     const url = provider.baseUrl + RESPONSES_PATH;
-    const body = await buildResponsesBody(config, this.platform.fileSystem);
+    // Reading a reference file may fail here; that failure is the caller's to handle.
+    const body = config.hasReferenceImage
+      ? await this._buildResponsesEditBody(config)
+      : buildResponsesPlainBody(config);
     const client = this.platform.http();
     try {
       onProgress?.('正在通过 Responses 端点请求...');
@@ -353,7 +363,7 @@ export class ApiService {
       }
       // Error bodies of this endpoint are UTF-8 whatever the head says.
       const text = new TextDecoder('utf-8').decode(await response.bytes());
-      return ImageGenerationResult.fromError(httpErrorText(response.status, text), provider.name);
+      return this.httpError(response.status, text, provider);
     } catch (err) {
       return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`, provider.name);
     } finally {
@@ -385,7 +395,7 @@ export class ApiService {
       if (response.status === 200) {
         return withProvider(this._parseImagesApiResponse(text), provider.name);
       }
-      return ImageGenerationResult.fromError(httpErrorText(response.status, text), provider.name);
+      return this.httpError(response.status, text, provider);
     } catch (err) {
       return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`, provider.name);
     } finally {
@@ -395,6 +405,26 @@ export class ApiService {
 
   // -------------------------------------------------------------------------------------
   // Answer readers (the parsing itself lives beside each endpoint style)
+
+  /** The error result "HTTP {status}: {detail}" of an answer that is not a 200. */
+  private httpError(status: number, body: string, provider: ApiProvider): ImageGenerationResult {
+    return ImageGenerationResult.fromError(
+      `HTTP ${status}: ${this._parseErrorResponse(body)}`,
+      provider.name,
+    );
+  }
+
+  private _parseErrorResponse(body: string): string {
+    return parseErrorResponse(body);
+  }
+
+  private _parseBalanceResponse(body: string): BalanceInfo {
+    return parseBalanceResponse(body);
+  }
+
+  private _buildResponsesEditBody(config: GenerationConfig): Promise<Record<string, unknown>> {
+    return buildResponsesEditBody(config, this.platform.fileSystem);
+  }
 
   private _parseImagesApiResponse(body: string): ImageGenerationResult {
     return parseImagesApiResponse(body);

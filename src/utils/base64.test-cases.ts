@@ -11,6 +11,7 @@ export const validCases: [string, number[]][] = [
   ['QUJD', bytes('ABC')],
   ['QUJDRA==', bytes('ABCD')],
   ['/+8A', [0xff, 0xef, 0x00]],
+  ['_-8A', [0xff, 0xef, 0x00]],
   ['QUJD\r\nREVG\n', bytes('ABCDEF')],
 ];
 

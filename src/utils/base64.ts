@@ -21,6 +21,7 @@ const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).
 const nodeBuffer = (globalThis as unknown as { Buffer?: BufferLike }).Buffer;
 
 const WHITESPACE = /[\t\n\f\r ]+/g;
+const URL_SAFE = /[-_]/g;
 
 /** The byte count that `text` (no white space) must decode to; -1 when no length fits. */
 function expectedLength(text: string): number {
@@ -89,17 +90,19 @@ function decodeClean(text: string, decoder: RawDecoder): Uint8Array | undefined 
 }
 
 /**
- * Decodes Base64 (white space ignored, padding optional; Node also takes the URL-safe
- * letters). Throws a `Base64DecodeException` for anything else, never returns partial
- * bytes.
+ * Decodes Base64 (white space ignored, padding optional, the URL-safe letters "-" and "_"
+ * taken as "+" and "/" by every decoder). Throws a `Base64DecodeException` for anything
+ * else, never returns partial bytes.
  */
 export function decodeBase64(text: string, decoder: RawDecoder = fastest): Uint8Array {
   const bytes = decodeClean(text, decoder);
   if (bytes) return bytes;
-  // The rare slow path: line-wrapped data.
-  const stripped = text.replace(WHITESPACE, '');
-  if (stripped.length !== text.length) {
-    const retry = decodeClean(stripped, decoder);
+  // The rare slow path: line-wrapped data, or the URL-safe alphabet, which Node's Buffer
+  // reads on its own but the browser decoders refuse.
+  let cleaned = text.replace(WHITESPACE, '');
+  cleaned = cleaned.replace(URL_SAFE, (c) => (c === '-' ? '+' : '/'));
+  if (cleaned !== text) {
+    const retry = decodeClean(cleaned, decoder);
     if (retry) return retry;
   }
   throw invalid();

@@ -84,11 +84,15 @@ function pathOf(url: string, endpoint: string): string {
   }
 }
 
-/** Asks every billing endpoint in turn; throws an `ApiException` when none tells. */
+/**
+ * Asks every billing endpoint in turn; throws an `ApiException` when none tells. `parse`
+ * reads one answer body (the zero balance meaning "nothing found").
+ */
 export async function checkBalance(
   provider: ApiProvider,
   client: HttpClient,
   timeoutMs: number,
+  parse: (body: string) => BalanceInfo = parseBalanceResponse,
 ): Promise<BalanceInfo> {
   if (!provider.isValid) throw new ApiException(`${provider.name} 的 API Key 未配置`);
   const base = provider.baseUrl.endsWith('/') ? provider.baseUrl.slice(0, -1) : provider.baseUrl;
@@ -120,7 +124,7 @@ export async function checkBalance(
         const usage = decodeObject(body)?.['total_usage'];
         if (typeof usage === 'number') usageTotal = usage / 100;
       }
-      const parsed = parseBalanceResponse(body);
+      const parsed = parse(body);
       if (!parsed.isZero) return parsed;
     } catch (err) {
       failures.push(`${path}: ${describeFailure(err)}`);

@@ -16,7 +16,3 @@ export function parseErrorResponse(body: string): string {
   }
   return body;
 }
-
-export function httpErrorText(status: number, body: string): string {
-  return `HTTP ${status}: ${parseErrorResponse(body)}`;
-}

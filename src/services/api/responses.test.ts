@@ -298,6 +298,22 @@ describe('event stream', () => {
     expect(clients).toEqual({ opened: 1, closed: 1 });
   });
 
+  it('a cancel in the middle of the stream ends the request and closes its client', async () => {
+    // The first partial image arrives, then the server goes quiet for a long time.
+    kit.state.fake.script(ROUTE, {
+      ...streamReply('x'),
+      chunks: [lf([ev.partial('P1')]), lf([ev.final('LATE')])],
+      chunkDelayMs: 10_000,
+    });
+    const graph = await responsesGraph();
+    const result = await graph.api.generateImage(testConfig(), (text) => {
+      if (text === '正在接收图片数据...') graph.api.cancelCurrentRequests();
+    });
+    expect(result.error).toMatch(/^请求异常: .*aborted/);
+    expect(result.providerName).toBe('Provider p1');
+    expect(graph.clients).toEqual({ opened: 1, closed: 1 });
+  });
+
   it('an error status reports the whole body, read as UTF-8', async () => {
     const message = '参数错误: size';
     const { result, clients } = await run({

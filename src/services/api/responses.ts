@@ -54,11 +54,8 @@ export async function buildResponsesEditBody(
   return generationBody(config, parts);
 }
 
-export async function buildResponsesBody(
-  config: GenerationConfig,
-  fileSystem: FileSystem,
-): Promise<Record<string, unknown>> {
-  if (config.hasReferenceImage) return buildResponsesEditBody(config, fileSystem);
+/** The body for a request without reference images. */
+export function buildResponsesPlainBody(config: GenerationConfig): Record<string, unknown> {
   if (config.model === GROK_MODEL) return { model: config.model, input: config.prompt };
   return generationBody(config, []);
 }
