@@ -104,7 +104,7 @@ function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           // A change of scheme fades over 200 ms instead of flashing.
-          'body, .MuiPaper-root, .MuiAppBar-root': {
+          'body, [data-page], .MuiPaper-root, .MuiAppBar-root': {
             transition: 'background-color 200ms ease, color 200ms ease',
           },
         },
