@@ -8,7 +8,11 @@ interface Notice {
   key: number;
   text: string;
   durationMs: number;
+  tone: 'success' | 'error' | undefined;
 }
+
+// Green for a success, red for a failure; a plain notice keeps the toolkit's dark grey.
+const TONE_COLOURS = { success: '#2E7D32', error: '#C62828' } as const;
 
 export function NoticeProvider(props: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -19,6 +23,7 @@ export function NoticeProvider(props: { children: ReactNode }) {
       key: (prev?.key ?? 0) + 1,
       text,
       durationMs: options?.durationMs ?? 4000,
+      tone: options?.tone,
     }));
     setOpen(true);
   }, []);
@@ -37,6 +42,12 @@ export function NoticeProvider(props: { children: ReactNode }) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
         data-testid="bottom-notice"
+        data-tone={notice?.tone ?? 'plain'}
+        slotProps={{
+          content: notice?.tone
+            ? { sx: { backgroundColor: TONE_COLOURS[notice.tone], color: '#FFFFFF' } }
+            : {},
+        }}
       />
     </NoticeContext.Provider>
   );

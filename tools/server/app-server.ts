@@ -4,7 +4,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createRelay, injectRelayToken, newRelayToken } from './relay';
+import { createRelay, injectRelayToken, isOwnHost, newRelayToken } from './relay';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,8 +43,13 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** A loopback name or address literal (not a DNS name that merely begins with "127."). */
 function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  return (
+    host === 'localhost' ||
+    host === '::1' ||
+    /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){2}$/.test(host)
+  );
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
@@ -132,8 +137,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       .pipe(res);
   };
 
+  let ownUrl = '';
   const server = http.createServer((req, res) => {
+    // The relay checks its requests itself (and answers in the words the page expects).
     if (relay(req, res)) return;
+    // A page of another site whose DNS name was rebound to this machine sends its own
+    // name: it gets nothing from here (least of all the page with the relay token).
+    if (!isOwnHost(req.headers.host, req.socket.localPort ?? 0)) {
+      req.resume();
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`Open Pictova at ${ownUrl}/`);
+      return;
+    }
     serveStatic(req, res).catch(() => {
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -154,8 +169,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  ownUrl = `http://${shownHost}:${port}`;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: ownUrl,
     port,
     token,
     close: () =>

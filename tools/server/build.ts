@@ -1,7 +1,9 @@
-// Builds the web bundle with Vite when it is missing or older than its sources.
+// Builds the web bundle with Vite when it is missing, older than its sources, or made with
+// other build settings than the ones in the environment now.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_SETTING_DEFAULTS, buildSetting, type BuildSettingName } from '../build-settings';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DIST = path.join(PROJECT_ROOT, 'dist');
@@ -16,6 +18,28 @@ const SOURCES = [
   'package-lock.json',
   'tools/build-settings.ts',
 ];
+
+/** Written beside the bundle: the build settings it was made with. */
+const STAMP = '.pictova-build.json';
+
+function currentSettings(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(BUILD_SETTING_DEFAULTS) as BuildSettingName[]) {
+    out[name] = buildSetting(name);
+  }
+  out['PICTOVA_BUILD_NUMBER'] = process.env.PICTOVA_BUILD_NUMBER ?? '1';
+  return out;
+}
+
+async function settingsMatch(outDir: string): Promise<boolean> {
+  let stamped: unknown;
+  try {
+    stamped = JSON.parse(await fsp.readFile(path.join(outDir, STAMP), 'utf8'));
+  } catch {
+    return false;
+  }
+  return JSON.stringify(stamped) === JSON.stringify(currentSettings());
+}
 
 async function newestMtime(p: string): Promise<number> {
   let stat;
@@ -32,7 +56,10 @@ async function newestMtime(p: string): Promise<number> {
   return newest;
 }
 
-/** Whether `outDir` holds a bundle at least as new as every source. */
+/**
+ * Whether `outDir` holds a bundle at least as new as every source and made with the
+ * build settings of the environment (a changed PICTOVA_* variable means a new build).
+ */
 export async function isBuildCurrent(outDir = DEFAULT_DIST): Promise<boolean> {
   let built: number;
   try {
@@ -40,6 +67,7 @@ export async function isBuildCurrent(outDir = DEFAULT_DIST): Promise<boolean> {
   } catch {
     return false;
   }
+  if (!(await settingsMatch(outDir))) return false;
   for (const source of SOURCES) {
     if ((await newestMtime(path.join(PROJECT_ROOT, source))) > built) return false;
   }
@@ -59,5 +87,6 @@ export async function ensureBuilt(
     logLevel: options.quiet ? 'warn' : 'info',
     build: { outDir, emptyOutDir: true },
   });
+  await fsp.writeFile(path.join(outDir, STAMP), `${JSON.stringify(currentSettings())}\n`);
   return true;
 }

@@ -6,7 +6,9 @@
 //
 // Requests are accepted only from loopback peers, only with a Host header that names
 // this server (a page on another origin that has rebound its DNS name to 127.0.0.1 sends
-// its own name) and only with the token, compared in constant time.
+// its own name), only from the server's own origin when the browser names one, and only
+// with the token, compared in constant time. The relay sends no CORS headers, so a page
+// of another origin cannot even get its preflight through.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -96,6 +98,16 @@ export function isOwnHost(host: string | undefined, port: number): boolean {
   return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
+/**
+ * Whether an Origin header (sent by browsers on cross-origin requests and on same-origin
+ * ones other than GET and HEAD) is the origin of the server the Host header names.
+ * No header at all is a same-origin GET or a client that is not a browser.
+ */
+export function isOwnOrigin(origin: string | undefined, host: string): boolean {
+  if (origin === undefined) return true;
+  return origin.trim().toLowerCase() === `http://${host.trim().toLowerCase()}`;
+}
+
 /** Turns a request away. The page shows the text, so it says what to do. */
 function refuse(res: ServerResponse, status: number, reason: string): void {
   res.writeHead(status, {
@@ -151,6 +163,10 @@ function handleRelay(req: IncomingMessage, res: ServerResponse, token: string): 
     refuse(res, 403, 'it serves requests to its own address only.');
     return;
   }
+  if (!isOwnOrigin(req.headers.origin, req.headers.host!)) {
+    refuse(res, 403, 'it serves the pages of this server only.');
+    return;
+  }
   const given = req.headers[RELAY_TOKEN_HEADER];
   if (typeof given !== 'string' || !tokensEqual(given, token)) {
     refuse(res, 403, 'the page is out of date, reload it.');
@@ -189,7 +205,16 @@ function forward(
 ): void {
   const isHttps = url.protocol === 'https:';
   const port = url.port || (isHttps ? '443' : '80');
-  const upstream = (isHttps ? https : http).request(url, { method, headers });
+  let upstream: http.ClientRequest;
+  try {
+    // Throws at once for what it cannot send (a bad header value from a redirect chain,
+    // an address node:http refuses); that must not take the server down.
+    upstream = (isHttps ? https : http).request(url, { method, headers });
+  } catch (err) {
+    req.resume();
+    relayFailure(res, 'socket', `SocketException: ${(err as Error)?.message ?? String(err)}`);
+    return;
+  }
   let done = false;
 
   // The page went away (it aborted, timed out or closed): stop the provider request too.
@@ -218,6 +243,7 @@ function forward(
       let next: URL;
       try {
         next = new URL(location, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error('scheme');
       } catch {
         relayFailure(res, 'socket', `SocketException: Bad redirect address from ${url.host}`);
         return;
