@@ -174,9 +174,14 @@ describe('update row of the settings screen', () => {
     await row.click();
     await row.getByText('正在检查...').waitFor();
     expect(await row.getByRole('progressbar').count()).toBe(1);
+    // A second tap while checking starts no second check (which would open a second dialog).
+    await row.click();
     await screenshotScrolled(app, page, 'settings-update-checking');
     // The late primary answer is a 404, so the fallback address gives the document.
     await dialog(page).waitFor();
+    await page.waitForTimeout(300);
+    expect(await dialog(page).count()).toBe(1);
+    expect(checks()).toBe(2);
     await dialog(page).getByRole('button', { name: '暂不更新' }).click();
     await dialog(page).waitFor({ state: 'detached' });
     expect(await row.getByTestId('update-title').textContent()).toBe('有新版本可用');
@@ -200,8 +205,31 @@ describe('download in the dialog', () => {
   it('shows determinate progress in MB; cancelling ends with the cancellation text', async () => {
     const pkg = offer({}, { package: { pieceBytes: 32768, pieceDelayMs: 60 } });
     const page = await app.newPage();
-    await startOffered(page);
+    await app.open(page);
+    await dialog(page).waitFor();
+    // Where the bar stands when the first determinate value is shown: it must start
+    // there, not slide back from the indeterminate bar's position.
+    await dialog(page).evaluate((el) => {
+      const w = window as unknown as { firstFill?: { shown: number; drawn: number } };
+      new MutationObserver(() => {
+        const text = el.querySelector('[data-testid="update-status"]')?.textContent ?? '';
+        const root = el.querySelector('[data-testid="update-progress"]');
+        const bar = root?.querySelector('.MuiLinearProgress-bar1');
+        if (w.firstFill || !root || !bar || !text.endsWith('/ 3.0 MB')) return;
+        const r = root.getBoundingClientRect();
+        w.firstFill = {
+          shown: Number(root.getAttribute('aria-valuenow')) / 100,
+          drawn: (bar.getBoundingClientRect().right - r.left) / r.width,
+        };
+      }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
+    await dialog(page).getByRole('button', { name: '下载并安装' }).click();
     await expect.poll(() => statusText(page)).toMatch(/^正在下载 \d+\.\d \/ 3\.0 MB$/);
+    const firstFill = await page.evaluate(
+      () => (window as unknown as { firstFill?: { shown: number; drawn: number } }).firstFill,
+    );
+    expect(firstFill).toBeDefined();
+    expect(Math.abs(firstFill!.drawn - firstFill!.shown)).toBeLessThan(0.05);
     const bar = dialog(page).getByTestId('update-progress');
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(0);
     const buttons = await dialog(page).getByRole('button').allTextContents();

@@ -8,13 +8,18 @@ import { App } from './app/app';
 import { startServices } from './app/startup';
 import type { Platform } from './platform/ports';
 
-async function createPlatform(): Promise<Platform> {
+/** Which platform this run is on, decided once; a retry builds the same kind again. */
+function choosePlatform(): () => Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor-platform');
-    return createCapacitorPlatform();
+    return async () => {
+      const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor-platform');
+      return createCapacitorPlatform();
+    };
   }
-  const { createWebPlatform } = await import('./platform/web/web-platform');
-  return createWebPlatform();
+  return async () => {
+    const { createWebPlatform } = await import('./platform/web/web-platform');
+    return createWebPlatform();
+  };
 }
 
 /**
@@ -48,7 +53,7 @@ function StartupFailure(props: { error: unknown; onRetry: () => void }) {
   );
 }
 
-async function start(root: Root): Promise<void> {
+async function start(root: Root, createPlatform: () => Promise<Platform>): Promise<void> {
   try {
     const platform = await createPlatform();
     const services = await startServices(platform);
@@ -59,9 +64,9 @@ async function start(root: Root): Promise<void> {
     );
   } catch (err) {
     // The preferences or the secure store failed before there was anything to show.
-    root.render(<StartupFailure error={err} onRetry={() => void start(root)} />);
+    root.render(<StartupFailure error={err} onRetry={() => void start(root, createPlatform)} />);
   }
 }
 
 const element = document.getElementById('root');
-if (element) void start(createRoot(element));
+if (element) void start(createRoot(element), choosePlatform());

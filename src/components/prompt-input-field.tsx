@@ -1,7 +1,15 @@
 // The multi-line prompt field with its header: label, template button and counter.
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { Box, Button, TextField, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { PRIMARY_ON_DARK } from './stored-image';
+
+// The brand colour is too dark for text on the dark surface; the light tone of it is used there.
+const primaryText = (theme: Theme) => ({
+  color: 'primary.main',
+  ...theme.applyStyles('dark', { color: PRIMARY_ON_DARK }),
+});
 
 export interface PromptInputFieldProps {
   /** The text the owner wants shown (its current prompt). */
@@ -61,17 +69,14 @@ export function PromptInputField({
     }
   };
 
-  const headerColor = focused ? 'primary.main' : 'text.primary';
-  const headerOpacity = focused ? 1 : 0.5;
+  const headerSx = (theme: Theme) =>
+    focused ? primaryText(theme) : { color: 'text.primary', opacity: 0.5 };
 
   return (
     <Box data-testid="prompt-input-field">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1 }}>
-        <AutoAwesome sx={{ fontSize: 18, color: headerColor, opacity: headerOpacity }} />
-        <Typography
-          variant="subtitle2"
-          sx={{ color: headerColor, opacity: headerOpacity, fontWeight: 600 }}
-        >
+        <AutoAwesome sx={(theme) => ({ fontSize: 18, ...headerSx(theme) })} />
+        <Typography variant="subtitle2" sx={(theme) => ({ fontWeight: 600, ...headerSx(theme) })}>
           描述你想生成的图片
         </Typography>
         <Box sx={{ flex: 1 }} />
@@ -80,7 +85,14 @@ export function PromptInputField({
           variant="text"
           startIcon={<AutoAwesome sx={{ fontSize: '16px !important' }} />}
           onClick={onTemplate}
-          sx={{ minWidth: 0, px: 1, py: 0.25, fontSize: 13, borderRadius: '8px' }}
+          sx={(theme) => ({
+            minWidth: 0,
+            px: 1,
+            py: 0.25,
+            fontSize: 13,
+            borderRadius: '8px',
+            ...primaryText(theme),
+          })}
         >
           模板
         </Button>

@@ -98,12 +98,15 @@ function TemplateSheet({ opener, onSelected, onClosed }: SheetProps) {
             mb: 2,
           }}
         />
-        <Typography variant="h6" sx={{ fontWeight: 600 }}>
-          选择提示词模板
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, mb: 1.5 }}>
-          选择后仍可以继续编辑提示词
-        </Typography>
+        {/* Indented like the entries' content, so title and icons share one left edge. */}
+        <Box sx={{ px: 1.5, mb: 1.5 }}>
+          <Typography variant="h6" sx={{ fontWeight: 600 }}>
+            选择提示词模板
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+            选择后仍可以继续编辑提示词
+          </Typography>
+        </Box>
         <List disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           {PromptTemplate.all.map((template) => (
             <ListItemButton

@@ -7,7 +7,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useAppState, useListenable } from '../app/app-context';
-import { paletteVars } from '../theme/app-theme';
+import { BRAND_TEXT_DARK, paletteVars } from '../theme/app-theme';
 import { EndpointInfo, type ApiProvider } from '../models/api-provider';
 
 export function ProviderSelector() {
@@ -40,7 +40,7 @@ export function ProviderSelector() {
               color: 'primary.main',
             },
             // The brand purple is too dark to read as text on the dark surfaces.
-            '.dark & .MuiToggleButton-root.Mui-selected': { color: '#CFBCFF' },
+            '.dark & .MuiToggleButton-root.Mui-selected': { color: BRAND_TEXT_DARK },
           }}
         >
           <ToggleButton value="auto">自动</ToggleButton>

@@ -29,6 +29,8 @@ export function isForcedUpdate(version: VersionInfo): boolean {
 
 interface UpdateTypeConfig {
   color: string;
+  /** The same colour for text on the dark surfaces, where the full shade reads poorly. */
+  darkText: string;
   icon: ComponentType<SvgIconProps>;
   label: string;
 }
@@ -36,16 +38,19 @@ interface UpdateTypeConfig {
 const TYPE_CONFIG: Record<UpdateType, UpdateTypeConfig> = {
   [UpdateType.major]: {
     color: '#D32F2F',
+    darkText: '#EF5350',
     icon: SystemUpdateIcon,
     label: UpdateTypeLabel[UpdateType.major],
   },
   [UpdateType.minor]: {
     color: '#EF6C00',
+    darkText: '#FB8C00',
     icon: NewReleasesIcon,
     label: UpdateTypeLabel[UpdateType.minor],
   },
   [UpdateType.patch]: {
     color: '#1976D2',
+    darkText: '#42A5F5',
     icon: AutoFixHighIcon,
     label: UpdateTypeLabel[UpdateType.patch],
   },
@@ -179,6 +184,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
   }, [service]);
 
   const Icon = config.icon;
+  const determinate = progress !== null || !isDownloading;
 
   const _buildHeader = () => (
     <Box
@@ -197,7 +203,14 @@ export function UpdateDialog(props: UpdateDialogProps) {
       <Typography id="update-dialog-title" variant="h6" sx={{ fontWeight: 700, mt: 1 }}>
         发现新版本
       </Typography>
-      <Typography sx={{ color: config.color, fontWeight: 600, whiteSpace: 'pre' }}>
+      <Typography
+        sx={(theme) => ({
+          color: config.color,
+          fontWeight: 600,
+          whiteSpace: 'pre',
+          ...theme.applyStyles('dark', { color: config.darkText }),
+        })}
+      >
         {`v${versionInfo.versionName}  ${config.label}`}
       </Typography>
       {versionInfo.apkSize !== '' && (
@@ -233,7 +246,10 @@ export function UpdateDialog(props: UpdateDialogProps) {
         <Box sx={{ mt: 2 }}>
           <LinearProgress
             data-testid="update-progress"
-            variant={progress !== null || !isDownloading ? 'determinate' : 'indeterminate'}
+            // A new bar for each kind: otherwise the bar of the running indeterminate
+            // animation slides back from nearly full to the first determinate value.
+
+            variant={determinate ? 'determinate' : 'indeterminate'}
             value={Math.round((progress ?? 0) * 100)}
             sx={{
               height: 6,
@@ -252,7 +268,15 @@ export function UpdateDialog(props: UpdateDialogProps) {
         </Box>
       )}
       {forced && (
-        <Typography variant="body2" sx={{ mt: 2, color: '#D32F2F', fontWeight: 500 }}>
+        <Typography
+          variant="body2"
+          sx={(theme) => ({
+            mt: 2,
+            color: TYPE_CONFIG[UpdateType.major].color,
+            fontWeight: 500,
+            ...theme.applyStyles('dark', { color: TYPE_CONFIG[UpdateType.major].darkText }),
+          })}
+        >
           此版本必须更新后才能继续使用。
         </Typography>
       )}

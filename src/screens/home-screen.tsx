@@ -5,6 +5,7 @@ import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import AspectRatio from '@mui/icons-material/AspectRatio';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
+import AutoMode from '@mui/icons-material/AutoMode';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import BugReport from '@mui/icons-material/BugReport';
 import Close from '@mui/icons-material/Close';
@@ -72,6 +73,9 @@ import { ErrorCategory, ErrorClassifier } from '../utils/error-classifier';
 import { ImageDetailScreen } from './image-detail-screen';
 
 const MAX_REFERENCE_IMAGES = 3;
+// The three dropdowns of the parameter card share one width, so their edges line up; it
+// fits the longest size name.
+const SELECT_SX = { width: 216, maxWidth: '60%', fontSize: 14 } as const;
 const GREEN = '#2E7D32';
 
 interface ReferenceImage {
@@ -432,7 +436,7 @@ export function HomeScreen() {
                 value={model}
                 onChange={(e) => e.target.value && setModel(e.target.value)}
                 inputProps={{ 'aria-label': '模型' }}
-                sx={{ minWidth: 150, fontSize: 14 }}
+                sx={SELECT_SX}
               >
                 {withCurrent(GenerationConfig.modelOptions, model).map((m) => (
                   <MenuItem key={m} value={m}>
@@ -531,7 +535,7 @@ export function HomeScreen() {
                   value={(GenerationConfig.ratioSizes.get(ratio) ?? []).includes(size) ? size : ''}
                   onChange={(e) => e.target.value && setSize(e.target.value)}
                   inputProps={{ 'aria-label': '尺寸' }}
-                  sx={{ minWidth: 150, fontSize: 14 }}
+                  sx={SELECT_SX}
                 >
                   {(GenerationConfig.ratioSizes.get(ratio) ?? []).map((s) => (
                     <MenuItem key={s} value={s}>
@@ -548,7 +552,7 @@ export function HomeScreen() {
                 value={quality}
                 onChange={(e) => e.target.value && setQuality(e.target.value)}
                 inputProps={{ 'aria-label': '质量' }}
-                sx={{ minWidth: 150, fontSize: 14 }}
+                sx={SELECT_SX}
               >
                 {withCurrent(GenerationConfig.qualityOptions, quality).map((q) => (
                   <MenuItem key={q} value={q}>
@@ -742,7 +746,7 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
           bgcolor: primaryTint(theme, 0.08),
         })}
       >
-        <AutoFixHigh sx={(theme) => ({ color: 'primary.main', ...darkText(theme) })} />
+        <AutoMode sx={(theme) => ({ color: 'primary.main', ...darkText(theme) })} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography
             variant="body2"
@@ -833,6 +837,7 @@ function ReferenceSection(props: { images: ReferenceImage[]; onRemove: (index: n
               component="button"
               type="button"
               data-testid="reference-remove"
+              aria-label={`移除图片${index + 1}`}
               onClick={() => props.onRemove(index)}
               sx={{
                 position: 'absolute',

@@ -631,6 +631,9 @@ function UpdateRow() {
   else subtitle = '当前已是最新版本';
 
   const onTap = async () => {
+    // A check is already running (a second tap, or the one at start): its outcome shows
+    // here, and a second check would open a second dialog over the first.
+
     const known = update.result;
     if (known?.hasUpdate && known.latestVersion) {
       void UpdateDialog.show(navigator, known.latestVersion);

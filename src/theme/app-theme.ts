@@ -38,6 +38,9 @@ const CARD_FIELD_DARK = '#37343D';
 /** The brand colour used by buttons, focused fields and selected items in both schemes. */
 export const BRAND = '#6750A4';
 
+/** The brand colour as text on the dark surfaces (the brand itself reads poorly there). */
+export const BRAND_TEXT_DARK = '#CFBCFF';
+
 const light = {
   palette: {
     mode: 'light' as const,
@@ -144,11 +147,16 @@ function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
             color: '#FFFFFF',
             '&:hover': { backgroundColor: '#5B4594' },
           },
-          outlined: {
+          outlined: ({ theme }) => ({
             color: BRAND,
             borderColor: BRAND,
             borderWidth: 1,
-          },
+            // The brand purple is too dark to read as text on the dark surfaces; the
+            // border keeps it. A disabled button keeps the toolkit's dimmed look.
+            ...theme.applyStyles('dark', {
+              '&:not(.Mui-disabled)': { color: BRAND_TEXT_DARK },
+            }),
+          }),
         },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },

@@ -106,6 +106,14 @@ describe('the relay', () => {
       'a Host header with another port',
       () => ({ host: '127.0.0.1:1', 'x-pictova-relay-token': server.token }),
     ],
+    [
+      'the Origin of another site',
+      () => ({
+        host: ownHost(),
+        origin: 'http://evil.example',
+        'x-pictova-relay-token': server.token,
+      }),
+    ],
   ])('refuses a request with %s and forwards nothing', async (_, headers) => {
     fake.reset();
     const res = await request({
@@ -166,5 +174,99 @@ describe('the relay', () => {
       big,
     );
     expect(JSON.parse(res.text)).toEqual({ length: big.length });
+  });
+});
+
+describe('the app server and its relay against pages of other sites', () => {
+  it('gives a rebound DNS name nothing, and a foreign preflight no CORS permission', async () => {
+    const rebound = await request({ path: '/', headers: { host: `evil.example:${server.port}` } });
+    expect(rebound.status).toBe(403);
+    expect(rebound.text).not.toContain(server.token);
+
+    const preflight = await request({
+      path: RELAY_PATH,
+      method: 'OPTIONS',
+      headers: {
+        host: ownHost(),
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-pictova-relay-token,x-pictova-relay-url',
+      },
+    });
+    expect(preflight.status).toBe(403);
+    expect(Object.keys(preflight.headers).filter((h) => h.startsWith('access-control-'))).toEqual(
+      [],
+    );
+  });
+
+  it('answers a redirect it must not follow with a failure and keeps serving', async () => {
+    fake.reset();
+    fake.always('GET /v1/moved', { status: 302, headers: { Location: 'ftp://files.example/x' } });
+    const moved = await request({
+      path: RELAY_PATH,
+      headers: {
+        host: ownHost(),
+        origin: `http://${ownHost()}`,
+        'x-pictova-relay-token': server.token,
+        'x-pictova-relay-url': `${fake.url}/v1/moved`,
+      },
+    });
+    expect(moved.status).toBe(502);
+    expect(moved.headers['x-pictova-relay-error']).toBe('socket');
+    expect(moved.text).toMatch(/^SocketException: /);
+    expect((await request({ path: '/' })).status).toBe(200);
+  });
+});
+
+describe('the relay streams', () => {
+  it('the request body as it comes, the answer as it comes, and stops when the page goes away', async () => {
+    // A provider of our own, so the test sees each piece the moment it arrives.
+    let gotFirstPiece!: () => void;
+    const firstPiece = new Promise<void>((r) => (gotFirstPiece = r));
+    let providerSawClose!: () => void;
+    const providerClosed = new Promise<void>((r) => (providerSawClose = r));
+    let answer!: http.ServerResponse;
+    const provider = http.createServer((req, res) => {
+      answer = res;
+      req.once('data', () => gotFirstPiece());
+      res.on('close', () => providerSawClose());
+    });
+    await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+    const providerPort = (provider.address() as import('node:net').AddressInfo).port;
+    try {
+      const page = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: RELAY_PATH,
+        method: 'POST',
+        headers: {
+          host: ownHost(),
+          'x-pictova-relay-token': server.token,
+          'x-pictova-relay-url': `http://127.0.0.1:${providerPort}/v1/responses`,
+          'content-type': 'application/octet-stream',
+          'transfer-encoding': 'chunked',
+        },
+      });
+      page.on('error', () => undefined);
+      const head = new Promise<http.IncomingMessage>((r) => page.once('response', r));
+      page.write('first piece of a body that is not finished');
+      // The provider has the first piece while the page has not finished sending.
+      await firstPiece;
+
+      answer.writeHead(200, { 'content-type': 'text/event-stream' });
+      answer.write('data: one\n\n');
+      const res = await head;
+      const firstEvent = await new Promise<string>((r) =>
+        res.once('data', (c: Buffer) => r(c.toString())),
+      );
+      expect(firstEvent).toBe('data: one\n\n');
+
+      // The page goes away: the provider's request ends too.
+      page.destroy();
+      await providerClosed;
+    } finally {
+      provider.closeAllConnections();
+      await new Promise<void>((r) => provider.close(() => r()));
+    }
   });
 });

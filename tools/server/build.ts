@@ -31,6 +31,11 @@ function currentSettings(): Record<string, string> {
   return out;
 }
 
+/** Notes beside a finished bundle the build settings it was made with. */
+export async function writeBuildStamp(outDir: string): Promise<void> {
+  await fsp.writeFile(path.join(outDir, STAMP), `${JSON.stringify(currentSettings())}\n`);
+}
+
 async function settingsMatch(outDir: string): Promise<boolean> {
   let stamped: unknown;
   try {
@@ -87,6 +92,6 @@ export async function ensureBuilt(
     logLevel: options.quiet ? 'warn' : 'info',
     build: { outDir, emptyOutDir: true },
   });
-  await fsp.writeFile(path.join(outDir, STAMP), `${JSON.stringify(currentSettings())}\n`);
+  await writeBuildStamp(outDir);
   return true;
 }

@@ -254,7 +254,8 @@ export class CapacitorSqliteOpener implements SqliteOpener {
           consistent && exists
             ? await this.sqlite.retrieveConnection(base, false)
             : await this.sqlite.createConnection(base, false, 'no-encryption', 1, false);
-        await db.open();
+        // A retrieved connection can be open already (the WebView reloaded the page).
+        if (!(await db.isDBOpen()).result) await db.open();
         return new CapacitorSqliteDatabase(this.sqlite, base, db);
       })();
       pending.catch(() => this.open_.delete(base));

@@ -136,6 +136,16 @@ describe('WebHttpClient through the relay', () => {
     expect(err.kind).toBe('socket');
     expect(err.message).toMatch(/^SocketException: The local relay refused the request: .*reload/);
   });
+
+  it('says the local server is gone when the relay does not answer', async () => {
+    const { url } = await route('GET', { body: 'never' });
+    const gone = new WebHttpClient({
+      relay: { token: 'any', endpoint: 'http://127.0.0.1:9/__pictova/relay' },
+    });
+    const err = await failureOf(gone.send({ method: 'GET', url }));
+    expect(err.kind).toBe('refused');
+    expect(err.message).toMatch(/^SocketException: Connection refused \(the local Pictova server/);
+  });
 });
 
 describe('WebHttpClient without a relay', () => {

@@ -65,6 +65,19 @@ function connectionFailure(url: URL, err: unknown): HttpException {
   );
 }
 
+/** The words browsers use for a fetch that got no answer (Chromium, Firefox, Safari). */
+function isNetworkFailure(err: unknown): boolean {
+  return err instanceof TypeError && /failed to fetch|networkerror|load failed/i.test(err.message);
+}
+
+/** The page's own server (and with it the relay) is not answering. */
+function relayUnreachable(): HttpException {
+  return new HttpException(
+    'refused',
+    'SocketException: Connection refused (the local Pictova server is not running; start it again and reload the page)',
+  );
+}
+
 function bodyFailure(): HttpException {
   return new HttpException('reset', 'SocketException: Connection reset by peer');
 }
@@ -176,7 +189,9 @@ export class WebHttpClient implements HttpClient {
       ]);
     } catch (err) {
       finish();
-      throw failure ?? (err instanceof HttpException ? err : connectionFailure(url, err));
+      if (failure) throw failure;
+      if (err instanceof HttpException) throw err;
+      throw this.relay && isNetworkFailure(err) ? relayUnreachable() : connectionFailure(url, err);
     }
     clearTimeout(headTimer);
 

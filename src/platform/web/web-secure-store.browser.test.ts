@@ -79,9 +79,21 @@ describe('WebSecureStore at rest', () => {
       const q = db.transaction('keys').objectStore('keys').get('master');
       q.onsuccess = () => resolve(q.result as CryptoKey);
     });
-    db.close();
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+
+    // Each write has an IV of its own: the same value twice never gives the same bytes.
+    const entryOf = () =>
+      new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+        const q = db.transaction('entries').objectStore('entries').get('api_key_a');
+        q.onsuccess = () => resolve(q.result as { iv: Uint8Array; data: ArrayBuffer });
+      });
+    const first = await entryOf();
+    await new WebSecureStore(name).write('api_key_a', 'value-a-1234');
+    const second = await entryOf();
+    db.close();
+    expect(second.iv).not.toEqual(first.iv);
+    expect(new Uint8Array(second.data)).not.toEqual(new Uint8Array(first.data));
   });
 
   it('refuses an entry moved under another name', async () => {
