@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, chromiumArgs } from './tools/chromium';
 import { buildDefines } from './tools/build-settings';
+import { browserDependencies } from './tools/browser-deps';
 import { newRelayToken } from './tools/server/relay';
 import { relayPlugin } from './tools/server/vite-relay-plugin';
 
@@ -15,7 +16,7 @@ const relayToken = (process.env.PICTOVA_TEST_RELAY_TOKEN ??= newRelayToken());
 export default defineConfig({
   plugins: [relayPlugin({ token: relayToken })],
   define: buildDefines(),
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: browserDependencies() },
   worker: { format: 'es' },
   test: {
     include: ['src/**/*.browser.test.ts'],

@@ -46,6 +46,11 @@ describe('shots', () => {
       await page.getByRole('button', { name: '保存所有密钥' }).click();
       await page.getByRole('button', { name: '手动', exact: true }).click();
       await screenshotScrolled(app, page, `tmp-settings-${scheme}`);
+      app.fake.script('GET /velmar/v1/dashboard/billing/subscription', { delayMs: 3000, status: 404, body: '' });
+      await page.getByTestId('balance-buttons').getByRole('button').first().click();
+      await page.getByTestId('balance-buttons').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await app.screenshot(page, `tmp-balance-running-${scheme}`);
     });
   }
 });

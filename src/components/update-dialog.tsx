@@ -248,7 +248,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
             data-testid="update-progress"
             // A new bar for each kind: otherwise the bar of the running indeterminate
             // animation slides back from nearly full to the first determinate value.
-
+            key={determinate ? 'determinate' : 'indeterminate'}
             variant={determinate ? 'determinate' : 'indeterminate'}
             value={Math.round((progress ?? 0) * 100)}
             sx={{

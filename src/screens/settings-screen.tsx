@@ -357,6 +357,7 @@ function RowSelect<T extends string | number>(props: {
   entries: [T, string][];
   onChange: (value: T) => void;
   testId?: string;
+  minWidth?: number;
 }) {
   return (
     <Select
@@ -372,7 +373,7 @@ function RowSelect<T extends string | number>(props: {
       SelectDisplayProps={{ 'aria-label': props.label } as object}
       data-testid={props.testId}
       sx={{
-        minWidth: 112,
+        minWidth: props.minWidth ?? 112,
         flexShrink: 0,
         '& .MuiSelect-select': { py: 1, pl: 1.5, fontSize: 14 },
       }}
@@ -404,6 +405,8 @@ function RetryCountCard() {
           testId="retry-count"
           value={RETRY_COUNTS.includes(n) ? n : ''}
           entries={RETRY_COUNTS.map((c) => [c, `${c} 次`])}
+          // Narrow entries: the hint beside it then fits on one line on a phone.
+          minWidth={96}
           onChange={(c) => void settings.setAutoRetryCount(c)}
         />
       </CardContent>
@@ -633,7 +636,7 @@ function UpdateRow() {
   const onTap = async () => {
     // A check is already running (a second tap, or the one at start): its outcome shows
     // here, and a second check would open a second dialog over the first.
-
+    if (update.status === UpdateCheckStatus.checking) return;
     const known = update.result;
     if (known?.hasUpdate && known.latestVersion) {
       void UpdateDialog.show(navigator, known.latestVersion);
