@@ -27,7 +27,7 @@ export function isForcedUpdate(version: VersionInfo): boolean {
   return version.updateType === UpdateType.major || version.isForced;
 }
 
-interface UpdateTypeConfig {
+interface _UpdateTypeConfig {
   color: string;
   /** The same colour for text on the dark surfaces, where the full shade reads poorly. */
   darkText: string;
@@ -35,7 +35,7 @@ interface UpdateTypeConfig {
   label: string;
 }
 
-const TYPE_CONFIG: Record<UpdateType, UpdateTypeConfig> = {
+const TYPE_CONFIG: Record<UpdateType, _UpdateTypeConfig> = {
   [UpdateType.major]: {
     color: '#D32F2F',
     darkText: '#EF5350',
@@ -84,8 +84,8 @@ export function UpdateDialog(props: UpdateDialogProps) {
   /** The status line reports a failure (shown in the error colour). */
   const [failed, setFailed] = useState(false);
 
-  const forced = isForcedUpdate(versionInfo);
-  const config = TYPE_CONFIG[versionInfo.updateType] ?? TYPE_CONFIG[UpdateType.patch];
+  const _isForced = isForcedUpdate(versionInfo);
+  const _updateConfig = TYPE_CONFIG[versionInfo.updateType] ?? TYPE_CONFIG[UpdateType.patch];
 
   const open = useRef(true);
   const downloading = useRef(false);
@@ -105,7 +105,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
     };
   }, [service]);
 
-  const canDismiss = !forced && !isDownloading;
+  const canDismiss = !_isForced && !isDownloading;
   useEffect(
     () =>
       navigator.addBackHandler(() => {
@@ -183,7 +183,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
     setStatusText('已取消下载');
   }, [service]);
 
-  const Icon = config.icon;
+  const Icon = _updateConfig.icon;
   const determinate = progress !== null || !isDownloading;
 
   const _buildHeader = () => (
@@ -193,25 +193,25 @@ export function UpdateDialog(props: UpdateDialogProps) {
         pt: 3,
         pb: 2.5,
         textAlign: 'center',
-        bgcolor: alpha(config.color, 0.1),
+        bgcolor: alpha(_updateConfig.color, 0.1),
         borderTopLeftRadius: 'inherit',
         borderTopRightRadius: 'inherit',
-        ...theme.applyStyles('dark', { bgcolor: alpha(config.color, 0.18) }),
+        ...theme.applyStyles('dark', { bgcolor: alpha(_updateConfig.color, 0.18) }),
       })}
     >
-      <Icon sx={{ fontSize: 56, color: config.color }} />
+      <Icon sx={{ fontSize: 56, color: _updateConfig.color }} />
       <Typography id="update-dialog-title" variant="h6" sx={{ fontWeight: 700, mt: 1 }}>
         发现新版本
       </Typography>
       <Typography
         sx={(theme) => ({
-          color: config.color,
+          color: _updateConfig.color,
           fontWeight: 600,
           whiteSpace: 'pre',
-          ...theme.applyStyles('dark', { color: config.darkText }),
+          ...theme.applyStyles('dark', { color: _updateConfig.darkText }),
         })}
       >
-        {`v${versionInfo.versionName}  ${config.label}`}
+        {`v${versionInfo.versionName}  ${_updateConfig.label}`}
       </Typography>
       {versionInfo.apkSize !== '' && (
         <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', mt: 0.5 }}>
@@ -254,8 +254,8 @@ export function UpdateDialog(props: UpdateDialogProps) {
             sx={{
               height: 6,
               borderRadius: '3px',
-              bgcolor: alpha(config.color, 0.2),
-              '& .MuiLinearProgress-bar': { borderRadius: '3px', bgcolor: config.color },
+              bgcolor: alpha(_updateConfig.color, 0.2),
+              '& .MuiLinearProgress-bar': { borderRadius: '3px', bgcolor: _updateConfig.color },
             }}
           />
           <Typography
@@ -267,7 +267,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
           </Typography>
         </Box>
       )}
-      {forced && (
+      {_isForced && (
         <Typography
           variant="body2"
           sx={(theme) => ({
@@ -291,7 +291,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
         </Button>
       ) : (
         <>
-          {!forced && (
+          {!_isForced && (
             <Button onClick={() => onClose(false)} sx={{ color: 'text.secondary' }}>
               {versionInfo.updateType === UpdateType.minor ? '稍后更新' : '暂不更新'}
             </Button>
@@ -302,9 +302,9 @@ export function UpdateDialog(props: UpdateDialogProps) {
             startIcon={downloadedFile ? <InstallMobileIcon /> : <DownloadIcon />}
             onClick={() => void _startDownload()}
             sx={{
-              bgcolor: config.color,
+              bgcolor: _updateConfig.color,
               color: '#FFFFFF',
-              '&:hover': { bgcolor: config.color, filter: 'brightness(0.92)' },
+              '&:hover': { bgcolor: _updateConfig.color, filter: 'brightness(0.92)' },
             }}
           >
             {downloadedFile ? '立即安装' : '下载并安装'}

@@ -396,7 +396,7 @@ function RetryCountCard() {
         <RefreshIcon sx={{ color: 'primary.main' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 500 }}>自动模式每商家重试次数</Typography>
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary', textWrap: 'pretty' }}>
             {`每个商家最多尝试 ${n} 次后切换到下一个`}
           </Typography>
         </Box>
@@ -406,7 +406,7 @@ function RetryCountCard() {
           value={RETRY_COUNTS.includes(n) ? n : ''}
           entries={RETRY_COUNTS.map((c) => [c, `${c} 次`])}
           // Narrow entries: the hint beside it then fits on one line on a phone.
-          minWidth={96}
+          minWidth={88}
           onChange={(c) => void settings.setAutoRetryCount(c)}
         />
       </CardContent>

@@ -32,15 +32,12 @@ import {
 } from '../ports';
 import { encodeBase64 } from '../../services/api/base64-encode';
 import { decodeBase64 } from '../../utils/base64';
+import { LoadedKeyValueStore } from '../shared/loaded-key-value-store';
 
 // ---------------------------------------------------------------------------------------
 // Preferences: every key read at open, writes through to the plugin.
 
-type Value = string | number;
-
-export class CapacitorKeyValueStore implements KeyValueStore {
-  private readonly values = new Map<string, Value>();
-
+export class CapacitorKeyValueStore extends LoadedKeyValueStore implements KeyValueStore {
   static async open(): Promise<CapacitorKeyValueStore> {
     const store = new CapacitorKeyValueStore();
     const { keys } = await Preferences.keys();
@@ -55,24 +52,6 @@ export class CapacitorKeyValueStore implements KeyValueStore {
       }
     }
     return store;
-  }
-
-  getString(key: string): string | null {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-
-  getInt(key: string): number | null {
-    const v = this.values.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
   }
 
   async setString(key: string, value: string): Promise<void> {

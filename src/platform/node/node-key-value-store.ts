@@ -1,19 +1,19 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { KeyValueStore } from '../ports';
-
-type Value = string | number;
+import { LoadedKeyValueStore } from '../shared/loaded-key-value-store';
 
 /**
  * Preferences in one JSON file. Every write replaces the file atomically (a temporary
  * file, then a rename), one write at a time, so a crash never leaves half a document.
  */
-export class NodeKeyValueStore implements KeyValueStore {
-  private readonly values = new Map<string, Value>();
+export class NodeKeyValueStore extends LoadedKeyValueStore implements KeyValueStore {
   private chain: Promise<void> = Promise.resolve();
   private counter = 0;
 
-  private constructor(private readonly file: string) {}
+  private constructor(private readonly file: string) {
+    super();
+  }
 
   static async open(file: string): Promise<NodeKeyValueStore> {
     const store = new NodeKeyValueStore(file);
@@ -37,24 +37,6 @@ export class NodeKeyValueStore implements KeyValueStore {
       }
     }
     return store;
-  }
-
-  getString(key: string): string | null {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-
-  getInt(key: string): number | null {
-    const v = this.values.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
   }
 
   setString(key: string, value: string): Promise<void> {

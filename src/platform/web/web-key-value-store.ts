@@ -1,8 +1,9 @@
 // Preferences in localStorage. Every value is read once when the store opens; reads are
 // served from memory and every write goes straight through to localStorage.
 import type { KeyValueStore } from '../ports';
+import { LoadedKeyValueStore, type PreferenceValue } from '../shared/loaded-key-value-store';
 
-type Value = string | number;
+type Value = PreferenceValue;
 
 /** Prefix of our entries, so other data of the origin is left alone. */
 const PREFIX = 'pictova.prefs.';
@@ -26,10 +27,10 @@ function quotaMessage(err: unknown): string {
     : `The browser storage refused the write: ${(err as Error)?.message ?? String(err)}`;
 }
 
-export class WebKeyValueStore implements KeyValueStore {
-  private readonly values = new Map<string, Value>();
-
-  private constructor(private readonly storage: Storage) {}
+export class WebKeyValueStore extends LoadedKeyValueStore implements KeyValueStore {
+  private constructor(private readonly storage: Storage) {
+    super();
+  }
 
   static async open(storage: Storage = window.localStorage): Promise<WebKeyValueStore> {
     const store = new WebKeyValueStore(storage);
@@ -40,24 +41,6 @@ export class WebKeyValueStore implements KeyValueStore {
       if (value !== undefined) store.values.set(name.slice(PREFIX.length), value);
     }
     return store;
-  }
-
-  getString(key: string): string | null {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-
-  getInt(key: string): number | null {
-    const v = this.values.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
   }
 
   setString(key: string, value: string): Promise<void> {
