@@ -47,21 +47,10 @@ import { UpdateCheckStatus, UpdateType, UpdateTypeLabel } from '../models/update
 import { ApiService } from '../services/api-service';
 import { paletteVars } from '../theme/app-theme';
 
-const MODELS = ['gpt-image-2', 'gpt-image-1.5', 'imagen-3.0-generate-002', 'grok-imagine-image'];
-const SIZES = [
-  '256x256',
-  '512x512',
-  '768x768',
-  '1024x1024',
-  '1280x720',
-  '1920x1080',
-  '720x1280',
-  '1080x1920',
-  '1536x1024',
-  '1024x1536',
-  'auto',
-];
-const QUALITIES = ['high', 'medium', 'low', 'auto'];
+// The default-parameter card offers the same tables a request uses.
+const MODELS = GenerationConfig.modelOptions;
+const SIZES = GenerationConfig.sizeOptions;
+const QUALITIES = GenerationConfig.qualityOptions;
 const RETRY_COUNTS = [1, 2, 3, 4, 5];
 const THEME_MODES: [string, string][] = [
   ['system', '跟随系统'],
@@ -427,7 +416,7 @@ function ParamRow(props: { label: string; children: ReactNode }) {
 
 function DefaultParametersCard() {
   const settings = useListenable(useAppState().settings);
-  const pick = <T extends string>(values: T[], current: string): T | '' =>
+  const pick = <T extends string>(values: readonly T[], current: string): T | '' =>
     values.find((v) => v === current) ?? '';
   return (
     <Card>
