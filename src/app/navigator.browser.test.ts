@@ -120,9 +120,13 @@ describe('NavigatorController', () => {
     await until(() => asked === 2);
     expect(nav.names()).toEqual([undefined, '/logs']);
     remove();
-    nav.back();
+    expect(nav.back()).toBe(true);
     await expect(closed).resolves.toBeUndefined();
     await until(() => visible()[0] === 'home');
+    // Nothing left to close: the platform gets the action back (Android sends the app
+    // to the background).
+    expect(nav.back()).toBe(false);
+    expect(nav.names()).toEqual([undefined]);
   });
 });
 

@@ -236,9 +236,12 @@ export class NavigatorController implements NavigatorApi {
   }
 
   /** The platform's back action: an open dialog first, then the top page. */
-  back(): void {
-    if (this.askBackHandlers()) return;
+  /** One back action; false when there was nothing to close (the first page). */
+  back(): boolean {
+    if (this.askBackHandlers()) return true;
+    if (this.pages.length <= 1) return false;
     this.pop();
+    return true;
   }
 
   /** The route names of the open pages, bottom first (the first page has none). */

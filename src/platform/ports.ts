@@ -245,8 +245,12 @@ export interface StatusBar {
 
 /** The platform's back action (the Android back button, the browser's back). */
 export interface BackButton {
-  /** Calls `handler` on every back action; returns the remover. */
-  onBack(handler: () => void): () => void;
+  /**
+   * Calls `handler` on every back action; returns the remover. The handler answers
+   * whether it used the action; when it did not (nothing left to close), the platform
+   * does its own default (on Android: the app goes to the background).
+   */
+  onBack(handler: () => boolean): () => void;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -286,7 +286,11 @@ export const capacitorStatusBar = {
 
 export const capacitorBackButton = {
   onBack(handler) {
-    const registration = App.addListener('backButton', () => handler());
+    // With a listener registered Capacitor no longer handles back itself, so the first
+    // page hands the action back: the app goes to the background as Android apps do.
+    const registration = App.addListener('backButton', () => {
+      if (!handler()) void App.minimizeApp();
+    });
     return () => void registration.then((h) => h.remove());
   },
 } satisfies BackButton;

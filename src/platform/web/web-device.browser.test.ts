@@ -83,7 +83,10 @@ describe('browser device services', () => {
 
   it('reports the browser back until the handler is removed', async () => {
     let backs = 0;
-    const remove = webBackButton().onBack(() => backs++);
+    const remove = webBackButton().onBack(() => {
+      backs++;
+      return true;
+    });
     const back = () =>
       new Promise<void>((resolve) => {
         window.addEventListener('popstate', () => resolve(), { once: true });

@@ -40,11 +40,14 @@ export function webStatusBar(doc: Document = document): StatusBar {
   } satisfies StatusBar;
 }
 
-/** The browser's back: every popstate of the session history. */
+/**
+ * The browser's back: every popstate of the session history. The browser has already
+ * moved when it tells us, so an unused action needs no default here.
+ */
 export function webBackButton(win: Window = window): BackButton {
   return {
     onBack(handler) {
-      const listener = () => handler();
+      const listener = () => void handler();
       win.addEventListener('popstate', listener);
       return () => win.removeEventListener('popstate', listener);
     },
