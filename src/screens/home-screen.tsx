@@ -431,19 +431,13 @@ export function HomeScreen() {
             </Typography>
 
             <ParamRow icon={<Psychology />} label="模型">
-              <Select
-                size="small"
+              <OptionSelect
+                label="模型"
                 value={model}
-                onChange={(e) => e.target.value && setModel(e.target.value)}
-                inputProps={{ 'aria-label': '模型' }}
-                sx={SELECT_SX}
-              >
-                {withCurrent(GenerationConfig.modelOptions, model).map((m) => (
-                  <MenuItem key={m} value={m}>
-                    {GenerationConfig.modelDisplayName(m)}
-                  </MenuItem>
-                ))}
-              </Select>
+                options={withCurrent(GenerationConfig.modelOptions, model)}
+                display={GenerationConfig.modelDisplayName}
+                onChange={setModel}
+              />
             </ParamRow>
 
             <Box sx={{ py: 1 }}>
@@ -530,36 +524,24 @@ export function HomeScreen() {
                   />
                 </Box>
               ) : (
-                <Select
-                  size="small"
-                  value={(GenerationConfig.ratioSizes.get(ratio) ?? []).includes(size) ? size : ''}
-                  onChange={(e) => e.target.value && setSize(e.target.value)}
-                  inputProps={{ 'aria-label': '尺寸' }}
-                  sx={SELECT_SX}
-                >
-                  {(GenerationConfig.ratioSizes.get(ratio) ?? []).map((s) => (
-                    <MenuItem key={s} value={s}>
-                      {GenerationConfig.sizeDisplayName(s)}
-                    </MenuItem>
-                  ))}
-                </Select>
+                <OptionSelect
+                  label="尺寸"
+                  value={size}
+                  options={GenerationConfig.ratioSizes.get(ratio) ?? []}
+                  display={GenerationConfig.sizeDisplayName}
+                  onChange={setSize}
+                />
               )}
             </ParamRow>
 
             <ParamRow icon={<HighQuality />} label="质量">
-              <Select
-                size="small"
+              <OptionSelect
+                label="质量"
                 value={quality}
-                onChange={(e) => e.target.value && setQuality(e.target.value)}
-                inputProps={{ 'aria-label': '质量' }}
-                sx={SELECT_SX}
-              >
-                {withCurrent(GenerationConfig.qualityOptions, quality).map((q) => (
-                  <MenuItem key={q} value={q}>
-                    {GenerationConfig.qualityDisplayName(q)}
-                  </MenuItem>
-                ))}
-              </Select>
+                options={withCurrent(GenerationConfig.qualityOptions, quality)}
+                display={GenerationConfig.qualityDisplayName}
+                onChange={setQuality}
+              />
             </ParamRow>
 
             <ParamRow icon={<Layers />} label="生成数量">
@@ -661,6 +643,31 @@ function RowIcon({ children }: { children: ReactNode }) {
     >
       {children}
     </Box>
+  );
+}
+
+/** A drop-down of option ids shown by their display names; a value not offered shows none. */
+function OptionSelect(props: {
+  label: string;
+  value: string;
+  options: readonly string[];
+  display: (value: string) => string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Select
+      size="small"
+      value={props.options.includes(props.value) ? props.value : ''}
+      onChange={(e) => e.target.value && props.onChange(e.target.value)}
+      inputProps={{ 'aria-label': props.label }}
+      sx={SELECT_SX}
+    >
+      {props.options.map((option) => (
+        <MenuItem key={option} value={option}>
+          {props.display(option)}
+        </MenuItem>
+      ))}
+    </Select>
   );
 }
 
