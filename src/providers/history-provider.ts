@@ -52,18 +52,7 @@ export class HistoryProvider extends ChangeNotifier {
 
   /** Favourites only; the size stays as it was. */
   async loadFavorites(): Promise<void> {
-    this.isLoading = true;
-    this.notifyListeners();
-    try {
-      const images = await this.storage.getFavoriteRecords();
-      this.images = images;
-      this.totalCount = images.length;
-    } catch {
-      this.images = [];
-      this.totalCount = 0;
-    }
-    this.isLoading = false;
-    this.notifyListeners();
+    await this._loadList(() => this.storage.getFavoriteRecords());
   }
 
   /** Records whose prompt contains the query, as typed; the empty query loads everything. */
@@ -72,10 +61,15 @@ export class HistoryProvider extends ChangeNotifier {
       await this.loadHistory();
       return;
     }
+    await this._loadList(() => this.storage.searchRecords(query));
+  }
+
+  /** Shows one list of records (the folder size stays); a failure shows as an empty list. */
+  private async _loadList(read: () => Promise<GeneratedImage[]>): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const images = await this.storage.searchRecords(query);
+      const images = await read();
       this.images = images;
       this.totalCount = images.length;
     } catch {
