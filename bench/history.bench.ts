@@ -195,43 +195,53 @@ async function main(): Promise<void> {
     const node = await nodeHalf(root);
     const web = await chromiumHalf();
     const round = (n: number) => Math.round(n * 100) / 100;
-    const figures = {
-      records: RECORDS,
-      files: FILES,
-      node_getAllRecords_ms: round(node.records.ours),
-      node_driver_ms: round(node.records.baseline),
-      node_getAllRecords_ratio: round(node.records.ours / node.records.baseline),
-      chromium_getAllRecords_ms: round(web.records.ours),
-      chromium_driver_ms: round(web.records.baseline),
-      chromium_getAllRecords_ratio: round(web.records.ours / web.records.baseline),
-      node_getStorageSize_ms: round(node.size.ours),
-      node_directory_walk_ms: round(node.size.baseline),
-      node_getStorageSize_ratio: round(node.size.ours / node.size.baseline),
-      chromium_getStorageSize_ms: round(web.size.ours),
-      chromium_directory_walk_ms: round(web.size.baseline),
-      chromium_getStorageSize_ratio: round(web.size.ours / web.size.baseline),
-    };
-    process.stdout.write(
-      `getAllRecords over ${RECORDS} rows, Node: ${figures.node_getAllRecords_ms} ms ` +
-        `(driver ${figures.node_driver_ms} ms, ratio ${figures.node_getAllRecords_ratio})\n` +
-        `getAllRecords over ${RECORDS} rows, Chromium: ${figures.chromium_getAllRecords_ms} ms ` +
-        `(worker query ${figures.chromium_driver_ms} ms, ratio ${figures.chromium_getAllRecords_ratio})\n` +
-        `getStorageSize over ${FILES} files, Node: ${figures.node_getStorageSize_ms} ms ` +
-        `(directory walk ${figures.node_directory_walk_ms} ms, ratio ${figures.node_getStorageSize_ratio})\n` +
-        `getStorageSize over ${FILES} files, Chromium: ${figures.chromium_getStorageSize_ms} ms ` +
-        `(directory walk ${figures.chromium_directory_walk_ms} ms, ratio ${figures.chromium_getStorageSize_ratio})\n`,
-    );
-    const goals = {
-      node_getAllRecords_ratio: `<= ${GOAL}`,
-      chromium_getAllRecords_ratio: `<= ${GOAL}`,
-      node_getStorageSize_ratio: `<= ${GOAL}`,
-      chromium_getStorageSize_ratio: `<= ${GOAL}`,
-    };
-    const met =
-      figures.node_getAllRecords_ratio <= GOAL &&
-      figures.chromium_getAllRecords_ratio <= GOAL &&
-      figures.node_getStorageSize_ratio <= GOAL &&
-      figures.chromium_getStorageSize_ratio <= GOAL;
+    // Each comparison: the figure's key, the baseline's key and name, and the timings.
+    const comparisons = [
+      [
+        'node_getAllRecords',
+        'node_driver',
+        'driver',
+        `getAllRecords over ${RECORDS} rows, Node`,
+        node.records,
+      ],
+      [
+        'chromium_getAllRecords',
+        'chromium_driver',
+        'worker query',
+        `getAllRecords over ${RECORDS} rows, Chromium`,
+        web.records,
+      ],
+      [
+        'node_getStorageSize',
+        'node_directory_walk',
+        'directory walk',
+        `getStorageSize over ${FILES} files, Node`,
+        node.size,
+      ],
+      [
+        'chromium_getStorageSize',
+        'chromium_directory_walk',
+        'directory walk',
+        `getStorageSize over ${FILES} files, Chromium`,
+        web.size,
+      ],
+    ] as const;
+    const figures: Record<string, number> = { records: RECORDS, files: FILES };
+    const goals: Record<string, string> = {};
+    let met = true;
+    for (const [key, baselineKey, baselineName, title, timing] of comparisons) {
+      const ours = round(timing.ours);
+      const baseline = round(timing.baseline);
+      const ratio = round(timing.ours / timing.baseline);
+      figures[`${key}_ms`] = ours;
+      figures[`${baselineKey}_ms`] = baseline;
+      figures[`${key}_ratio`] = ratio;
+      goals[`${key}_ratio`] = `<= ${GOAL}`;
+      met &&= ratio <= GOAL;
+      process.stdout.write(
+        `${title}: ${ours} ms (${baselineName} ${baseline} ms, ratio ${ratio})\n`,
+      );
+    }
     process.stdout.write(`${JSON.stringify({ bench: 'history', ...figures, goals, met })}\n`);
   } finally {
     rmSync(root, { recursive: true, force: true });

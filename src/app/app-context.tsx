@@ -32,17 +32,10 @@ export class AppStateObjects {
   private historyObj?: HistoryProvider;
   private updateObj?: UpdateProvider;
 
-  constructor(
-    readonly services: AppServices,
-    private readonly hooks: { onSettingsCreated?: (p: SettingsProvider) => void } = {},
-  ) {}
+  constructor(readonly services: AppServices) {}
 
   get settings(): SettingsProvider {
-    if (!this.settingsObj) {
-      this.settingsObj = new SettingsProvider(this.services.settingsService);
-      this.hooks.onSettingsCreated?.(this.settingsObj);
-    }
-    return this.settingsObj;
+    return (this.settingsObj ??= new SettingsProvider(this.services.settingsService));
   }
 
   get log(): LogProvider {
@@ -64,17 +57,6 @@ export class AppStateObjects {
 
   get update(): UpdateProvider {
     return (this.updateObj ??= new UpdateProvider(this.services.updateService));
-  }
-
-  /** Which state objects exist so far (for tests of the lazy creation). */
-  created(): string[] {
-    const out: string[] = [];
-    if (this.settingsObj) out.push('settings');
-    if (this.logObj) out.push('log');
-    if (this.generationObj) out.push('generation');
-    if (this.historyObj) out.push('history');
-    if (this.updateObj) out.push('update');
-    return out;
   }
 
   dispose(): void {

@@ -1,27 +1,17 @@
 // The navigator and the update offer in a real page: the browser's own history, React
 // rendering, and the update dialog over real web ports.
 import { createElement as h, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { VersionInfo, UpdateType } from '../models/update-info';
 import { createWebPlatform } from '../platform/web/web-platform';
-import { AppTheme } from '../theme/app-theme';
-import { AppStateObjects, AppStateProvider } from './app-context';
 import { Navigator, NavigatorController } from './navigator';
 import { useNavigator } from './navigator-api';
 import { startServices } from './startup';
+import { mountWithApp, unmountAll, until } from './ui-test-support';
 import { offerUpdate, REOFFER_DELAY_MS } from './update-offer';
 import { UpdateDialog } from '../components/update-dialog';
 
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
-});
+afterEach(unmountAll);
 
 function Page(props: { label: string; onReady?: (nav: ReturnType<typeof useNavigator>) => void }) {
   const nav = useNavigator();
@@ -38,21 +28,7 @@ async function mount(children?: ReactNode): Promise<NavigatorController> {
     '/history': () => h(Page, { label: 'history' }),
     '/logs': () => h(Page, { label: 'logs' }),
   });
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  flushSync(() =>
-    root!.render(
-      h(AppStateProvider, {
-        state: new AppStateObjects(services),
-        children: h(
-          ThemeProvider,
-          { theme: AppTheme.theme },
-          h(Navigator, { controller }, children),
-        ),
-      }),
-    ),
-  );
+  mountWithApp(services, h(Navigator, { controller }, children));
   return controller;
 }
 
@@ -60,14 +36,6 @@ const visible = () =>
   [...document.querySelectorAll<HTMLElement>('[data-page]')]
     .filter((p) => getComputedStyle(p).visibility === 'visible')
     .map((p) => p.textContent);
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 let lastPlatform: Awaited<ReturnType<typeof createWebPlatform>> | undefined;
 

@@ -235,8 +235,10 @@ export class NavigatorController implements NavigatorApi {
     };
   }
 
-  /** The platform's back action: an open dialog first, then the top page. */
-  /** One back action; false when there was nothing to close (the first page). */
+  /**
+   * The platform's back action: an open dialog first, then the top page. False when there
+   * was nothing to close (the first page).
+   */
   back(): boolean {
     if (this.askBackHandlers()) return true;
     if (this.pages.length <= 1) return false;

@@ -2,6 +2,7 @@
 // replaces the one showing.
 import { Snackbar } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
+import { SUCCESS_GREEN } from '../theme/app-theme';
 import { NoticeContext, type ShowNotice } from './navigator-api';
 
 interface Notice {
@@ -12,7 +13,7 @@ interface Notice {
 }
 
 // Green for a success, red for a failure; a plain notice keeps the toolkit's dark grey.
-const TONE_COLOURS = { success: '#2E7D32', error: '#C62828' } as const;
+const TONE_COLOURS = { success: SUCCESS_GREEN, error: '#C62828' } as const;
 
 export function NoticeProvider(props: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);

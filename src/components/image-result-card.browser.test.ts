@@ -1,24 +1,14 @@
 // The history card in a real page: real image files in the browser's file system, the
 // app's theme, and real clicks on the card and its two controls.
-import { ThemeProvider } from '@mui/material/styles';
 import { createElement as h } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppStateObjects, AppStateProvider } from '../app/app-context';
 import { startServices } from '../app/startup';
+import { mountWithApp, unmountAll, until } from '../app/ui-test-support';
 import { GeneratedImage } from '../models/generated-image';
 import { createWebPlatform } from '../platform/web/web-platform';
-import { AppTheme } from '../theme/app-theme';
 import { ImageResultCard } from './image-result-card';
 
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
-});
+afterEach(unmountAll);
 
 async function pngBytes(): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
@@ -30,14 +20,6 @@ async function pngBytes(): Promise<Uint8Array> {
   const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
   return new Uint8Array(await blob.arrayBuffer());
 }
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('ImageResultCard', () => {
   it('shows picture, undecodable and missing files; each control runs only its callback', async () => {
@@ -67,29 +49,18 @@ describe('ImageResultCard', () => {
     ];
     const calls: string[] = [];
 
-    host = document.createElement('div');
-    host.style.width = '200px';
-    document.body.append(host);
-    root = createRoot(host);
-    flushSync(() =>
-      root!.render(
-        h(AppStateProvider, {
-          state: new AppStateObjects(services),
-          children: h(
-            ThemeProvider,
-            { theme: AppTheme.theme },
-            cards.map((image) =>
-              h(ImageResultCard, {
-                key: image.id,
-                image,
-                onOpen: () => calls.push(`open ${image.id}`),
-                onDelete: () => calls.push(`delete ${image.id}`),
-                onFavorite: () => calls.push(`favourite ${image.id}`),
-              }),
-            ),
-          ),
+    const host = mountWithApp(
+      services,
+      cards.map((image) =>
+        h(ImageResultCard, {
+          key: image.id,
+          image,
+          onOpen: () => calls.push(`open ${image.id}`),
+          onDelete: () => calls.push(`delete ${image.id}`),
+          onFavorite: () => calls.push(`favourite ${image.id}`),
         }),
       ),
+      { width: '200px' },
     );
 
     const [first, second, third] = [

@@ -7,10 +7,11 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
-import { formatDateTime, PRIMARY_ON_DARK, secondsText, useStoredImage } from './stored-image';
+import { BRAND_TEXT_DARK, FAVORITE_RED, roleTint } from '../theme/app-theme';
+import { formatDateTime, secondsText, useStoredImage } from './stored-image';
 
 export interface ImageResultCardProps {
   image: GeneratedImage;
@@ -25,11 +26,9 @@ const tagSx = (theme: Theme) => ({
   px: 0.75,
   borderRadius: '4px',
   color: 'primary.main',
-  bgcolor: theme.vars
-    ? `rgba(${theme.vars.palette.primary.mainChannel} / 0.1)`
-    : 'rgba(103, 80, 164, 0.1)',
+  bgcolor: roleTint(theme, 'primary', 0.1),
   whiteSpace: 'nowrap' as const,
-  ...theme.applyStyles('dark', { color: PRIMARY_ON_DARK }),
+  ...theme.applyStyles('dark', { color: BRAND_TEXT_DARK }),
 });
 
 /** The tags under the prompt: model, size and, when known, the generation time. */
@@ -41,7 +40,6 @@ export function imageTags(image: GeneratedImage): string[] {
 
 export function ImageResultCard({ image, onOpen, onDelete, onFavorite }: ImageResultCardProps) {
   const file = useStoredImage(image.localPath);
-  const [broken, setBroken] = useState(false);
   const stop = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
@@ -71,18 +69,18 @@ export function ImageResultCard({ image, onOpen, onDelete, onFavorite }: ImageRe
     <Card data-testid="image-result-card" sx={{ overflow: 'hidden', position: 'relative' }}>
       <CardActionArea onClick={onOpen} component="div">
         <Box sx={{ position: 'relative', aspectRatio: '1 / 1', bgcolor: 'fieldFill' }}>
-          {file.kind === 'ready' && !broken && (
+          {file.kind === 'ready' && (
             <Box
               component="img"
               src={file.url}
               alt=""
               loading="lazy"
-              onError={() => setBroken(true)}
+              onError={file.onError}
               sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
             />
           )}
           {file.kind === 'missing' && placeholder(true)}
-          {file.kind === 'ready' && broken && placeholder(false)}
+          {file.kind === 'broken' && placeholder(false)}
         </Box>
         <Box sx={{ p: 1.5 }}>
           <Typography
@@ -137,7 +135,7 @@ export function ImageResultCard({ image, onOpen, onDelete, onFavorite }: ImageRe
         }}
       >
         {image.isFavorite ? (
-          <Favorite sx={{ fontSize: 18, color: '#FF5252' }} />
+          <Favorite sx={{ fontSize: 18, color: FAVORITE_RED }} />
         ) : (
           <FavoriteBorder sx={{ fontSize: 18, color: 'rgba(255,255,255,0.7)' }} />
         )}

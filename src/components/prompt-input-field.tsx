@@ -3,12 +3,12 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { PRIMARY_ON_DARK } from './stored-image';
+import { BRAND_TEXT_DARK } from '../theme/app-theme';
 
 // The brand colour is too dark for text on the dark surface; the light tone of it is used there.
 const primaryText = (theme: Theme) => ({
   color: 'primary.main',
-  ...theme.applyStyles('dark', { color: PRIMARY_ON_DARK }),
+  ...theme.applyStyles('dark', { color: BRAND_TEXT_DARK }),
 });
 
 export interface PromptInputFieldProps {

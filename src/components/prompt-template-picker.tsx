@@ -20,7 +20,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { NavigatorApi } from '../app/navigator-api';
 import { PromptTemplate } from '../models/prompt-template';
-import { PRIMARY_ON_DARK } from './stored-image';
+import { BRAND_TEXT_DARK } from '../theme/app-theme';
 
 function iconFor(key: string): ReactNode {
   switch (key) {
@@ -130,7 +130,7 @@ function TemplateSheet({ opener, onSelected, onClosed }: SheetProps) {
                     color: 'primary.main',
                     bgcolor: alpha(theme.palette.primary.main, 0.12),
                     ...theme.applyStyles('dark', {
-                      color: PRIMARY_ON_DARK,
+                      color: BRAND_TEXT_DARK,
                       bgcolor: alpha(theme.palette.primary.main, 0.3),
                     }),
                   })}

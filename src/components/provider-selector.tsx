@@ -7,7 +7,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useAppState, useListenable } from '../app/app-context';
-import { BRAND_TEXT_DARK, paletteVars } from '../theme/app-theme';
+import { BRAND_TEXT_DARK, paletteVars, roleTint } from '../theme/app-theme';
 import { EndpointInfo, type ApiProvider } from '../models/api-provider';
 
 export function ProviderSelector() {
@@ -56,11 +56,11 @@ export function ProviderSelector() {
             gap: 1.25,
             p: 1.5,
             borderRadius: '12px',
-            bgcolor: `rgba(${paletteVars(theme).primary.mainChannel} / 0.08)`,
+            bgcolor: roleTint(theme, 'primary', 0.08),
             color: 'primary.main',
             ...theme.applyStyles('dark', {
-              bgcolor: `rgba(${paletteVars(theme).primary.mainChannel} / 0.16)`,
-              color: '#B69DF8',
+              bgcolor: roleTint(theme, 'primary', 0.16),
+              color: BRAND_TEXT_DARK,
             }),
           })}
         >
@@ -106,9 +106,7 @@ function ProviderRow(props: { provider: ApiProvider; selected: boolean; onSelect
         border: selected
           ? `2px solid ${paletteVars(theme).primary.main}`
           : `1px solid ${alpha30(paletteVars(theme).outline)}`,
-        bgcolor: selected
-          ? `rgba(${paletteVars(theme).primary.mainChannel} / 0.06)`
-          : 'transparent',
+        bgcolor: selected ? roleTint(theme, 'primary', 0.06) : 'transparent',
       })}
     >
       {selected ? (
@@ -148,10 +146,10 @@ function ProviderRow(props: { provider: ApiProvider; selected: boolean; onSelect
                 fontSize: 11,
                 lineHeight: 1.6,
                 color: 'secondary.main',
-                bgcolor: `rgba(${paletteVars(theme).secondary.mainChannel} / 0.1)`,
+                bgcolor: roleTint(theme, 'secondary', 0.1),
                 ...theme.applyStyles('dark', {
                   color: '#CCC2DC',
-                  bgcolor: `rgba(${paletteVars(theme).secondary.mainChannel} / 0.3)`,
+                  bgcolor: roleTint(theme, 'secondary', 0.3),
                 }),
               })}
             >

@@ -1,14 +1,21 @@
 // Showing image files of the app's own storage, and small helpers the screens share.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useServices } from '../app/app-context';
 
-export type StoredImageState =
-  { kind: 'loading' } | { kind: 'missing' } | { kind: 'ready'; url: string };
+type LookedUp =
+  { kind: 'loading' } | { kind: 'missing' } | { kind: 'broken' } | { kind: 'ready'; url: string };
 
-/** Looks the file up and gives a URL an `<img>` can show, or says that it is missing. */
+/** A stored file as a picture: `ready` carries the `<img>`'s error handler, which turns it `broken`. */
+export type StoredImageState =
+  Exclude<LookedUp, { kind: 'ready' }> | { kind: 'ready'; url: string; onError: () => void };
+
+/**
+ * Looks the file up and gives a URL an `<img>` can show, or says that it is missing; a
+ * file that the `<img>` then cannot decode becomes `broken`.
+ */
 export function useStoredImage(path: string): StoredImageState {
   const { platform } = useServices();
-  const [state, setState] = useState<{ path: string; value: StoredImageState }>({
+  const [state, setState] = useState<{ path: string; value: LookedUp }>({
     path,
     value: { kind: 'loading' },
   });
@@ -33,11 +40,14 @@ export function useStoredImage(path: string): StoredImageState {
     };
   }, [platform, path]);
 
-  return state.path === path ? state.value : { kind: 'loading' };
-}
+  const onError = useCallback(
+    () => setState((s) => (s.path === path ? { path, value: { kind: 'broken' } } : s)),
+    [path],
+  );
 
-/** The brand colour as text and icons on dark surfaces (the brand itself is too dark there). */
-export const PRIMARY_ON_DARK = '#D0BCFF';
+  const value: LookedUp = state.path === path ? state.value : { kind: 'loading' };
+  return value.kind === 'ready' ? { ...value, onError } : value;
+}
 
 /** The text form of a failure, as the notices show it ("Exception: ..."). */
 export function errorText(error: unknown): string {

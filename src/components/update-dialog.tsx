@@ -21,6 +21,7 @@ import { useServices } from '../app/app-context';
 import { useNavigator, type NavigatorApi } from '../app/navigator-api';
 import { UpdateType, UpdateTypeLabel, type VersionInfo } from '../models/update-info';
 import { UpdateDownloadCancelledException, UpdateService } from '../services/update-service';
+import { UPDATE_ORANGE } from '../theme/app-theme';
 
 /** A major update, or one marked forced, cannot be postponed or dismissed. */
 export function isForcedUpdate(version: VersionInfo): boolean {
@@ -43,7 +44,7 @@ const TYPE_CONFIG: Record<UpdateType, _UpdateTypeConfig> = {
     label: UpdateTypeLabel[UpdateType.major],
   },
   [UpdateType.minor]: {
-    color: '#EF6C00',
+    color: UPDATE_ORANGE,
     darkText: '#FB8C00',
     icon: NewReleasesIcon,
     label: UpdateTypeLabel[UpdateType.minor],

@@ -140,11 +140,14 @@ export class ApiProvider {
 }
 
 /**
- * The provider list document: compact JSON, keys never written ("apiKey" is always ""),
- * non-ASCII characters as they are.
+ * The provider list document: compact JSON, non-ASCII characters as they are. "apiKey"
+ * is whatever `documentKey` gives, the empty string unless told otherwise.
  */
-export function encodeProviderDocument(providers: readonly ApiProvider[]): string {
-  return JSON.stringify(providers.map((p) => ({ ...p.toMap(), apiKey: '' })));
+export function encodeProviderDocument(
+  providers: readonly ApiProvider[],
+  documentKey: (provider: ApiProvider) => string = () => '',
+): string {
+  return JSON.stringify(providers.map((p) => ({ ...p.toMap(), apiKey: documentKey(p) })));
 }
 
 /** Reads a provider list document; throws `ProviderDocumentError` when it is unreadable. */

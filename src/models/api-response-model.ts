@@ -33,6 +33,29 @@ export class ImageGenerationResult {
     return new ImageGenerationResult({ error, providerName });
   }
 
+  /**
+   * A result holding every image of two ordered lists: the first of each kind in the
+   * single field, the rest in the list, so no image is held twice.
+   */
+  static fromImages(
+    urls: readonly string[],
+    images: readonly string[],
+    extra: { rewrittenPrompt?: string | undefined; providerName?: string | undefined } = {},
+  ): ImageGenerationResult {
+    return new ImageGenerationResult({
+      imageUrl: urls[0],
+      base64Data: images[0],
+      imageUrls: urls.slice(1),
+      base64Datas: images.slice(1),
+      ...extra,
+    });
+  }
+
+  /** This result (error included) with `providerName` replaced. */
+  withProviderName(providerName: string): ImageGenerationResult {
+    return new ImageGenerationResult({ ...this, providerName });
+  }
+
   get hasUrl(): boolean {
     return !!this.imageUrl;
   }

@@ -207,8 +207,6 @@ export class GeneratedImage {
     if (!createdAt) {
       throw new RangeError(`GeneratedImage: invalid date-time "${createdAtText}"`);
     }
-    const favorite = row['isFavorite'];
-    optionalInteger(row, 'isFavorite');
     return new GeneratedImage({
       id: requireText(row, 'id'),
       prompt: requireText(row, 'prompt'),
@@ -219,7 +217,7 @@ export class GeneratedImage {
       localPath: requireText(row, 'localPath'),
       createdAt,
       generationTimeMs: optionalInteger(row, 'generationTimeMs') ?? 0,
-      isFavorite: favorite === 1 || favorite === 1n,
+      isFavorite: optionalInteger(row, 'isFavorite') === 1,
     });
   }
 

@@ -11,12 +11,6 @@ export enum UpdateType {
   major = 'major',
 }
 
-export const UPDATE_TYPES: readonly UpdateType[] = [
-  UpdateType.patch,
-  UpdateType.minor,
-  UpdateType.major,
-];
-
 export const UpdateTypeLabel: Record<UpdateType, string> = {
   [UpdateType.major]: '大版本更新',
   [UpdateType.minor]: '中版本更新',

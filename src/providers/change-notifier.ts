@@ -16,17 +16,9 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   /** A counter bumped by every notification (the snapshot the screens subscribe to). */
   get changeCount(): number {
     return this.version;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   notifyListeners(): void {

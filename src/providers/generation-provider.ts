@@ -25,7 +25,7 @@ export interface GenerationStore {
   saveGenerationRecord(record: GeneratedImage): Promise<void>;
 }
 
-/** What a run needs from the run log. */
+/** What a run needs from the run log. Writing an entry never rejects. */
 export interface GenerationLog {
   info(message: string, details?: string | null): Promise<void>;
   error(message: string, error?: unknown, stackTrace?: unknown): Promise<void>;
@@ -76,12 +76,6 @@ interface Published {
   errorMessage?: string | undefined;
   generatedImages?: readonly GeneratedImage[];
   generationTimeMs?: number;
-}
-
-/** The text form of a failure, as shown to the user and written to the log. */
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }
 
 /** The call frames of a failure's stack (V8 repeats the message on its first line). */
@@ -205,14 +199,11 @@ export class GenerationProvider extends ChangeNotifier {
     config: GenerationConfig,
     references: readonly Uint8Array[],
   ): Promise<void> {
-    const run: Run = { kind, cancelled: false, startedAt: performance.now() };
+    const run: Run = { kind, cancelled: false, startedAt: 0 };
     this.current = run;
     const texts = TEXTS[kind];
-    try {
-      await this.logService.info(texts.start, startDetails(kind, config, references.length));
-    } catch {
-      // The log never fails a run.
-    }
+    await this.logService.info(texts.start, startDetails(kind, config, references.length));
+    // The stopwatch starts once the first entry is written.
     run.startedAt = performance.now();
     this.publish(run, {
       status: GenerationStatus.preparing,
@@ -254,7 +245,7 @@ export class GenerationProvider extends ChangeNotifier {
       }
 
       if (!result.isSuccess) {
-        await this.log('error', texts.apiFailed, result.error);
+        await this.logService.error(texts.apiFailed, result.error);
         this.publish(run, {
           status: GenerationStatus.error,
           errorMessage: result.error || '未知错误',
@@ -264,14 +255,14 @@ export class GenerationProvider extends ChangeNotifier {
 
       await this.processResult(run, config, result);
     } catch (err) {
-      await this.log('error', texts.thrown, err, stackOf(err));
+      await this.logService.error(texts.thrown, err, stackOf(err));
       // A run the user cancelled while it waited for the client stays cancelled, even
       // when the client then fails instead of answering.
       if (run.cancelled && !resultArrived) return;
       try {
         this.publish(run, {
           status: GenerationStatus.error,
-          errorMessage: `${texts.failurePrefix}: ${describe(err)}`,
+          errorMessage: `${texts.failurePrefix}: ${String(err)}`,
         });
       } catch {
         // A listener that throws must not turn into a rejected run.
@@ -290,8 +281,7 @@ export class GenerationProvider extends ChangeNotifier {
     const base64s = result.allBase64Datas;
 
     if (isGeneration) {
-      await this.log(
-        'info',
+      await this.logService.info(
         'API 返回结果',
         `imageCount=${result.imageCount}, urls=${urls.length}, b64s=${base64s.length}`,
       );
@@ -306,7 +296,7 @@ export class GenerationProvider extends ChangeNotifier {
         if (bytes.length === 0) throw new Base64DecodeException('No image data in Base64 text');
         images.push(bytes);
       } catch (err) {
-        await this.log('error', `Base64 解码失败 (第${n}张)`, err);
+        await this.logService.error(`Base64 解码失败 (第${n}张)`, err);
         failures++;
       }
     }
@@ -320,13 +310,13 @@ export class GenerationProvider extends ChangeNotifier {
       try {
         images.push(await this.apiService.downloadImage(urls[n - 1]!));
       } catch (err) {
-        await this.log('error', `图片下载失败 (第${n}张)`, err);
+        await this.logService.error(`图片下载失败 (第${n}张)`, err);
         failures++;
       }
     }
 
     if (isGeneration) {
-      await this.log('info', '图片解码完成', `成功=${images.length}, 失败=${failures}`);
+      await this.logService.info('图片解码完成', `成功=${images.length}, 失败=${failures}`);
     }
 
     if (images.length === 0) {
@@ -364,7 +354,7 @@ export class GenerationProvider extends ChangeNotifier {
         await this.storageService.saveGenerationRecord(record);
         saved.push(record);
       } catch (err) {
-        await this.log('error', `保存图片失败 (第${i}张)`, err);
+        await this.logService.error(`保存图片失败 (第${i}张)`, err);
         saveFailures++;
         // A file that no record names would only take up space.
         if (localPath !== undefined) {
@@ -377,8 +367,7 @@ export class GenerationProvider extends ChangeNotifier {
 
     const timeMs = this.elapsed(run);
 
-    await this.log(
-      'info',
+    await this.logService.info(
       isGeneration ? '图片生成完成' : '图片编辑完成',
       `生成=${saved.length}张, 解码失败=${failures}, 保存失败=${saveFailures}, provider=${result.providerName ?? 'unknown'}`,
     );
@@ -391,24 +380,6 @@ export class GenerationProvider extends ChangeNotifier {
         ? { ...outcome, status: GenerationStatus.success }
         : { ...outcome, status: GenerationStatus.error, errorMessage: '所有图片保存失败' },
     );
-  }
-
-  /** Writes one log entry; a failing log never fails the run. */
-  private async log(
-    level: 'info' | 'error',
-    message: string,
-    detailsOrError?: unknown,
-    stackTrace?: string,
-  ): Promise<void> {
-    try {
-      if (level === 'info') {
-        await this.logService.info(message, detailsOrError as string | undefined);
-      } else {
-        await this.logService.error(message, detailsOrError, stackTrace);
-      }
-    } catch {
-      // Logging is best effort.
-    }
   }
 }
 

@@ -34,20 +34,7 @@ export class HistoryProvider extends ChangeNotifier {
 
   /** All records and the folder size; a failure shows as an empty list and size 0. */
   async loadHistory(): Promise<void> {
-    this.isLoading = true;
-    this.notifyListeners();
-    try {
-      const images = await this.storage.getAllRecords();
-      this.images = images;
-      this.totalCount = images.length;
-      this.storageSize = await this.storage.getStorageSize();
-    } catch {
-      this.images = [];
-      this.totalCount = 0;
-      this.storageSize = 0;
-    }
-    this.isLoading = false;
-    this.notifyListeners();
+    await this._loadList(() => this.storage.getAllRecords(), true);
   }
 
   /** Favourites only; the size stays as it was. */
@@ -64,17 +51,22 @@ export class HistoryProvider extends ChangeNotifier {
     await this._loadList(() => this.storage.searchRecords(query));
   }
 
-  /** Shows one list of records (the folder size stays); a failure shows as an empty list. */
-  private async _loadList(read: () => Promise<GeneratedImage[]>): Promise<void> {
+  /**
+   * Shows one list of records, and with `withSize` the folder size read after it; any
+   * failure shows as an empty list (and, with `withSize`, a size of 0).
+   */
+  private async _loadList(read: () => Promise<GeneratedImage[]>, withSize = false): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     try {
       const images = await read();
       this.images = images;
       this.totalCount = images.length;
+      if (withSize) this.storageSize = await this.storage.getStorageSize();
     } catch {
       this.images = [];
       this.totalCount = 0;
+      if (withSize) this.storageSize = 0;
     }
     this.isLoading = false;
     this.notifyListeners();

@@ -45,8 +45,6 @@ import {
   Chip,
   CircularProgress,
   IconButton,
-  MenuItem,
-  Select,
   TextField,
   Toolbar,
   Tooltip,
@@ -57,18 +55,15 @@ import { useEffect, useRef, useState, type ReactElement, type ReactNode } from '
 import { useAppState, useListenable, useServices } from '../app/app-context';
 import { useNavigator, useNotice } from '../app/navigator-api';
 import { LoadingOverlay } from '../components/loading-overlay';
+import { OptionSelect } from '../components/option-select';
 import { PromptInputField } from '../components/prompt-input-field';
 import { PromptTemplatePicker } from '../components/prompt-template-picker';
-import {
-  errorText,
-  PRIMARY_ON_DARK,
-  secondsText,
-  useStoredImage,
-} from '../components/stored-image';
+import { errorText, secondsText, useStoredImage } from '../components/stored-image';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
 import type { SettingsProvider } from '../providers/settings-provider';
+import { BRAND_TEXT_DARK, roleTint } from '../theme/app-theme';
 import { ErrorCategory, ErrorClassifier } from '../utils/error-classifier';
 import { ImageDetailScreen } from './image-detail-screen';
 
@@ -76,7 +71,6 @@ const MAX_REFERENCE_IMAGES = 3;
 // The three dropdowns of the parameter card share one width, so their edges line up; it
 // fits the longest size name.
 const SELECT_SX = { width: 216, maxWidth: '60%', fontSize: 14 } as const;
-const GREEN = '#2E7D32';
 
 interface ReferenceImage {
   key: number;
@@ -122,20 +116,7 @@ function withCurrent(options: readonly string[], current: string): readonly stri
   return options.includes(current) ? options : [...options, current];
 }
 
-/** An error-role tint that follows the active colour scheme. */
-function errorTint(theme: Theme, opacity: number): string {
-  return theme.vars
-    ? `rgba(${theme.vars.palette.error.mainChannel} / ${opacity})`
-    : `color-mix(in srgb, ${theme.palette.error.main} ${opacity * 100}%, transparent)`;
-}
-
-function primaryTint(theme: Theme, opacity: number): string {
-  return theme.vars
-    ? `rgba(${theme.vars.palette.primary.mainChannel} / ${opacity})`
-    : `color-mix(in srgb, ${theme.palette.primary.main} ${opacity * 100}%, transparent)`;
-}
-
-const darkText = (theme: Theme) => theme.applyStyles('dark', { color: PRIMARY_ON_DARK });
+const darkText = (theme: Theme) => theme.applyStyles('dark', { color: BRAND_TEXT_DARK });
 
 export function HomeScreen() {
   const appState = useAppState();
@@ -437,6 +418,7 @@ export function HomeScreen() {
                 options={withCurrent(GenerationConfig.modelOptions, model)}
                 display={GenerationConfig.modelDisplayName}
                 onChange={setModel}
+                sx={SELECT_SX}
               />
             </ParamRow>
 
@@ -473,10 +455,10 @@ export function HomeScreen() {
                               bgcolor: 'chipSelected',
                               color: 'primary.main',
                               '& .MuiChip-icon': { color: 'primary.main' },
-                              '&:hover': { bgcolor: primaryTint(theme, 0.25) },
+                              '&:hover': { bgcolor: roleTint(theme, 'primary', 0.25) },
                               ...theme.applyStyles('dark', {
-                                color: PRIMARY_ON_DARK,
-                                '& .MuiChip-icon': { color: PRIMARY_ON_DARK },
+                                color: BRAND_TEXT_DARK,
+                                '& .MuiChip-icon': { color: BRAND_TEXT_DARK },
                               }),
                             }
                           : { bgcolor: 'fieldFill', borderColor: 'transparent' }),
@@ -495,10 +477,10 @@ export function HomeScreen() {
                     px: 1.5,
                     py: 0.75,
                     borderRadius: '8px',
-                    bgcolor: primaryTint(theme, 0.1),
+                    bgcolor: roleTint(theme, 'primary', 0.1),
                     color: 'primary.main',
                     fontSize: 13,
-                    ...theme.applyStyles('dark', { color: PRIMARY_ON_DARK }),
+                    ...theme.applyStyles('dark', { color: BRAND_TEXT_DARK }),
                   })}
                 >
                   由 AI 自动决定
@@ -530,6 +512,7 @@ export function HomeScreen() {
                   options={GenerationConfig.ratioSizes.get(ratio) ?? []}
                   display={GenerationConfig.sizeDisplayName}
                   onChange={setSize}
+                  sx={SELECT_SX}
                 />
               )}
             </ParamRow>
@@ -541,6 +524,7 @@ export function HomeScreen() {
                 options={withCurrent(GenerationConfig.qualityOptions, quality)}
                 display={GenerationConfig.qualityDisplayName}
                 onChange={setQuality}
+                sx={SELECT_SX}
               />
             </ParamRow>
 
@@ -638,36 +622,11 @@ function RowIcon({ children }: { children: ReactNode }) {
         display: 'flex',
         color: 'primary.main',
         '& svg': { fontSize: 20 },
-        ...theme.applyStyles('dark', { color: PRIMARY_ON_DARK }),
+        ...theme.applyStyles('dark', { color: BRAND_TEXT_DARK }),
       })}
     >
       {children}
     </Box>
-  );
-}
-
-/** A drop-down of option ids shown by their display names; a value not offered shows none. */
-function OptionSelect(props: {
-  label: string;
-  value: string;
-  options: readonly string[];
-  display: (value: string) => string;
-  onChange: (value: string) => void;
-}) {
-  return (
-    <Select
-      size="small"
-      value={props.options.includes(props.value) ? props.value : ''}
-      onChange={(e) => e.target.value && props.onChange(e.target.value)}
-      inputProps={{ 'aria-label': props.label }}
-      sx={SELECT_SX}
-    >
-      {props.options.map((option) => (
-        <MenuItem key={option} value={option}>
-          {props.display(option)}
-        </MenuItem>
-      ))}
-    </Select>
   );
 }
 
@@ -722,9 +681,9 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
           p: 1.5,
           borderRadius: '12px',
           color: 'error.main',
-          bgcolor: errorTint(theme, 0.08),
+          bgcolor: roleTint(theme, 'error', 0.08),
           border: 1,
-          borderColor: errorTint(theme, 0.3),
+          borderColor: roleTint(theme, 'error', 0.3),
         })}
       >
         <WarningAmber />
@@ -750,7 +709,7 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
           gap: 1.5,
           p: 1.5,
           borderRadius: '12px',
-          bgcolor: primaryTint(theme, 0.08),
+          bgcolor: roleTint(theme, 'primary', 0.08),
         })}
       >
         <AutoMode sx={(theme) => ({ color: 'primary.main', ...darkText(theme) })} />
@@ -781,11 +740,11 @@ function ProviderIndicator(props: { settings: SettingsProvider; onOpenSettings: 
         gap: 1.5,
         p: 1.5,
         borderRadius: '12px',
-        bgcolor: provider.isValid ? 'fieldFill' : errorTint(theme, 0.08),
+        bgcolor: provider.isValid ? 'fieldFill' : roleTint(theme, 'error', 0.08),
       })}
     >
       {provider.isValid ? (
-        <CloudDone sx={{ color: GREEN }} />
+        <CloudDone sx={{ color: 'success.main' }} />
       ) : (
         <CloudOff sx={{ color: 'error.main' }} />
       )}
@@ -902,8 +861,7 @@ function NumberBadge({ n }: { n: number }) {
 
 function SingleResultImage(props: { image: GeneratedImage; onOpen: () => void }) {
   const file = useStoredImage(props.image.localPath);
-  const [broken, setBroken] = useState(false);
-  if (file.kind !== 'ready' || broken) return null;
+  if (file.kind !== 'ready') return null;
   return (
     <Box
       component="img"
@@ -911,7 +869,7 @@ function SingleResultImage(props: { image: GeneratedImage; onOpen: () => void })
       alt=""
       data-testid="result-image"
       onClick={props.onOpen}
-      onError={() => setBroken(true)}
+      onError={file.onError}
       sx={{
         display: 'block',
         maxWidth: '100%',
@@ -926,7 +884,6 @@ function SingleResultImage(props: { image: GeneratedImage; onOpen: () => void })
 
 function ResultTile(props: { image: GeneratedImage; n: number; onOpen: () => void }) {
   const file = useStoredImage(props.image.localPath);
-  const [broken, setBroken] = useState(false);
   return (
     <Box
       role="button"
@@ -943,16 +900,16 @@ function ResultTile(props: { image: GeneratedImage; n: number; onOpen: () => voi
         cursor: 'pointer',
       }}
     >
-      {file.kind === 'ready' && !broken && (
+      {file.kind === 'ready' && (
         <Box
           component="img"
           src={file.url}
           alt=""
-          onError={() => setBroken(true)}
+          onError={file.onError}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}
-      {(file.kind === 'missing' || broken) && (
+      {(file.kind === 'missing' || file.kind === 'broken') && (
         <Box
           sx={{
             position: 'absolute',
@@ -1002,7 +959,7 @@ function ResultCard(props: {
         </Box>
       )}
       <Box>
-        <Typography sx={{ color: GREEN, fontWeight: 600 }}>生成成功</Typography>
+        <Typography sx={{ color: 'success.main', fontWeight: 600 }}>生成成功</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {`${n} 张图片，耗时 ${secondsText(props.generationTimeMs)} 秒`}
         </Typography>

@@ -28,9 +28,9 @@ import { useNavigator, useNotice } from '../app/navigator-api';
 import { errorText, formatDateTime, secondsText, useStoredImage } from '../components/stored-image';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
+import { FAVORITE_RED } from '../theme/app-theme';
 import { toggleShownFavorite } from './favorite-toggle';
 
-const LIGHT_RED = '#FF5252';
 const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
   { value: 'save', icon: <SaveAlt />, text: '保存到相册' },
   { value: 'regenerate', icon: <Refresh />, text: '使用此提示词再次生成' },
@@ -47,7 +47,6 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const navigator = useNavigator();
   const showNotice = useNotice();
   const file = useStoredImage(image.localPath);
-  const [broken, setBroken] = useState(false);
   const [isFavorite, setIsFavorite] = useState(image.isFavorite);
   const [showInfo, setShowInfo] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -139,7 +138,7 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
     >
       {/* The picture fills the screen, behind the bars. */}
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        {file.kind === 'ready' && !broken ? (
+        {file.kind === 'ready' ? (
           <TransformWrapper
             minScale={0.5}
             maxScale={4}
@@ -156,7 +155,7 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
                 data-testid="detail-image"
                 src={file.url}
                 alt={image.prompt}
-                onError={() => setBroken(true)}
+                onError={file.onError}
                 draggable={false}
                 sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
               />
@@ -204,7 +203,7 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
             onClick={() => void _toggleFavorite()}
             sx={iconSx}
           >
-            {isFavorite ? <Favorite sx={{ color: LIGHT_RED }} /> : <FavoriteBorder />}
+            {isFavorite ? <Favorite sx={{ color: FAVORITE_RED }} /> : <FavoriteBorder />}
           </IconButton>
         </Tooltip>
         <Tooltip title="图片信息">
@@ -277,7 +276,7 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
           onClick={() => void _toggleFavorite()}
           startIcon={
             isFavorite ? (
-              <Favorite sx={{ color: LIGHT_RED }} />
+              <Favorite sx={{ color: FAVORITE_RED }} />
             ) : (
               <FavoriteBorder sx={{ color: 'rgba(255,255,255,0.7)' }} />
             )

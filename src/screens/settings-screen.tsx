@@ -28,8 +28,6 @@ import {
   IconButton,
   LinearProgress,
   ListItemButton,
-  MenuItem,
-  Select,
   Stack,
   TextField,
   Tooltip,
@@ -39,25 +37,21 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { useAppState, useListenable, useServices } from '../app/app-context';
 import { useNavigator, useNotice } from '../app/navigator-api';
 import { TitleBar } from '../app/title-bar';
+import { OptionSelect, type OptionSelectProps } from '../components/option-select';
 import { ProviderSelector } from '../components/provider-selector';
 import { UpdateDialog } from '../components/update-dialog';
 import { EndpointInfo, type ApiProvider } from '../models/api-provider';
 import { GenerationConfig } from '../models/generation-config';
 import { UpdateCheckStatus, UpdateType, UpdateTypeLabel } from '../models/update-info';
 import { ApiService } from '../services/api-service';
-import { paletteVars } from '../theme/app-theme';
+import { paletteVars, roleTint, UPDATE_ORANGE } from '../theme/app-theme';
 
 // The default-parameter card offers the same tables a request uses.
 const MODELS = GenerationConfig.modelOptions;
 const SIZES = GenerationConfig.sizeOptions;
 const QUALITIES = GenerationConfig.qualityOptions;
 const RETRY_COUNTS = [1, 2, 3, 4, 5];
-const THEME_MODES: [string, string][] = [
-  ['system', '跟随系统'],
-  ['light', '浅色'],
-  ['dark', '深色'],
-];
-const UPDATE_ORANGE = '#EF6C00';
+const THEME_MODES: Record<string, string> = { system: '跟随系统', light: '浅色', dark: '深色' };
 
 interface ProviderFields {
   key: string;
@@ -340,39 +334,20 @@ function ProviderCard(props: {
 }
 
 /** A compact drop-down at the right end of a row. */
-function RowSelect<T extends string | number>(props: {
-  label: string;
-  value: T | '';
-  entries: [T, string][];
-  onChange: (value: T) => void;
-  testId?: string;
-  minWidth?: number;
-}) {
+function RowSelect<T extends string | number>(
+  props: Omit<OptionSelectProps<T>, 'variant' | 'sx'> & { minWidth?: number },
+) {
+  const { minWidth, ...rest } = props;
   return (
-    <Select
+    <OptionSelect
+      {...rest}
       variant="filled"
-      size="small"
-      hiddenLabel
-      value={props.value}
-      onChange={(e) => {
-        const chosen = props.entries.find(([v]) => String(v) === String(e.target.value));
-        if (chosen) props.onChange(chosen[0]);
-      }}
-      inputProps={{ 'aria-label': props.label }}
-      SelectDisplayProps={{ 'aria-label': props.label } as object}
-      data-testid={props.testId}
       sx={{
-        minWidth: props.minWidth ?? 112,
+        minWidth: minWidth ?? 112,
         flexShrink: 0,
         '& .MuiSelect-select': { py: 1, pl: 1.5, fontSize: 14 },
       }}
-    >
-      {props.entries.map(([v, text]) => (
-        <MenuItem key={String(v)} value={v}>
-          {text}
-        </MenuItem>
-      ))}
-    </Select>
+    />
   );
 }
 
@@ -392,8 +367,9 @@ function RetryCountCard() {
         <RowSelect
           label="自动模式每商家重试次数"
           testId="retry-count"
-          value={RETRY_COUNTS.includes(n) ? n : ''}
-          entries={RETRY_COUNTS.map((c) => [c, `${c} 次`])}
+          value={n}
+          options={RETRY_COUNTS}
+          display={(c) => `${c} 次`}
           // Narrow entries: the hint beside it then fits on one line on a phone.
           minWidth={88}
           onChange={(c) => void settings.setAutoRetryCount(c)}
@@ -416,8 +392,6 @@ function ParamRow(props: { label: string; children: ReactNode }) {
 
 function DefaultParametersCard() {
   const settings = useListenable(useAppState().settings);
-  const pick = <T extends string>(values: readonly T[], current: string): T | '' =>
-    values.find((v) => v === current) ?? '';
   return (
     <Card>
       <CardContent sx={{ py: 1, '&:last-child': { pb: 1 } }}>
@@ -425,8 +399,9 @@ function DefaultParametersCard() {
           <RowSelect
             label="默认模型"
             testId="default-model"
-            value={pick(MODELS, settings.defaultModel)}
-            entries={MODELS.map((m) => [m, GenerationConfig.modelDisplayName(m)])}
+            value={settings.defaultModel}
+            options={MODELS}
+            display={GenerationConfig.modelDisplayName}
             onChange={(m) => void settings.setDefaultModel(m)}
           />
         </ParamRow>
@@ -435,8 +410,8 @@ function DefaultParametersCard() {
           <RowSelect
             label="默认尺寸"
             testId="default-size"
-            value={pick(SIZES, settings.defaultSize)}
-            entries={SIZES.map((s) => [s, s])}
+            value={settings.defaultSize}
+            options={SIZES}
             onChange={(s) => void settings.setDefaultSize(s)}
           />
         </ParamRow>
@@ -445,8 +420,8 @@ function DefaultParametersCard() {
           <RowSelect
             label="默认质量"
             testId="default-quality"
-            value={pick(QUALITIES, settings.defaultQuality)}
-            entries={QUALITIES.map((q) => [q, q])}
+            value={settings.defaultQuality}
+            options={QUALITIES}
             onChange={(q) => void settings.setDefaultQuality(q)}
           />
         </ParamRow>
@@ -497,13 +472,13 @@ function BalanceCard() {
             data-testid="balance-message"
             data-outcome={succeeded ? 'success' : 'failure'}
             sx={(theme) => {
-              const role = succeeded ? paletteVars(theme).success : paletteVars(theme).error;
+              const role = succeeded ? 'success' : 'error';
               return {
                 width: '100%',
                 p: 1.5,
                 borderRadius: '12px',
-                color: role.main,
-                bgcolor: `rgba(${role.mainChannel} / 0.1)`,
+                color: paletteVars(theme)[role].main,
+                bgcolor: roleTint(theme, role, 0.1),
                 whiteSpace: 'pre-wrap',
                 wordBreak: 'break-word',
                 fontSize: 14,
@@ -536,7 +511,6 @@ function BalanceCard() {
 
 function ThemeCard() {
   const settings = useListenable(useAppState().settings);
-  const current = THEME_MODES.find(([v]) => v === settings.themeMode)?.[0] ?? '';
   return (
     <Card>
       <CardContent sx={rowCardSx}>
@@ -545,8 +519,9 @@ function ThemeCard() {
         <RowSelect
           label="主题模式"
           testId="theme-mode"
-          value={current}
-          entries={THEME_MODES}
+          value={settings.themeMode}
+          options={Object.keys(THEME_MODES)}
+          display={(v) => THEME_MODES[v] ?? v}
           onChange={(v) => void settings.setThemeMode(v)}
         />
       </CardContent>

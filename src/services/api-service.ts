@@ -2,14 +2,13 @@
 // for several images out into single-image calls, picks the endpoint style per provider
 // and request, and merges what comes back. Failed requests never throw; they come back
 // as error results.
-import { EndpointType, type ApiProvider } from '../models/api-provider';
+import { EndpointInfo, EndpointType, type ApiProvider } from '../models/api-provider';
 import { ImageGenerationResult, type BalanceInfo } from '../models/api-response-model';
 import type { GenerationConfig } from '../models/generation-config';
 import type { HttpClient, HttpRequest, Platform } from '../platform/ports';
 import { checkBalance as queryBalance, parseBalanceResponse } from './api/balance';
 import {
   buildChatCompletionsBody,
-  CHAT_COMPLETIONS_PATH,
   parseChatCompletionsImageResponse,
 } from './api/chat-completions';
 import {
@@ -23,20 +22,14 @@ import {
 } from './api/common';
 import { parseErrorResponse } from './api/error-detail';
 import { buildEditForm, editProgressText, IMAGES_EDITS_PATH } from './api/image-edits';
-import {
-  buildImagesRequestBody,
-  IMAGES_GENERATIONS_PATH,
-  parseImagesApiResponse,
-} from './api/images-api';
+import { buildImagesRequestBody, parseImagesApiResponse } from './api/images-api';
 import { abandonsProvider, allProvidersFailedText, CANCELLED, NO_VALID_KEY } from './api/rotation';
 import {
   buildResponsesEditBody,
   buildResponsesPlainBody,
   handleStreamResponse,
-  RESPONSES_PATH,
 } from './api/responses';
 
-export { ApiException } from './api/common';
 export type { ApiTimeouts, ProgressCallback } from './api/common';
 
 /** What the generation client reads from the settings store. */
@@ -46,27 +39,6 @@ export interface ApiSettings {
   readonly autoRetryCount: number;
   getProvider(id: string): ApiProvider | null | undefined;
   getValidProvidersSorted(): readonly ApiProvider[];
-}
-
-function withProvider(result: ImageGenerationResult, providerName: string): ImageGenerationResult {
-  return new ImageGenerationResult({
-    imageUrl: result.imageUrl,
-    base64Data: result.base64Data,
-    rewrittenPrompt: result.rewrittenPrompt,
-    error: result.error,
-    providerName,
-    imageUrls: result.imageUrls,
-    base64Datas: result.base64Datas,
-  });
-}
-
-function hasAnyImage(result: ImageGenerationResult): boolean {
-  return (
-    result.imageUrl !== undefined ||
-    result.base64Data !== undefined ||
-    result.imageUrls.length > 0 ||
-    result.base64Datas.length > 0
-  );
 }
 
 export class ApiService {
@@ -149,21 +121,37 @@ export class ApiService {
     provider: ApiProvider,
     onProgress: ProgressCallback,
   ): Promise<ImageGenerationResult> {
+    if (config.count <= 1) return this._generateSingleCall(config, provider, onProgress);
+    // Fanned-out calls get no progress callback: only the per-image texts are shown.
+    const results = await this.fanOut(config, onProgress, (single) =>
+      this._generateSingleCall(single, provider),
+    );
+    return this._mergeResults(results, provider.name);
+  }
+
+  /**
+   * A request for several images as `count` single-image runs, all started before any is
+   * awaited; a run not yet begun when the service is cancelled ends at once. Results
+   * come back in run order.
+   */
+  private fanOut(
+    config: GenerationConfig,
+    onProgress: ProgressCallback,
+    run: (single: GenerationConfig) => Promise<ImageGenerationResult>,
+  ): Promise<ImageGenerationResult[]> {
     const count = config.count;
-    if (count <= 1) return this._generateSingleCall(config, provider, onProgress);
     const single = config.copyWith({ count: 1 });
-    // Every call starts before any is awaited; results are kept in call order.
-    const calls: Promise<ImageGenerationResult>[] = [];
+    const runs: Promise<ImageGenerationResult>[] = [];
     for (let i = 1; i <= count; i++) {
-      calls.push(
+      runs.push(
         (async () => {
           if (this.cancelled) return ImageGenerationResult.fromError(CANCELLED);
           onProgress(`正在生成第 ${i}/${count} 张...`);
-          return this._generateSingleCall(single, provider);
+          return run(single);
         })(),
       );
     }
-    return this._mergeResults(await Promise.all(calls), provider.name);
+    return Promise.all(runs);
   }
 
   private _generateSingleCall(
@@ -215,14 +203,7 @@ export class ApiService {
         providerName,
       );
     }
-    return new ImageGenerationResult({
-      imageUrl: urls[0],
-      base64Data: images[0],
-      imageUrls: urls.slice(1),
-      base64Datas: images.slice(1),
-      rewrittenPrompt,
-      providerName,
-    });
+    return ImageGenerationResult.fromImages(urls, images, { rewrittenPrompt, providerName });
   }
 
   // -------------------------------------------------------------------------------------
@@ -234,20 +215,11 @@ export class ApiService {
   ): Promise<ImageGenerationResult> {
     const providers = this.settingsService.getValidProvidersSorted();
     if (providers.length === 0) return ImageGenerationResult.fromError(NO_VALID_KEY);
-    const count = config.count;
-    if (count <= 1) return this._autoRetrySingle(config, providers, onProgress);
-    const single = config.copyWith({ count: 1 });
-    const walks: Promise<ImageGenerationResult>[] = [];
-    for (let i = 1; i <= count; i++) {
-      walks.push(
-        (async () => {
-          if (this.cancelled) return ImageGenerationResult.fromError(CANCELLED);
-          onProgress(`正在生成第 ${i}/${count} 张...`);
-          return this._autoRetrySingle(single, providers, onProgress);
-        })(),
-      );
-    }
-    return this._mergeResults(await Promise.all(walks), 'auto');
+    if (config.count <= 1) return this._autoRetrySingle(config, providers, onProgress);
+    const results = await this.fanOut(config, onProgress, (single) =>
+      this._autoRetrySingle(single, providers, onProgress),
+    );
+    return this._mergeResults(results, 'auto');
   }
 
   /** One image's walk: every provider in order, N attempts each, until one gives images. */
@@ -263,10 +235,9 @@ export class ApiService {
         if (this.cancelled) return ImageGenerationResult.fromError(CANCELLED);
         onProgress(`正在使用 ${provider.name} 生成 (第 ${j}/${attempts} 次)...`);
         const result = await this._generateSingleCall(config, provider, onProgress);
-        if (result.error === undefined) {
-          if (hasAnyImage(result)) return result;
-          continue;
-        }
+        if (result.isSuccess) return result;
+        // No error but no image either: the next attempt, with nothing to record.
+        if (result.error === undefined) continue;
         failures.push(`${result.providerName ?? provider.name}: ${result.error}`);
         if (abandonsProvider(result.error)) break;
       }
@@ -314,8 +285,9 @@ export class ApiService {
   ): Promise<ImageGenerationResult> {
     const body = buildImagesRequestBody(config);
     onProgress?.(`正在请求 ${provider.name}...`);
-    return this.postJson(provider.baseUrl + IMAGES_GENERATIONS_PATH, provider, body, (text) =>
-      withProvider(this._parseImagesApiResponse(text), provider.name),
+    const url = provider.baseUrl + EndpointInfo[EndpointType.imagesGenerations].path;
+    return this.postJson(url, provider, body, (text) =>
+      this._parseImagesApiResponse(text).withProviderName(provider.name),
     );
   }
 
@@ -326,7 +298,8 @@ export class ApiService {
   ): Promise<ImageGenerationResult> {
     const body = buildChatCompletionsBody(config);
     onProgress?.(`正在通过 Chat 端点请求 ${provider.name}...`);
-    return this.postJson(provider.baseUrl + CHAT_COMPLETIONS_PATH, provider, body, (text) =>
+    const url = provider.baseUrl + EndpointInfo[EndpointType.chatCompletions].path;
+    return this.postJson(url, provider, body, (text) =>
       this._parseChatCompletionsImageResponse(text, provider.name),
     );
   }
@@ -340,7 +313,7 @@ export class ApiService {
     provider: ApiProvider,
     onProgress?: ProgressCallback,
   ): Promise<ImageGenerationResult> {
-    const url = provider.baseUrl + RESPONSES_PATH;
+    const url = provider.baseUrl + EndpointInfo[EndpointType.responses].path;
     // Reading a reference file may fail here; that failure is the caller's to handle.
     const body = config.hasReferenceImage
       ? await this._buildResponsesEditBody(config)
@@ -359,7 +332,7 @@ export class ApiService {
       });
       if (response.status === 200) {
         const result = await this._handleStreamResponse(response.body, onProgress);
-        return withProvider(result, provider.name);
+        return result.withProviderName(provider.name);
       }
       // Error bodies of this endpoint are UTF-8 whatever the head says.
       const text = new TextDecoder('utf-8').decode(await response.bytes());
@@ -393,7 +366,7 @@ export class ApiService {
       });
       const text = await response.text();
       if (response.status === 200) {
-        return withProvider(this._parseImagesApiResponse(text), provider.name);
+        return this._parseImagesApiResponse(text).withProviderName(provider.name);
       }
       return this.httpError(response.status, text, provider);
     } catch (err) {

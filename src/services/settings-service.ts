@@ -4,6 +4,7 @@ import {
   EndpointType,
   ProviderDefaults,
   decodeProviderDocument,
+  encodeProviderDocument,
 } from '../models/api-provider';
 import type { KeyValueStore, Platform } from '../platform/ports';
 
@@ -251,11 +252,9 @@ export class SettingsService {
    */
   private async _saveProviders(providers: readonly ApiProvider[]): Promise<void> {
     this._providers = Object.freeze([...providers]);
-    const document = JSON.stringify(
-      this._providers.map((p) => ({
-        ...p.toMap(),
-        apiKey: this._unmovedDocumentKeys.get(p.id) ?? '',
-      })),
+    const document = encodeProviderDocument(
+      this._providers,
+      (p) => this._unmovedDocumentKeys.get(p.id) ?? '',
     );
     await this.prefs.setString(SettingsKeys.providers, document);
   }

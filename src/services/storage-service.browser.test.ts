@@ -3,6 +3,7 @@ import { createWebPlatform } from '../platform/web/web-platform';
 import { removeOpfsFolder } from '../platform/web/web-sqlite-test-support';
 import { WebSqliteOpener } from '../platform/web/web-sqlite';
 import { StorageService } from './storage-service';
+import { V1_COLUMNS, V1_SCHEMA } from './storage-service.test-cases';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -25,9 +26,7 @@ async function webStorage() {
 it('upgrades a version 1 file in the browser engine and reads its rows back', async () => {
   const { sqlite, storage } = await webStorage();
   const old = await sqlite.open('image_history.db');
-  await old.execute(`CREATE TABLE generated_images (id TEXT PRIMARY KEY, prompt TEXT NOT NULL,
-    model TEXT NOT NULL, size TEXT NOT NULL, quality TEXT NOT NULL, localPath TEXT NOT NULL,
-    createdAt TEXT NOT NULL, generationTimeMs INTEGER DEFAULT 0)`);
+  await old.execute(V1_SCHEMA);
   await old.run(
     'INSERT INTO generated_images (id, prompt, model, size, quality, localPath, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [
@@ -60,14 +59,7 @@ it('upgrades a version 1 file in the browser engine and reads its rows back', as
   const db = await storage.db();
   expect(await db.getUserVersion()).toBe(3);
   expect((await db.query('PRAGMA table_info(generated_images)')).map((c) => c['name'])).toEqual([
-    'id',
-    'prompt',
-    'model',
-    'size',
-    'quality',
-    'localPath',
-    'createdAt',
-    'generationTimeMs',
+    ...V1_COLUMNS,
     'group',
     'isFavorite',
   ]);

@@ -8,6 +8,7 @@ import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import type { Platform, SqliteDatabase, SqliteOpener } from '../platform/ports';
 import { StorageService } from './storage-service';
+import { V1_COLUMNS, V1_SCHEMA } from './storage-service.test-cases';
 
 /** The real opener, with every statement and open written down. */
 function recording(inner: SqliteOpener) {
@@ -110,9 +111,6 @@ describe('opening the database', () => {
     expect(await storage.db()).toBe(a);
   });
 
-  const V1 = `CREATE TABLE generated_images (id TEXT PRIMARY KEY, prompt TEXT NOT NULL,
-    model TEXT NOT NULL, size TEXT NOT NULL, quality TEXT NOT NULL, localPath TEXT NOT NULL,
-    createdAt TEXT NOT NULL, generationTimeMs INTEGER DEFAULT 0)`;
   const V2 = `CREATE TABLE generated_images (id TEXT PRIMARY KEY, prompt TEXT NOT NULL,
     model TEXT NOT NULL, size TEXT NOT NULL, quality TEXT NOT NULL,
     "group" TEXT NOT NULL DEFAULT "", localPath TEXT NOT NULL, createdAt TEXT NOT NULL,
@@ -128,7 +126,7 @@ describe('opening the database', () => {
   );
 
   it.each([
-    { name: 'version 1', version: 1, schema: V1, group: false, favourite: false, alters: 2 },
+    { name: 'version 1', version: 1, schema: V1_SCHEMA, group: false, favourite: false, alters: 2 },
     {
       name: 'version 1 that has group',
       version: 1,
@@ -186,20 +184,10 @@ describe('opening the database', () => {
     expect(rec.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(c.alters);
     const raw = new Database(dbPath, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(3);
-    const base = [
-      'id',
-      'prompt',
-      'model',
-      'size',
-      'quality',
-      'localPath',
-      'createdAt',
-      'generationTimeMs',
-    ];
     expect(columns(raw, 'generated_images')).toEqual(
       c.group
-        ? [...base.slice(0, 5), 'group', ...base.slice(5), 'isFavorite']
-        : [...base, 'group', 'isFavorite'],
+        ? [...V1_COLUMNS.slice(0, 5), 'group', ...V1_COLUMNS.slice(5), 'isFavorite']
+        : [...V1_COLUMNS, 'group', 'isFavorite'],
     );
     expect(columns(raw, 'app_logs')).toHaveLength(6);
     raw.close();

@@ -3,7 +3,6 @@ import { LogEntry } from '../models/log-entry';
 import {
   PlatformException,
   type Platform,
-  type SqlRow,
   type SqlValue,
   type SqliteDatabase,
 } from '../platform/ports';
@@ -213,36 +212,31 @@ export class StorageService {
     ]);
   }
 
-  /** Removes the record's file (when it is still there), then the record. */
+  /** Removes the record's file (a file already gone is no error), then the record. */
   async deleteRecord(id: string): Promise<void> {
     const db = await this.db();
-    const rows = await db.query('SELECT * FROM generated_images WHERE id = ?', [id]);
+    const rows = await db.query(`${SELECT_IMAGES} WHERE id = ?`, [id]);
     const path = rows[0]?.['localPath'];
-    if (typeof path === 'string' && path !== '') await this.deleteIfPresent(path);
+    if (typeof path === 'string' && path !== '') await this.platform.fileSystem.delete(path);
     await db.run('DELETE FROM generated_images WHERE id = ?', [id]);
   }
 
   /** Removes every record's file, one at a time, then every record. Other files stay. */
   async clearAllRecords(): Promise<void> {
+    const fs = this.platform.fileSystem;
     const db = await this.db();
     const rows = await db.query(SELECT_IMAGES);
     for (const row of rows) {
       const path = row['localPath'];
-      if (typeof path === 'string' && path !== '') await this.deleteIfPresent(path);
+      if (typeof path === 'string' && path !== '') await fs.delete(path);
     }
     await db.run('DELETE FROM generated_images');
-  }
-
-  private async deleteIfPresent(path: string): Promise<void> {
-    const fs = this.platform.fileSystem;
-    if (await fs.exists(path)) await fs.delete(path);
   }
 
   /** Total bytes of the regular files directly inside the image folder. */
   async getStorageSize(): Promise<number> {
     const fs = this.platform.fileSystem;
     const folder = await this.imageFolder();
-    if (!(await fs.exists(folder))) return 0;
     const names = await fs.list(folder, { filesOnly: true });
     let total = 0;
     for (let i = 0; i < names.length; i += SIZE_BATCH) {
@@ -295,7 +289,7 @@ export class StorageService {
   /** The 200 newest log entries, newest first. */
   async getLogs(): Promise<LogEntry[]> {
     const db = await this.db();
-    const rows: SqlRow[] = await db.query(
+    const rows = await db.query(
       `SELECT * FROM app_logs ORDER BY createdAt DESC LIMIT ${LOG_LIMIT}`,
     );
     return rows.map((row) => LogEntry.fromMap(row));

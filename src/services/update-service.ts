@@ -201,19 +201,19 @@ export class UpdateService {
     const fs = this.platform.fileSystem;
     const apkPath = await this.packagePath(version);
     const partPath = `${apkPath}.download`;
-    const resumedFromDisk = (await fs.exists(partPath)) && (await fs.length(partPath)) > 0;
+    const kept = (await fs.exists(partPath)) ? await fs.length(partPath) : 0;
 
-    let downloaded = await this.fetchToPartial(version.apkUrl, partPath, onProgress);
+    let downloaded = await this.fetchToPartial(version.apkUrl, partPath, kept, onProgress);
     if (!(await fs.exists(partPath)) || downloaded === 0) {
       throw new UpdateException('APK 下载结果为空');
     }
     if (expected) {
       let actual = await this.sha256Of(partPath);
-      if (actual !== expected && resumedFromDisk) {
+      if (actual !== expected && kept > 0) {
         // The bytes kept from an earlier run may be the bad ones: fetch the whole package
         // once more before giving up.
         await fs.delete(partPath);
-        downloaded = await this.fetchToPartial(version.apkUrl, partPath, onProgress);
+        downloaded = await this.fetchToPartial(version.apkUrl, partPath, 0, onProgress);
         if (downloaded === 0) throw new UpdateException('APK 下载结果为空');
         actual = await this.sha256Of(partPath);
       }
@@ -221,7 +221,7 @@ export class UpdateService {
         throw new UpdateException('APK 校验失败，文件可能已损坏或被篡改');
       }
     }
-    if (await fs.exists(apkPath)) await fs.delete(apkPath);
+    // Replaces a package an earlier download left at that path.
     await fs.rename(partPath, apkPath);
     return apkPath;
   }
@@ -238,22 +238,22 @@ export class UpdateService {
     await this.platform.nativeChannel.invoke('installApk', { apkPath });
   }
 
-  /** The range loop; returns the byte count of the partial file when it ends. */
+  /**
+   * The range loop, resuming after the `kept` bytes already in the partial file; returns
+   * the byte count of the partial file when it ends.
+   */
   private async fetchToPartial(
     url: string,
     partPath: string,
+    kept: number,
     onProgress: DownloadProgress | undefined,
   ): Promise<number> {
-    const fs = this.platform.fileSystem;
-    const state: DownloadState = {
-      downloaded: (await fs.exists(partPath)) ? await fs.length(partPath) : 0,
-      total: 0,
-    };
+    const state: DownloadState = { downloaded: kept, total: 0 };
     do {
-      if (this.cancelRequested) throw new UpdateDownloadCancelledException();
       let lastFailure: unknown = undefined;
       let succeeded = false;
       for (let attempt = 1; attempt <= MAX_ATTEMPTS && !succeeded; attempt++) {
+        // Tested before every attempt, so also before every range.
         if (this.cancelRequested) throw new UpdateDownloadCancelledException();
         const client = this.platform.http();
         try {

@@ -38,8 +38,17 @@ const CARD_FIELD_DARK = '#37343D';
 /** The brand colour used by buttons, focused fields and selected items in both schemes. */
 export const BRAND = '#6750A4';
 
-/** The brand colour as text on the dark surfaces (the brand itself reads poorly there). */
+/** The brand colour as text and icons on the dark surfaces (the brand itself reads poorly there). */
 export const BRAND_TEXT_DARK = '#CFBCFF';
+
+/** Green of a success where it must not follow the scheme (the toolkit's light success role). */
+export const SUCCESS_GREEN = '#2E7D32';
+
+/** The filled heart of a favourite, on the picture and on the dark detail screen alike. */
+export const FAVORITE_RED = '#FF5252';
+
+/** Orange of an available update (a minor one's dialog, the settings update row). */
+export const UPDATE_ORANGE = '#EF6C00';
 
 const light = {
   palette: {
@@ -223,4 +232,13 @@ export type ThemeModeSetting = 'light' | 'dark' | 'system';
 /** The palette as CSS variables (so a value follows the scheme in use). */
 export function paletteVars(theme: Theme): NonNullable<Theme['vars']>['palette'] {
   return (theme.vars ?? (theme as unknown as NonNullable<Theme['vars']>)).palette;
+}
+
+/** A palette role's main colour at `opacity`, following the scheme in use. */
+export function roleTint(
+  theme: Theme,
+  role: 'primary' | 'secondary' | 'error' | 'success',
+  opacity: number,
+): string {
+  return `rgba(${paletteVars(theme)[role].mainChannel} / ${opacity})`;
 }

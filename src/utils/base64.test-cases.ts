@@ -1,4 +1,6 @@
-// Cases shared by the Node and the browser tests of the Base64 decoder.
+// Cases and the suite shared by the Node and the browser tests of the Base64 decoder.
+import { describe, expect, it } from 'vitest';
+import { Base64DecodeException, base64Decoders, decodeBase64 } from './base64';
 
 const bytes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
@@ -37,4 +39,26 @@ export function largeCase(): { text: string; bytes: Uint8Array } {
     binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
   }
   return { text: btoa(binary), bytes: data };
+}
+
+/** The decoder suite, once for every decoder the running engine offers. */
+export function describeDecoders(where: string): void {
+  describe.each(base64Decoders.map((d) => [d.name, d.decode] as const))(
+    `decodeBase64 ${where} with %s`,
+    (_name, decoder) => {
+      it('decodes valid text, with or without padding and line breaks', () => {
+        for (const [text, expected] of validCases) {
+          expect([text, Array.from(decodeBase64(text, decoder))]).toEqual([text, expected]);
+        }
+        const large = largeCase();
+        expect(decodeBase64(large.text, decoder)).toEqual(large.bytes);
+      });
+
+      it('rejects text that is not Base64', () => {
+        for (const text of invalidCases) {
+          expect(() => decodeBase64(text, decoder), text).toThrow(Base64DecodeException);
+        }
+      });
+    },
+  );
 }

@@ -8,6 +8,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseMultipart, type ParsedMultipart } from './multipart';
+import type { Reply, WireReply, WireRequest } from './wire';
+
+export type { Reply } from './wire';
 
 export interface RecordedRequest {
   seq: number;
@@ -26,27 +29,6 @@ export interface RecordedRequest {
   json: unknown;
   multipart: ParsedMultipart | undefined;
   receivedAt: number;
-}
-
-export interface Reply {
-  status?: number;
-  headers?: Record<string, string>;
-  /** A string or bytes as they are; anything else is sent as JSON. */
-  body?: unknown;
-  /** Wait this long before sending the head. */
-  delayMs?: number;
-  /** Send the body in these pieces instead of `body`. */
-  chunks?: (string | Uint8Array)[];
-  /** Pause between pieces. */
-  chunkDelayMs?: number;
-  /** Send only the first N bytes of the body, then cut the connection. */
-  cutAfterBytes?: number;
-  /** Never answer (the connection stays open until the client gives up or the server closes). */
-  hang?: boolean;
-  /** Accept the request, then drop the connection without any answer. */
-  dropConnection?: boolean;
-  /** Leave out Content-Length (chunked transfer). */
-  chunked?: boolean;
 }
 
 export interface HandlerContext {
@@ -368,37 +350,6 @@ export class FakeProvider {
 }
 
 const CONTROL_PREFIX = '/__fake/';
-
-/** A `Reply` as JSON: raw bytes as Base64. */
-export interface WireReply extends Omit<Reply, 'body' | 'chunks'> {
-  body?: unknown;
-  bodyBase64?: string;
-  chunks?: string[];
-  chunksBase64?: string[];
-}
-
-/** A recorded request as JSON (bodies as text and Base64). */
-export interface WireRequest {
-  seq: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  bodyBase64: string;
-  json: unknown;
-  multipart:
-    | {
-        fields: Record<string, string>;
-        parts: {
-          name: string;
-          filename: string | undefined;
-          contentType: string | undefined;
-          dataBase64: string;
-        }[];
-      }
-    | undefined;
-}
 
 function fromWire(wire: WireReply): Reply {
   if (!wire || typeof wire !== 'object') throw new Error('A reply must be an object');

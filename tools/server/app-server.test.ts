@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeProvider } from '../fake-provider/server';
 import { startAppServer, type AppServer } from './app-server';
-import { RELAY_PATH } from './relay';
+import { RELAY_PATH } from '../../src/platform/web/relay-protocol';
 
 let dist: string;
 let server: AppServer;

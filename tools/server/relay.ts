@@ -16,12 +16,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mapNodeError } from '../../src/platform/node/node-http-client';
 import {
   RELAY_ERROR_HEADER,
+  RELAY_META_NAME,
   RELAY_PATH,
   RELAY_TOKEN_HEADER,
   RELAY_URL_HEADER,
 } from '../../src/platform/web/relay-protocol';
-
-export { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_TOKEN_HEADER, RELAY_URL_HEADER };
 
 /** Request headers a provider needs; everything else (cookies, origin, ...) stays behind. */
 const FORWARDED_REQUEST_HEADERS = [
@@ -58,8 +57,8 @@ export function newRelayToken(): string {
 }
 
 /** The meta tag that tells the page about the relay. */
-export function relayMetaTag(token: string): string {
-  return `<meta name="pictova-relay" content="${token}" />`;
+function relayMetaTag(token: string): string {
+  return `<meta name="${RELAY_META_NAME}" content="${token}" />`;
 }
 
 /** Puts the relay's meta tag into an HTML page (right after <head>). */
@@ -103,7 +102,7 @@ export function isOwnHost(host: string | undefined, port: number): boolean {
  * ones other than GET and HEAD) is the origin of the server the Host header names.
  * No header at all is a same-origin GET or a client that is not a browser.
  */
-export function isOwnOrigin(origin: string | undefined, host: string): boolean {
+function isOwnOrigin(origin: string | undefined, host: string): boolean {
   if (origin === undefined) return true;
   return origin.trim().toLowerCase() === `http://${host.trim().toLowerCase()}`;
 }
@@ -204,7 +203,6 @@ function forward(
   hops: number,
 ): void {
   const isHttps = url.protocol === 'https:';
-  const port = url.port || (isHttps ? '443' : '80');
   let upstream: http.ClientRequest;
   try {
     // Throws at once for what it cannot send (a bad header value from a redirect chain,
@@ -228,7 +226,7 @@ function forward(
   upstream.on('error', (err) => {
     if (done) return;
     done = true;
-    const mapped = mapNodeError(err, url.hostname, port);
+    const mapped = mapNodeError(err, url.hostname);
     relayFailure(res, mapped.kind, mapped.message);
   });
 

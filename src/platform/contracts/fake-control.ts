@@ -1,44 +1,7 @@
 // Scripts a fake provider (tools/fake-provider) through its control routes, so that the
 // same test can run in Node and in a browser page. Uses the platform's own `fetch` only
 // to reach the control routes; the client under test makes the real requests.
-
-/** One scripted answer (see `Reply` in tools/fake-provider/server.ts); bytes as Base64. */
-export interface FakeReply {
-  status?: number;
-  headers?: Record<string, string>;
-  body?: unknown;
-  bodyBase64?: string;
-  delayMs?: number;
-  chunks?: string[];
-  chunksBase64?: string[];
-  chunkDelayMs?: number;
-  cutAfterBytes?: number;
-  hang?: boolean;
-  dropConnection?: boolean;
-  chunked?: boolean;
-}
-
-export interface FakeRequest {
-  seq: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  bodyBase64: string;
-  json: unknown;
-  multipart:
-    | {
-        fields: Record<string, string>;
-        parts: {
-          name: string;
-          filename: string | undefined;
-          contentType: string | undefined;
-          dataBase64: string;
-        }[];
-      }
-    | undefined;
-}
+import type { WireReply, WireRequest } from '../../../tools/fake-provider/wire';
 
 export class FakeControl {
   private counter = 0;
@@ -53,14 +16,14 @@ export class FakeControl {
   }
 
   /** Queues answers for "METHOD /path"; each request to it takes the next one. */
-  async script(route: string, ...replies: FakeReply[]): Promise<void> {
+  async script(route: string, ...replies: WireReply[]): Promise<void> {
     await this.post('script', { route, replies });
   }
 
-  async requests(path: string): Promise<FakeRequest[]> {
+  async requests(path: string): Promise<WireRequest[]> {
     const res = await fetch(`${this.baseUrl}/__fake/requests?path=${encodeURIComponent(path)}`);
     if (!res.ok) throw new Error(`Fake provider control failed: ${res.status}`);
-    return (await res.json()) as FakeRequest[];
+    return (await res.json()) as WireRequest[];
   }
 
   private async post(action: string, payload: unknown): Promise<void> {

@@ -29,7 +29,7 @@ async function readPieces(response: HttpResponse, start: number): Promise<Piece[
 }
 
 /** The failure a promise ends with (fails the test when it succeeds). */
-async function failureOf(promise: Promise<unknown>): Promise<HttpException> {
+export async function failureOf(promise: Promise<unknown>): Promise<HttpException> {
   try {
     await promise;
   } catch (err) {
@@ -188,6 +188,42 @@ export function httpClientContract(name: string, options: HttpClientContractOpti
         );
         expect(err.kind).toBe('closed');
         expect(Date.now() - start).toBeLessThan(2000);
+      });
+    });
+
+    describe("the caller's signal", () => {
+      it('ends an exchange aborted before it starts, while waiting for its head and while its body comes', async () => {
+        const { url: hanging } = await route('GET', { hang: true });
+        const { url: dripping } = await route('GET', {
+          chunks: ['start', 'never'],
+          chunkDelayMs: 5000,
+        });
+        const c = client();
+
+        const early = new AbortController();
+        early.abort();
+        expect(
+          (await failureOf(c.send({ method: 'GET', url: hanging, signal: early.signal }))).kind,
+        ).toBe('aborted');
+
+        const waiting = new AbortController();
+        const start = Date.now();
+        const pending = c.send({ method: 'GET', url: hanging, signal: waiting.signal });
+        setTimeout(() => waiting.abort(), 200);
+        expect((await failureOf(pending)).kind).toBe('aborted');
+        expect(Date.now() - start).toBeLessThan(1500);
+
+        const reading = new AbortController();
+        const res = await c.send({ method: 'GET', url: dripping, signal: reading.signal });
+        const err = await failureOf(
+          (async () => {
+            for await (const chunk of res.body) {
+              if (decoder.decode(chunk).includes('start')) reading.abort();
+            }
+          })(),
+        );
+        expect(err.kind).toBe('aborted');
+        expect(Date.now() - start).toBeLessThan(3000);
       });
     });
 

@@ -272,7 +272,6 @@ describe('mapNodeError', () => {
     const mapped = mapNodeError(
       err,
       err.message.includes('api.example') ? 'api.example' : '127.0.0.1',
-      '40129',
     );
     expect(mapped.kind).toBe(kind);
     if (typeof text === 'string') expect(mapped.message).toBe(text);

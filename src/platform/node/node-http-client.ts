@@ -9,11 +9,11 @@ import {
   type HttpResponse,
 } from '../ports';
 import {
-  abortedException,
   closedException,
   encodeMultipart,
+  ExchangeLimits,
   makeResponse,
-  timeoutException,
+  resetException,
 } from '../shared/http-support';
 
 const TLS_CODES = /^(EPROTO|ERR_SSL|ERR_TLS|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|ERR_OSSL)/;
@@ -50,7 +50,7 @@ function tlsReason(e: { reason?: unknown; code?: string; message: string }): str
 }
 
 /** Maps a Node socket or TLS error onto the texts the error classifier knows. */
-export function mapNodeError(err: unknown, host: string, _port: string): HttpException {
+export function mapNodeError(err: unknown, host: string): HttpException {
   if (err instanceof HttpException) return err;
   const e = (err ?? {}) as NodeJS.ErrnoException & { code?: string; reason?: unknown };
   const code = e.code ?? '';
@@ -79,7 +79,7 @@ export function mapNodeError(err: unknown, host: string, _port: string): HttpExc
     code === 'ERR_STREAM_PREMATURE_CLOSE' ||
     /socket hang up|aborted/i.test(message)
   ) {
-    return new HttpException('reset', 'SocketException: Connection reset by peer');
+    return resetException();
   }
   const known = SOCKET_TEXTS[code];
   return new HttpException(
@@ -109,7 +109,6 @@ export class NodeHttpClient implements HttpClient {
   private start(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const isHttps = url.protocol === 'https:';
-    const port = url.port || (isHttps ? '443' : '80');
     const host = url.hostname;
 
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
@@ -126,55 +125,21 @@ export class NodeHttpClient implements HttpClient {
     if (payload) headers['Content-Length'] = String(payload.byteLength);
 
     return new Promise<HttpResponse>((resolve, reject) => {
-      let failure: HttpException | null = null;
       let settled = false;
-      let headTimer: NodeJS.Timeout | undefined;
-      let totalTimer: NodeJS.Timeout | undefined;
-      let idleTimer: NodeJS.Timeout | undefined;
-      const clearTimers = () => {
-        clearTimeout(headTimer);
-        clearTimeout(totalTimer);
-        clearTimeout(idleTimer);
-      };
-
       const req = (isHttps ? https : http).request(url, {
         method: request.method,
         headers,
         agent: isHttps ? this.httpsAgent : this.httpAgent,
       });
-      const fail = (error: HttpException) => {
-        if (!failure) failure = error;
-        req.destroy(failure);
-      };
-      this.live.set(req, fail);
-      const onAbort = () => fail(abortedException());
-      if (request.signal) {
-        if (request.signal.aborted) onAbort();
-        else request.signal.addEventListener('abort', onAbort, { once: true });
-      }
+      const limits = new ExchangeLimits(request, (failure) => req.destroy(failure));
+      this.live.set(req, limits.fail);
       const finish = () => {
-        clearTimers();
+        limits.finish();
         this.live.delete(req);
-        request.signal?.removeEventListener('abort', onAbort);
-      };
-
-      if (request.headTimeoutMs !== undefined) {
-        const ms = request.headTimeoutMs;
-        headTimer = setTimeout(() => fail(timeoutException(ms, 'head')), ms);
-      }
-      if (request.totalTimeoutMs !== undefined) {
-        const ms = request.totalTimeoutMs;
-        totalTimer = setTimeout(() => fail(timeoutException(ms, 'total')), ms);
-      }
-      const armIdle = () => {
-        if (request.idleTimeoutMs === undefined) return;
-        const ms = request.idleTimeoutMs;
-        clearTimeout(idleTimer);
-        idleTimer = setTimeout(() => fail(timeoutException(ms, 'idle')), ms);
       };
 
       req.on('error', (err) => {
-        const mapped = failure ?? mapNodeError(err, host, port);
+        const mapped = limits.failure ?? mapNodeError(err, host);
         finish();
         if (!settled) {
           settled = true;
@@ -183,9 +148,9 @@ export class NodeHttpClient implements HttpClient {
       });
 
       req.on('response', (res: IncomingMessage) => {
-        clearTimeout(headTimer);
+        limits.headArrived();
         settled = true;
-        armIdle();
+        limits.armIdle();
         const responseHeaders: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {
           if (value === undefined) continue;
@@ -194,14 +159,14 @@ export class NodeHttpClient implements HttpClient {
         const body = async function* (): AsyncGenerator<Uint8Array> {
           try {
             for await (const chunk of res) {
-              armIdle();
+              limits.armIdle();
               const buf = chunk as Buffer;
               yield new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
             }
-            if (failure) throw failure;
-            if (!res.complete) throw mapNodeError(new Error('aborted'), host, port);
+            if (limits.failure) throw limits.failure;
+            if (!res.complete) throw resetException();
           } catch (err) {
-            throw failure ?? mapNodeError(err, host, port);
+            throw limits.failure ?? mapNodeError(err, host);
           } finally {
             finish();
             if (!res.complete) req.destroy();

@@ -1,5 +1,5 @@
 // Platform-neutral pieces shared by the HTTP adapters.
-import { HttpException, type HttpResponse, type MultipartForm } from '../ports';
+import { HttpException, type HttpRequest, type HttpResponse, type MultipartForm } from '../ports';
 
 /** The charset named by a Content-Type value, or null when it names none. */
 export function charsetOf(contentType: string | undefined): string | null {
@@ -91,8 +91,81 @@ export function abortedException(): HttpException {
   return new HttpException('aborted', 'HttpException: Request aborted by the client');
 }
 
+/** The connection broke off while the body was coming. */
+export function resetException(): HttpException {
+  return new HttpException('reset', 'SocketException: Connection reset by peer');
+}
+
 export function closedException(): HttpException {
   return new HttpException('closed', 'HttpException: Client closed');
+}
+
+/**
+ * The three time limits and the caller's signal of one exchange. The first failure wins:
+ * `failure` keeps it and `end` is told, to stop the transport; a later failure ends the
+ * transport with that same first one.
+ */
+export class ExchangeLimits {
+  private first: HttpException | null = null;
+  private headTimer: ReturnType<typeof setTimeout> | undefined;
+  private totalTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onAbort = () => this.fail(abortedException());
+
+  /** Listens to the signal (which may have fired already) and starts the head and total limits. */
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly end: (failure: HttpException) => void,
+  ) {
+    const { signal, headTimeoutMs, totalTimeoutMs } = request;
+    if (signal) {
+      if (signal.aborted) this.onAbort();
+      else signal.addEventListener('abort', this.onAbort, { once: true });
+    }
+    if (headTimeoutMs !== undefined) {
+      this.headTimer = setTimeout(
+        () => this.fail(timeoutException(headTimeoutMs, 'head')),
+        headTimeoutMs,
+      );
+    }
+    if (totalTimeoutMs !== undefined) {
+      this.totalTimer = setTimeout(
+        () => this.fail(timeoutException(totalTimeoutMs, 'total')),
+        totalTimeoutMs,
+      );
+    }
+  }
+
+  /** The failure that ended the exchange, or null while it runs. */
+  get failure(): HttpException | null {
+    return this.first;
+  }
+
+  readonly fail = (error: HttpException): void => {
+    this.first ??= error;
+    this.end(this.first);
+  };
+
+  /** The head is in: its limit no longer applies. */
+  headArrived(): void {
+    clearTimeout(this.headTimer);
+  }
+
+  /** Body bytes may come now, or just came: the idle limit starts again. */
+  armIdle(): void {
+    const ms = this.request.idleTimeoutMs;
+    if (ms === undefined) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.fail(timeoutException(ms, 'idle')), ms);
+  }
+
+  /** The exchange is over: no limit or signal can end it any more. */
+  finish(): void {
+    clearTimeout(this.headTimer);
+    clearTimeout(this.totalTimer);
+    clearTimeout(this.idleTimer);
+    this.request.signal?.removeEventListener('abort', this.onAbort);
+  }
 }
 
 /** Encodes a multipart/form-data body (for adapters that send raw bytes). */

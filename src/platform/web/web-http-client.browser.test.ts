@@ -1,7 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
-import { httpClientContract } from '../contracts/http-client-contract';
+import { failureOf, httpClientContract } from '../contracts/http-client-contract';
 import { FakeControl } from '../contracts/fake-control';
-import { HttpException } from '../ports';
 import { WebHttpClient } from './web-http-client';
 
 const fakeUrl = () => inject('fakeProviderUrl');
@@ -14,16 +13,6 @@ httpClientContract('WebHttpClient', {
 
 /** A loopback port where nothing listens (a fresh fake provider's port after it closed is not known here). */
 const CLOSED_PORT_URL = 'http://127.0.0.1:9/v1/nothing';
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpException> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(HttpException);
-    return err as HttpException;
-  }
-  throw new Error('expected a failure, got success');
-}
 
 describe('WebHttpClient through the relay', () => {
   const client = () => new WebHttpClient({ relay });

@@ -15,8 +15,9 @@ import {
 import {
   abortedException,
   closedException,
+  ExchangeLimits,
   makeResponse,
-  timeoutException,
+  resetException,
 } from '../shared/http-support';
 import {
   RELAY_ERROR_HEADER,
@@ -78,10 +79,6 @@ function relayUnreachable(): HttpException {
   );
 }
 
-function bodyFailure(): HttpException {
-  return new HttpException('reset', 'SocketException: Connection reset by peer');
-}
-
 function toFormData(body: Exclude<HttpRequest['body'], string | Uint8Array | undefined>): FormData {
   const form = new FormData();
   for (const field of body.fields) form.append(field.name, field.value);
@@ -108,42 +105,12 @@ export class WebHttpClient implements HttpClient {
     if (this.closed) throw closedException();
     const url = new URL(request.url);
     const controller = new AbortController();
-    let failure: HttpException | null = null;
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const fail = (error: HttpException) => {
-      if (!failure) failure = error;
-      controller.abort(failure);
-    };
+    const limits = new ExchangeLimits(request, (failure) => controller.abort(failure));
+    const fail = limits.fail;
     this.live.add(fail);
-    const onAbort = () => fail(abortedException());
     const finish = () => {
-      for (const t of timers) clearTimeout(t);
-      clearTimeout(idleTimer);
+      limits.finish();
       this.live.delete(fail);
-      request.signal?.removeEventListener('abort', onAbort);
-    };
-
-    if (request.signal) {
-      if (request.signal.aborted) onAbort();
-      else request.signal.addEventListener('abort', onAbort, { once: true });
-    }
-    let headTimer: ReturnType<typeof setTimeout> | undefined;
-    if (request.headTimeoutMs !== undefined) {
-      const ms = request.headTimeoutMs;
-      headTimer = setTimeout(() => fail(timeoutException(ms, 'head')), ms);
-      timers.push(headTimer);
-    }
-    if (request.totalTimeoutMs !== undefined) {
-      const ms = request.totalTimeoutMs;
-      timers.push(setTimeout(() => fail(timeoutException(ms, 'total')), ms));
-    }
-    const armIdle = () => {
-      if (request.idleTimeoutMs === undefined) return;
-      const ms = request.idleTimeoutMs;
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => fail(timeoutException(ms, 'idle')), ms);
     };
 
     const headers = new Headers();
@@ -168,7 +135,7 @@ export class WebHttpClient implements HttpClient {
 
     let response: Response;
     try {
-      if (failure) throw failure;
+      if (limits.failure) throw limits.failure;
       // Raced against the signal: a fetch that does not listen to it (the Android shell's
       // native one) still ends when a limit or close() says so.
       response = await Promise.race([
@@ -182,18 +149,18 @@ export class WebHttpClient implements HttpClient {
           redirect: 'follow',
         }),
         new Promise<never>((_, reject) => {
-          const stop = () => reject(failure ?? abortedException());
+          const stop = () => reject(limits.failure ?? abortedException());
           if (controller.signal.aborted) stop();
           else controller.signal.addEventListener('abort', stop, { once: true });
         }),
       ]);
     } catch (err) {
       finish();
-      if (failure) throw failure;
+      if (limits.failure) throw limits.failure;
       if (err instanceof HttpException) throw err;
       throw this.relay && isNetworkFailure(err) ? relayUnreachable() : connectionFailure(url, err);
     }
-    clearTimeout(headTimer);
+    limits.headArrived();
 
     if (this.relay) {
       const relayError = response.headers.get(RELAY_ERROR_HEADER);
@@ -206,7 +173,7 @@ export class WebHttpClient implements HttpClient {
         } finally {
           finish();
         }
-        if (failure) throw failure;
+        if (limits.failure) throw limits.failure;
         const kind = (KINDS as readonly string[]).includes(relayError)
           ? (relayError as HttpFailureKind)
           : 'socket';
@@ -219,7 +186,7 @@ export class WebHttpClient implements HttpClient {
       responseHeaders[name.toLowerCase()] = value;
     });
 
-    armIdle();
+    limits.armIdle();
     const stream = response.body;
     const chunks = async function* (): AsyncGenerator<Uint8Array> {
       if (!stream) {
@@ -234,14 +201,14 @@ export class WebHttpClient implements HttpClient {
           try {
             result = await reader.read();
           } catch {
-            throw failure ?? bodyFailure();
+            throw limits.failure ?? resetException();
           }
-          if (failure) throw failure;
+          if (limits.failure) throw limits.failure;
           if (result.done) {
             complete = true;
             return;
           }
-          armIdle();
+          limits.armIdle();
           if (result.value.byteLength > 0) yield result.value;
         }
       } finally {

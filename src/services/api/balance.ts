@@ -3,7 +3,7 @@
 import type { ApiProvider } from '../../models/api-provider';
 import { BalanceInfo } from '../../models/api-response-model';
 import type { HttpClient } from '../../platform/ports';
-import { ApiException, describeFailure, isObject } from './common';
+import { ApiException, authHeader, describeFailure, isObject } from './common';
 
 export const BALANCE_ENDPOINTS: readonly string[] = [
   '/v1/dashboard/billing/subscription',
@@ -106,7 +106,7 @@ export async function checkBalance(
       const response = await client.send({
         method: 'GET',
         url,
-        headers: { Authorization: `Bearer ${provider.apiKey}`, Accept: 'application/json' },
+        headers: { ...authHeader(provider), Accept: 'application/json' },
         totalTimeoutMs: timeoutMs,
       });
       if (response.status !== 200) {

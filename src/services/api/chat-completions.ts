@@ -10,8 +10,7 @@ import {
   parseFailureText,
   parseJsonObject,
 } from './common';
-
-export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+import { collectDataImages } from './images-api';
 
 export function buildChatCompletionsBody(config: GenerationConfig): string {
   return JSON.stringify({
@@ -25,26 +24,12 @@ export function buildChatCompletionsBody(config: GenerationConfig): string {
 
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
 
-function fromDataList(data: unknown[], providerName: string): ImageGenerationResult {
-  const urls: string[] = [];
-  const images: string[] = [];
-  for (const item of data) {
-    if (!isObject(item)) throw new AnswerFormatError('An item of "data" is not an object');
-    const url = optionalText(item, 'url', 'data item ');
-    const b64 = optionalText(item, 'b64_json', 'data item ');
-    if (url) urls.push(url);
-    if (b64) images.push(b64);
-  }
+function fromDataList(data: readonly unknown[], providerName: string): ImageGenerationResult {
+  const { urls, images } = collectDataImages(data, false);
   if (urls.length === 0 && images.length === 0) {
     return ImageGenerationResult.fromError('Chat 响应 data 数组中无图片数据', providerName);
   }
-  return new ImageGenerationResult({
-    imageUrl: urls[0],
-    base64Data: images[0],
-    imageUrls: urls.slice(1),
-    base64Datas: images.slice(1),
-    providerName,
-  });
+  return ImageGenerationResult.fromImages(urls, images, { providerName });
 }
 
 function fromTextContent(content: string, providerName: string): ImageGenerationResult | undefined {

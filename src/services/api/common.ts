@@ -46,16 +46,13 @@ export function describeFailure(err: unknown): string {
   return String(err);
 }
 
-/** Thrown by the parsers when a JSON value has a type the answer format does not allow. */
+/**
+ * Thrown by the answer readers when an answer breaks its format (a JSON value of the
+ * wrong type, an event stream that is not UTF-8). Its text form is
+ * "FormatException: {message}".
+ */
 export class AnswerFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
+  override name = 'FormatException';
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -90,12 +87,5 @@ export function parseFailureText(err: unknown): string {
 
 /** A failure with a fixed message; its text form is "Exception: {message}". */
 export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
+  override name = 'Exception';
 }

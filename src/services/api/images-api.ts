@@ -10,8 +10,6 @@ import {
   parseJsonObject,
 } from './common';
 
-export const IMAGES_GENERATIONS_PATH = '/v1/images/generations';
-
 export function buildImagesRequestBody(config: GenerationConfig): string {
   return JSON.stringify({
     model: config.model,
@@ -20,6 +18,29 @@ export function buildImagesRequestBody(config: GenerationConfig): string {
     quality: config.quality,
     n: config.count,
   });
+}
+
+/** The images of a "data" list (its items must be objects), in order, empty texts left out. */
+export function collectDataImages(
+  data: readonly unknown[],
+  readRevisedPrompt: boolean,
+): { urls: string[]; images: string[]; rewrittenPrompt: string | undefined } {
+  const urls: string[] = [];
+  const images: string[] = [];
+  let rewrittenPrompt: string | undefined;
+  for (const item of data) {
+    if (!isObject(item)) throw new AnswerFormatError('An item of "data" is not an object');
+    const url = optionalText(item, 'url', 'data item ');
+    const b64 = optionalText(item, 'b64_json', 'data item ');
+    if (url) urls.push(url);
+    if (b64) images.push(b64);
+    // Read on every item, so a wrongly typed one fails the parse even after the first.
+    const revised = readRevisedPrompt
+      ? optionalText(item, 'revised_prompt', 'data item ')
+      : undefined;
+    rewrittenPrompt ??= revised;
+  }
+  return { urls, images, rewrittenPrompt };
 }
 
 /** Reads an Images API answer; never throws (problems become error results). */
@@ -31,28 +52,11 @@ export function parseImagesApiResponse(body: string): ImageGenerationResult {
       return ImageGenerationResult.fromError('响应中没有图片数据');
     }
     if (!Array.isArray(data)) throw new AnswerFormatError('"data" is not a list');
-    const urls: string[] = [];
-    const images: string[] = [];
-    let rewrittenPrompt: string | undefined;
-    for (const item of data) {
-      if (!isObject(item)) throw new AnswerFormatError('An item of "data" is not an object');
-      const url = optionalText(item, 'url', 'data item ');
-      const b64 = optionalText(item, 'b64_json', 'data item ');
-      const revised = optionalText(item, 'revised_prompt', 'data item ');
-      if (url) urls.push(url);
-      if (b64) images.push(b64);
-      rewrittenPrompt ??= revised;
-    }
+    const { urls, images, rewrittenPrompt } = collectDataImages(data, true);
     if (urls.length === 0 && images.length === 0) {
       return ImageGenerationResult.fromError('响应中既无 URL 也无 Base64 数据');
     }
-    return new ImageGenerationResult({
-      imageUrl: urls[0],
-      base64Data: images[0],
-      imageUrls: urls.slice(1),
-      base64Datas: images.slice(1),
-      rewrittenPrompt,
-    });
+    return ImageGenerationResult.fromImages(urls, images, { rewrittenPrompt });
   } catch (err) {
     return ImageGenerationResult.fromError(`解析响应失败: ${parseFailureText(err)}`);
   }

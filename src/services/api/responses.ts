@@ -4,9 +4,7 @@ import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem } from '../../platform/ports';
 import { encodeBase64 } from './base64-encode';
-import { isObject, type ProgressCallback } from './common';
-
-export const RESPONSES_PATH = '/v1/responses';
+import { AnswerFormatError, isObject, type ProgressCallback } from './common';
 
 const GROK_MODEL = 'grok-imagine-image';
 
@@ -41,12 +39,8 @@ export async function buildResponsesEditBody(
   config: GenerationConfig,
   fileSystem: FileSystem,
 ): Promise<Record<string, unknown>> {
-  const paths = [
-    ...(config.referenceImagePath !== undefined ? [config.referenceImagePath] : []),
-    ...config.referenceImagePaths,
-  ];
   const parts: object[] = [];
-  for (const path of paths) {
+  for (const path of config.allReferenceImagePaths) {
     if (!path || !(await fileSystem.exists(path))) continue;
     const bytes = await fileSystem.readFile(path);
     parts.push({ type: 'input_image', image_url: `data:image/png;base64,${encodeBase64(bytes)}` });
@@ -62,18 +56,6 @@ export function buildResponsesPlainBody(config: GenerationConfig): Record<string
 
 // ---------------------------------------------------------------------------------------
 // Event stream
-
-/** Bytes that are not UTF-8 inside an event stream. */
-export class EventStreamFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -97,7 +79,7 @@ export class Utf8LineSplitter {
     try {
       return this.decoder.decode(bytes, { stream });
     } catch {
-      throw new EventStreamFormatError('Invalid UTF-8 data in the event stream');
+      throw new AnswerFormatError('Invalid UTF-8 data in the event stream');
     }
   }
 
