@@ -7,7 +7,8 @@ import type { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
 import type { ImageGenerationResult } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
-import { Base64DecodeException, decodeBase64 } from '../utils/base64';
+import { decodeBase64 } from '../utils/base64';
+import { FormatException } from '../utils/format-exception';
 
 /** What a run needs from the generation client. */
 export interface GenerationApi {
@@ -293,7 +294,7 @@ export class GenerationProvider extends ChangeNotifier {
     for (let n = 1; n <= base64s.length; n++) {
       try {
         const bytes = decodeImageText(base64s[n - 1]!);
-        if (bytes.length === 0) throw new Base64DecodeException('No image data in Base64 text');
+        if (bytes.length === 0) throw new FormatException('No image data in Base64 text');
         images.push(bytes);
       } catch (err) {
         await this.logService.error(`Base64 解码失败 (第${n}张)`, err);

@@ -1,5 +1,6 @@
 // Self-update: fetching the update configuration, deciding whether a newer version is
 // offered, and downloading the package in resumable 1 MiB ranges with a SHA-256 check.
+import { FormatException } from '../utils/format-exception';
 import { BuildConfig } from '../build-config';
 import {
   UpdateCheckResult,
@@ -20,14 +21,6 @@ export class UpdateException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'Exception';
-  }
-}
-
-/** A 200 answer that is not an update configuration document. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
   }
 }
 

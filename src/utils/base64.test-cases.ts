@@ -1,6 +1,7 @@
 // Cases and the suite shared by the Node and the browser tests of the Base64 decoder.
 import { describe, expect, it } from 'vitest';
-import { Base64DecodeException, base64Decoders, decodeBase64 } from './base64';
+import { base64Decoders, decodeBase64 } from './base64';
+import { FormatException } from './format-exception';
 
 const bytes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
@@ -56,7 +57,7 @@ export function describeDecoders(where: string): void {
 
       it('rejects text that is not Base64', () => {
         for (const text of invalidCases) {
-          expect(() => decodeBase64(text, decoder), text).toThrow(Base64DecodeException);
+          expect(() => decodeBase64(text, decoder), text).toThrow(FormatException);
         }
       });
     },

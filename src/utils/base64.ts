@@ -1,21 +1,14 @@
 // Base64 decoding for the core, fast in Node and in browsers, without Node imports: the
 // runtime's own decoder where there is one (Node's global `Buffer`,
-// `Uint8Array.fromBase64` in newer browsers), else `atob` with a tight copy loop.
-
-/** Thrown for text that is not Base64. */
-export class Base64DecodeException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
+// `Uint8Array.fromBase64` in newer browsers), else `atob` with a tight copy loop. Text that
+// is not Base64 fails with a `FormatException`.
+import { FormatException } from './format-exception';
 
 type FromBase64 = (text: string) => Uint8Array;
-type BufferLike = { from(text: string, encoding: 'base64'): Uint8Array };
+type BufferLike = {
+  from(text: string, encoding: 'base64'): Uint8Array;
+  from(bytes: Uint8Array): { toString(encoding: 'base64'): string };
+};
 
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
 const nodeBuffer = (globalThis as unknown as { Buffer?: BufferLike }).Buffer;
@@ -34,8 +27,8 @@ function expectedLength(text: string): number {
   return Math.floor(end / 4) * 3 + (rest === 0 ? 0 : rest - 1);
 }
 
-function invalid(): Base64DecodeException {
-  return new Base64DecodeException('Invalid character or length in Base64 data');
+function invalid(): FormatException {
+  return new FormatException('Invalid character or length in Base64 data');
 }
 
 type RawDecoder = (text: string, expected: number) => Uint8Array | undefined;
@@ -91,7 +84,7 @@ function decodeClean(text: string, decoder: RawDecoder): Uint8Array | undefined 
 
 /**
  * Decodes Base64 (white space ignored, padding optional, the URL-safe letters "-" and "_"
- * taken as "+" and "/" by every decoder). Throws a `Base64DecodeException` for anything
+ * taken as "+" and "/" by every decoder). Throws a `FormatException` for anything
  * else, never returns partial bytes.
  */
 export function decodeBase64(text: string, decoder: RawDecoder = fastest): Uint8Array {
@@ -106,4 +99,19 @@ export function decodeBase64(text: string, decoder: RawDecoder = fastest): Uint8
     if (retry) return retry;
   }
   throw invalid();
+}
+
+// Encoding: the runtime's own encoder where there is one (Node's global `Buffer`,
+// `Uint8Array.prototype.toBase64`), else `btoa` over binary strings built in slices.
+
+export function encodeBase64(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes).toString('base64');
+  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const SLICE = 0x8000;
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += SLICE) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + SLICE)));
+  }
+  return btoa(parts.join(''));
 }

@@ -30,7 +30,7 @@ import {
   type SqliteOpener,
   type StatusBar,
 } from '../ports';
-import { encodeBase64 } from '../../services/api/base64-encode';
+import { encodeBase64 } from '../../utils/base64';
 import { decodeBase64 } from '../../utils/base64';
 import { LoadedKeyValueStore } from '../shared/loaded-key-value-store';
 

@@ -3,13 +3,8 @@
 // a list of content parts).
 import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
-import {
-  AnswerFormatError,
-  isObject,
-  optionalText,
-  parseFailureText,
-  parseJsonObject,
-} from './common';
+import { isObject, optionalText, parseFailureText, parseJsonObject } from './common';
+import { FormatException } from '../../utils/format-exception';
 import { collectDataImages } from './images-api';
 
 export function buildChatCompletionsBody(config: GenerationConfig): string {
@@ -52,7 +47,7 @@ function fromContentParts(
     if (type === 'image_url') {
       const holder = part['image_url'];
       if (holder === undefined || holder === null) continue;
-      if (!isObject(holder)) throw new AnswerFormatError('"image_url" is not an object');
+      if (!isObject(holder)) throw new FormatException('"image_url" is not an object');
       const url = optionalText(holder, 'url', 'image_url ');
       if (url) return new ImageGenerationResult({ imageUrl: url, providerName });
     } else if (type === 'image') {
@@ -72,19 +67,19 @@ export function parseChatCompletionsImageResponse(
     const root = parseJsonObject(body);
     const data = root['data'];
     if (data !== undefined && data !== null) {
-      if (!Array.isArray(data)) throw new AnswerFormatError('"data" is not a list');
+      if (!Array.isArray(data)) throw new FormatException('"data" is not a list');
       if (data.length > 0) return fromDataList(data, providerName);
     }
     const choices = root['choices'];
     if (choices !== undefined && choices !== null && !Array.isArray(choices)) {
-      throw new AnswerFormatError('"choices" is not a list');
+      throw new FormatException('"choices" is not a list');
     }
     if (Array.isArray(choices) && choices.length > 0) {
       const first: unknown = choices[0];
-      if (!isObject(first)) throw new AnswerFormatError('The first choice is not an object');
+      if (!isObject(first)) throw new FormatException('The first choice is not an object');
       const message = first['message'];
       if (message !== undefined && message !== null) {
-        if (!isObject(message)) throw new AnswerFormatError('"message" is not an object');
+        if (!isObject(message)) throw new FormatException('"message" is not an object');
         const content = message['content'];
         const found =
           typeof content === 'string'

@@ -1,4 +1,5 @@
 // Pieces shared by every endpoint style of the generation client.
+import { FormatException } from '../../utils/format-exception';
 import type { ApiProvider } from '../../models/api-provider';
 
 /** Time limits of the provider requests, in milliseconds. */
@@ -46,15 +47,6 @@ export function describeFailure(err: unknown): string {
   return String(err);
 }
 
-/**
- * Thrown by the answer readers when an answer breaks its format (a JSON value of the
- * wrong type, an event stream that is not UTF-8). Its text form is
- * "FormatException: {message}".
- */
-export class AnswerFormatError extends Error {
-  override name = 'FormatException';
-}
-
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -62,7 +54,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /** Parses JSON whose top level must be an object. */
 export function parseJsonObject(body: string): Record<string, unknown> {
   const value: unknown = JSON.parse(body);
-  if (!isObject(value)) throw new AnswerFormatError('The answer is not a JSON object');
+  if (!isObject(value)) throw new FormatException('The answer is not a JSON object');
   return value;
 }
 
@@ -74,13 +66,13 @@ export function optionalText(
 ): string | undefined {
   const v = obj[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new AnswerFormatError(`${where}"${key}" is not a string`);
+  if (typeof v !== 'string') throw new FormatException(`${where}"${key}" is not a string`);
   return v;
 }
 
 /** The message of a parse failure, without a "SyntaxError: " prefix. */
 export function parseFailureText(err: unknown): string {
-  if (err instanceof AnswerFormatError) return err.toString();
+  if (err instanceof FormatException) return err.toString();
   if (err instanceof SyntaxError) return `FormatException: ${err.message}`;
   return describeFailure(err);
 }

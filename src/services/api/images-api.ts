@@ -2,13 +2,8 @@
 // answer parser is shared with the multipart edit request.
 import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
-import {
-  AnswerFormatError,
-  isObject,
-  optionalText,
-  parseFailureText,
-  parseJsonObject,
-} from './common';
+import { isObject, optionalText, parseFailureText, parseJsonObject } from './common';
+import { FormatException } from '../../utils/format-exception';
 
 export function buildImagesRequestBody(config: GenerationConfig): string {
   return JSON.stringify({
@@ -29,7 +24,7 @@ export function collectDataImages(
   const images: string[] = [];
   let rewrittenPrompt: string | undefined;
   for (const item of data) {
-    if (!isObject(item)) throw new AnswerFormatError('An item of "data" is not an object');
+    if (!isObject(item)) throw new FormatException('An item of "data" is not an object');
     const url = optionalText(item, 'url', 'data item ');
     const b64 = optionalText(item, 'b64_json', 'data item ');
     if (url) urls.push(url);
@@ -51,7 +46,7 @@ export function parseImagesApiResponse(body: string): ImageGenerationResult {
     if (data === undefined || data === null || (Array.isArray(data) && data.length === 0)) {
       return ImageGenerationResult.fromError('响应中没有图片数据');
     }
-    if (!Array.isArray(data)) throw new AnswerFormatError('"data" is not a list');
+    if (!Array.isArray(data)) throw new FormatException('"data" is not a list');
     const { urls, images, rewrittenPrompt } = collectDataImages(data, true);
     if (urls.length === 0 && images.length === 0) {
       return ImageGenerationResult.fromError('响应中既无 URL 也无 Base64 数据');

@@ -3,8 +3,9 @@
 import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem } from '../../platform/ports';
-import { encodeBase64 } from './base64-encode';
-import { AnswerFormatError, isObject, type ProgressCallback } from './common';
+import { encodeBase64 } from '../../utils/base64';
+import { isObject, type ProgressCallback } from './common';
+import { FormatException } from '../../utils/format-exception';
 
 const GROK_MODEL = 'grok-imagine-image';
 
@@ -79,7 +80,7 @@ export class Utf8LineSplitter {
     try {
       return this.decoder.decode(bytes, { stream });
     } catch {
-      throw new AnswerFormatError('Invalid UTF-8 data in the event stream');
+      throw new FormatException('Invalid UTF-8 data in the event stream');
     }
   }
 
