@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
-import { startFakeProvider, splitBytes } from '../tools/fake-provider';
+import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
 import { handleStreamResponse } from '../src/services/api/responses';
 

@@ -11,12 +11,12 @@ import {
   useAppState,
   useListenable,
   type AppServices,
-} from './app-context';
-import { Navigator, NavigatorController } from './navigator';
-import { useNavigator } from './navigator-api';
-import { NoticeProvider } from './notice';
+} from '../ui/state-context';
+import { Navigator, NavigatorController } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator-api';
+import { NoticeProvider } from '../ui/notice';
 import { firstScreen, routes } from './routes';
-import { offerUpdate } from './update-offer';
+import { offerUpdate } from '../features/update/update-offer';
 
 export function App(props: { services: AppServices }) {
   const { services } = props;

@@ -1,10 +1,10 @@
 // The named routes of the secondary screens, and the first screen.
 import type { ReactNode } from 'react';
-import { HistoryScreen } from '../screens/history-screen';
-import { HomeScreen } from '../screens/home-screen';
-import { LogsScreen } from '../screens/logs-screen';
-import { SettingsScreen } from '../screens/settings-screen';
-import type { RouteName } from './navigator-api';
+import { HistoryScreen } from '../features/history/history-screen';
+import { HomeScreen } from '../features/generate/home-screen';
+import { LogsScreen } from '../features/logs/logs-screen';
+import { SettingsScreen } from '../features/settings/settings-screen';
+import type { RouteName } from '../ui/navigator-api';
 
 export const routes: Record<RouteName, () => ReactNode> = {
   '/settings': () => <SettingsScreen />,

@@ -7,7 +7,7 @@ import { LogService } from '../services/log-service';
 import { SettingsService } from '../services/settings-service';
 import { StorageService } from '../services/storage-service';
 import { UpdateService } from '../services/update-service';
-import type { AppServices } from './app-context';
+import type { AppServices } from '../ui/state-context';
 
 /**
  * Brings the service graph up on `platform`. Only the settings do input and output here:

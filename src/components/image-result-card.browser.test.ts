@@ -3,7 +3,7 @@
 import { createElement as h } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServices } from '../app/startup';
-import { mountWithApp, unmountAll, until } from '../app/ui-test-support';
+import { mountWithApp, unmountAll, until } from '../testing/ui-mount';
 import { GeneratedImage } from '../models/generated-image';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { ImageResultCard } from './image-result-card';

@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { NavigatorApi } from '../app/navigator-api';
+import type { NavigatorApi } from '../ui/navigator-api';
 import { PromptTemplate } from '../models/prompt-template';
 import { BRAND_TEXT_DARK } from '../theme/app-theme';
 

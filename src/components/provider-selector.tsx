@@ -6,7 +6,7 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useAppState, useListenable } from '../app/app-context';
+import { useAppState, useListenable } from '../ui/state-context';
 import { BRAND_TEXT_DARK, paletteVars, roleTint } from '../theme/app-theme';
 import { EndpointInfo, type ApiProvider } from '../models/api-provider';
 

@@ -1,6 +1,6 @@
 // Showing image files of the app's own storage, and small helpers the screens share.
 import { useCallback, useEffect, useState } from 'react';
-import { useServices } from '../app/app-context';
+import { useServices } from '../ui/state-context';
 
 type LookedUp =
   { kind: 'loading' } | { kind: 'missing' } | { kind: 'broken' } | { kind: 'ready'; url: string };

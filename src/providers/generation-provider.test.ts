@@ -10,7 +10,7 @@ import {
   pngForSeed,
   type FakeProvider,
   type Reply,
-} from '../../tools/fake-provider';
+} from '../../tools/fake-provider/index';
 import { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
 import { createNodePlatform } from '../platform/node/node-platform';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pngForSeed } from '../../tools/fake-provider';
+import { pngForSeed } from '../../tools/fake-provider/index';
 import { EndpointType } from '../models/api-provider';
-import { progressLog, testConfig, fakeProviderKit, type Graph } from './api/api.test-support';
+import { progressLog, testConfig, fakeProviderKit, type Graph } from '../testing/api-support';
 
 const { imagesGenerations: images, responses, chatCompletions: chat } = EndpointType;
 

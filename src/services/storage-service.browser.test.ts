@@ -1,9 +1,9 @@
 import { afterEach, expect, it } from 'vitest';
 import { createWebPlatform } from '../platform/web/web-platform';
-import { removeOpfsFolder } from '../platform/web/web-sqlite-test-support';
+import { removeOpfsFolder } from '../testing/opfs-folders';
 import { WebSqliteOpener } from '../platform/web/web-sqlite';
 import { StorageService } from './storage-service';
-import { V1_COLUMNS, V1_SCHEMA } from './storage-service.test-cases';
+import { V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import type { Platform, SqliteDatabase, SqliteOpener } from '../platform/ports';
 import { StorageService } from './storage-service';
-import { V1_COLUMNS, V1_SCHEMA } from './storage-service.test-cases';
+import { V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
 
 /** The real opener, with every statement and open written down. */
 function recording(inner: SqliteOpener) {

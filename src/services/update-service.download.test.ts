@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider';
+import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider/index';
 import { servePackage, type PackageOptions } from '../../tools/fake-provider/update';
 import { VersionInfo } from '../models/update-info';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider';
+import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider/index';
 import { UPDATE_ROUTES, setUpdateConfig, updateConfigUrl } from '../../tools/fake-provider/update';
 import {
   UpdateCheckResult,

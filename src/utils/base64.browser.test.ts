@@ -1,3 +1,3 @@
-import { describeDecoders } from './base64.test-cases';
+import { describeDecoders } from '../testing/base64-cases';
 
 describeDecoders('in the browser');

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileSystemContract } from '../contracts/file-system-contract';
+import { fileSystemContract } from '../../testing/contracts/file-system-contract';
 import { NodeFileSystem } from './node-file-system';
 
 fileSystemContract('Node files', async () => {

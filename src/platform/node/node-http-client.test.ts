@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeProvider } from '../../../tools/fake-provider/server';
-import { httpClientContract } from '../contracts/http-client-contract';
+import { httpClientContract } from '../../testing/contracts/http-client-contract';
 import { HttpException } from '../ports';
 import { NodeHttpClient, mapNodeError } from './node-http-client';
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { keyValueStoreContract } from '../contracts/key-value-store-contract';
+import { keyValueStoreContract } from '../../testing/contracts/key-value-store-contract';
 import { NodeKeyValueStore } from './node-key-value-store';
 
 const dirs: string[] = [];

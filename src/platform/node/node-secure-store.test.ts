@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { secureStoreContract } from '../contracts/secure-store-contract';
+import { secureStoreContract } from '../../testing/contracts/secure-store-contract';
 import { NodeSecureStore } from './node-secure-store';
 
 const dirs: string[] = [];

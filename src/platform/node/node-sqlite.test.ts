@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { sqliteContract } from '../contracts/sqlite-contract';
+import { sqliteContract } from '../../testing/contracts/sqlite-contract';
 import { NodeSqliteOpener } from './node-sqlite';
 
 sqliteContract('better-sqlite3', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileSystemContract } from '../contracts/file-system-contract';
+import { fileSystemContract } from '../../testing/contracts/file-system-contract';
 import { WebFileSystem } from './web-file-system';
 
 fileSystemContract('origin-private file system', async () => ({ fs: new WebFileSystem() }));

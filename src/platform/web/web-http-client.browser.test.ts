@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
-import { failureOf, httpClientContract } from '../contracts/http-client-contract';
-import { FakeControl } from '../contracts/fake-control';
+import { failureOf, httpClientContract } from '../../testing/contracts/http-client-contract';
+import { FakeControl } from '../../testing/fake-control';
 import { WebHttpClient } from './web-http-client';
 
 const fakeUrl = () => inject('fakeProviderUrl');

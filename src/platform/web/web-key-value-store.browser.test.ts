@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyValueStoreContract } from '../contracts/key-value-store-contract';
+import { keyValueStoreContract } from '../../testing/contracts/key-value-store-contract';
 import { WebKeyValueStore } from './web-key-value-store';
 
 /** An empty Storage of its own (sessionStorage has the same interface and limits). */

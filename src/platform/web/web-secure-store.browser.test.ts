@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secureStoreContract } from '../contracts/secure-store-contract';
+import { secureStoreContract } from '../../testing/contracts/secure-store-contract';
 import { WebSecureStore } from './web-secure-store';
 
 secureStoreContract('WebSecureStore', {

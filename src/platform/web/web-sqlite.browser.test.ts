@@ -1,6 +1,6 @@
-import { sqliteContract } from '../contracts/sqlite-contract';
+import { sqliteContract } from '../../testing/contracts/sqlite-contract';
 import { WebSqliteOpener } from './web-sqlite';
-import { removeOpfsFolder } from './web-sqlite-test-support';
+import { removeOpfsFolder } from '../../testing/opfs-folders';
 
 sqliteContract('sqlite-wasm in a worker (opfs-sahpool)', async () => {
   const directory = `.test-sqlite-${crypto.randomUUID()}`;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { notFound, type Reply } from '../../../tools/fake-provider';
-import { VALID_KEY, fakeProviderKit } from './api.test-support';
+import { notFound, type Reply } from '../../../tools/fake-provider/index';
+import { VALID_KEY, fakeProviderKit } from '../../testing/api-support';
 
 const kit = fakeProviderKit();
 beforeAll(kit.start);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chatBodies, type Reply } from '../../../tools/fake-provider';
+import { chatBodies, type Reply } from '../../../tools/fake-provider/index';
 import { EndpointType } from '../../models/api-provider';
-import { progressLog, testConfig, fakeProviderKit, VALID_KEY } from './api.test-support';
+import { progressLog, testConfig, fakeProviderKit, VALID_KEY } from '../../testing/api-support';
 
 const kit = fakeProviderKit();
 beforeAll(kit.start);

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pngForSeed } from '../../../tools/fake-provider';
+import { pngForSeed } from '../../../tools/fake-provider/index';
 import { nodeHttpFactory } from '../../platform/node/node-http-client';
 import type { HttpClient } from '../../platform/ports';
-import { progressLog, testConfig, fakeProviderKit, VALID_KEY } from './api.test-support';
+import { progressLog, testConfig, fakeProviderKit, VALID_KEY } from '../../testing/api-support';
 
 const kit = fakeProviderKit();
 beforeAll(kit.start);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pngForSeed, type Reply } from '../../../tools/fake-provider';
-import { progressLog, testConfig, fakeProviderKit, VALID_KEY } from './api.test-support';
+import { pngForSeed, type Reply } from '../../../tools/fake-provider/index';
+import { progressLog, testConfig, fakeProviderKit, VALID_KEY } from '../../testing/api-support';
 
 const kit = fakeProviderKit();
 beforeAll(kit.start);

@@ -4,7 +4,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import { ApiProvider, EndpointType, encodeProviderDocument } from '../../models/api-provider';
 import { GenerationConfig } from '../../models/generation-config';
-import { FakeControl, toBase64 } from '../../platform/contracts/fake-control';
+import { FakeControl, toBase64 } from '../../testing/fake-control';
 import { createWebPlatform } from '../../platform/web/web-platform';
 import { ApiService } from '../api-service';
 import { SettingsService } from '../settings-service';

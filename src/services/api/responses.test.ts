@@ -7,7 +7,7 @@ import {
   streamReply,
   type Reply,
   type StreamItem,
-} from '../../../tools/fake-provider';
+} from '../../../tools/fake-provider/index';
 import { EndpointType } from '../../models/api-provider';
 import { nodeHttpFactory } from '../../platform/node/node-http-client';
 import type { HttpClient } from '../../platform/ports';
@@ -18,7 +18,7 @@ import {
   fakeProviderKit,
   VALID_KEY,
   type Graph,
-} from './api.test-support';
+} from '../../testing/api-support';
 
 const kit = fakeProviderKit();
 beforeAll(kit.start);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Reply } from '../../../tools/fake-provider';
-import { progressLog, testConfig, fakeProviderKit } from './api.test-support';
+import type { Reply } from '../../../tools/fake-provider/index';
+import { progressLog, testConfig, fakeProviderKit } from '../../testing/api-support';
 
 const kit = fakeProviderKit();
 beforeAll(kit.start);

@@ -1,7 +1,7 @@
 // Offering a found update from the app root.
-import { isForcedUpdate, UpdateDialog } from '../components/update-dialog';
-import type { VersionInfo } from '../models/update-info';
-import type { NavigatorApi } from './navigator-api';
+import { isForcedUpdate, UpdateDialog } from './update-dialog';
+import type { VersionInfo } from '../../models/update-info';
+import type { NavigatorApi } from '../../ui/navigator-api';
 
 /** Time between a major or forced update's dialog closing and its next offer. */
 export const REOFFER_DELAY_MS = 500;

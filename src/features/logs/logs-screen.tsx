@@ -1,4 +1,4 @@
-import { TitleBar } from '../app/title-bar';
+import { TitleBar } from '../../ui/title-bar';
 
 export function LogsScreen() {
   return <TitleBar title="运行日志" />;

@@ -34,17 +34,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { useAppState, useListenable, useServices } from '../app/app-context';
-import { useNavigator, useNotice } from '../app/navigator-api';
-import { TitleBar } from '../app/title-bar';
-import { OptionSelect, type OptionSelectProps } from '../components/option-select';
-import { ProviderSelector } from '../components/provider-selector';
-import { UpdateDialog } from '../components/update-dialog';
-import { EndpointInfo, type ApiProvider } from '../models/api-provider';
-import { GenerationConfig } from '../models/generation-config';
-import { UpdateCheckStatus, UpdateType, UpdateTypeLabel } from '../models/update-info';
-import { ApiService } from '../services/api-service';
-import { paletteVars, roleTint, UPDATE_ORANGE } from '../theme/app-theme';
+import { useAppState, useListenable, useServices } from '../../ui/state-context';
+import { useNavigator, useNotice } from '../../ui/navigator-api';
+import { TitleBar } from '../../ui/title-bar';
+import { OptionSelect, type OptionSelectProps } from '../../components/option-select';
+import { ProviderSelector } from '../../components/provider-selector';
+import { UpdateDialog } from '../update/update-dialog';
+import { EndpointInfo, type ApiProvider } from '../../models/api-provider';
+import { GenerationConfig } from '../../models/generation-config';
+import { UpdateCheckStatus, UpdateType, UpdateTypeLabel } from '../../models/update-info';
+import { ApiService } from '../../services/api-service';
+import { paletteVars, roleTint, UPDATE_ORANGE } from '../../theme/app-theme';
 
 // The default-parameter card offers the same tables a request uses.
 const MODELS = GenerationConfig.modelOptions;

@@ -1,7 +1,7 @@
 // The behaviour every KeyValueStore adapter shares. No node:* imports: the same suite
 // runs in a browser page.
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore } from '../../platform/ports';
 
 export interface KeyValueStoreContractOptions {
   /**

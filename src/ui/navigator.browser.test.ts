@@ -6,10 +6,10 @@ import { VersionInfo, UpdateType } from '../models/update-info';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { Navigator, NavigatorController } from './navigator';
 import { useNavigator } from './navigator-api';
-import { startServices } from './startup';
-import { mountWithApp, unmountAll, until } from './ui-test-support';
-import { offerUpdate, REOFFER_DELAY_MS } from './update-offer';
-import { UpdateDialog } from '../components/update-dialog';
+import { startServices } from '../app/startup';
+import { mountWithApp, unmountAll, until } from '../testing/ui-mount';
+import { offerUpdate, REOFFER_DELAY_MS } from '../features/update/update-offer';
+import { UpdateDialog } from '../features/update/update-dialog';
 
 afterEach(unmountAll);
 

@@ -1,7 +1,7 @@
 // Cases and the suite shared by the Node and the browser tests of the Base64 decoder.
 import { describe, expect, it } from 'vitest';
-import { base64Decoders, decodeBase64 } from './base64';
-import { FormatException } from './format-exception';
+import { base64Decoders, decodeBase64 } from '../utils/base64';
+import { FormatException } from '../utils/format-exception';
 
 const bytes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 

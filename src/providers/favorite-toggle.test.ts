@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform } from '../platform/node/node-platform';
-import { HistoryProvider } from '../providers/history-provider';
+import { HistoryProvider } from './history-provider';
 import { StorageService } from '../services/storage-service';
 import { toggleShownFavorite } from './favorite-toggle';
 

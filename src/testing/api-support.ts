@@ -4,16 +4,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
-import { ApiProvider, EndpointType, encodeProviderDocument } from '../../models/api-provider';
-import { GenerationConfig } from '../../models/generation-config';
+import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider/index';
+import { ApiProvider, EndpointType, encodeProviderDocument } from '../models/api-provider';
+import { GenerationConfig } from '../models/generation-config';
 import {
   createNodePlatform,
   type NodePlatformOptions,
   type NodePlatform,
-} from '../../platform/node/node-platform';
-import { ApiService, type ApiTimeouts } from '../api-service';
-import { SettingsService } from '../settings-service';
+} from '../platform/node/node-platform';
+import { ApiService, type ApiTimeouts } from '../services/api-service';
+import { SettingsService } from '../services/settings-service';
 
 export interface ProviderSpec {
   /** Also the fake provider's path prefix. */

@@ -23,13 +23,18 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useAppState, useServices } from '../app/app-context';
-import { useNavigator, useNotice } from '../app/navigator-api';
-import { errorText, formatDateTime, secondsText, useStoredImage } from '../components/stored-image';
-import type { GeneratedImage } from '../models/generated-image';
-import { GenerationConfig } from '../models/generation-config';
-import { FAVORITE_RED } from '../theme/app-theme';
-import { toggleShownFavorite } from './favorite-toggle';
+import { useAppState, useServices } from '../../ui/state-context';
+import { useNavigator, useNotice } from '../../ui/navigator-api';
+import {
+  errorText,
+  formatDateTime,
+  secondsText,
+  useStoredImage,
+} from '../../components/stored-image';
+import type { GeneratedImage } from '../../models/generated-image';
+import { GenerationConfig } from '../../models/generation-config';
+import { FAVORITE_RED } from '../../theme/app-theme';
+import { toggleShownFavorite } from '../../providers/favorite-toggle';
 
 const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
   { value: 'save', icon: <SaveAlt />, text: '保存到相册' },

@@ -1,8 +1,8 @@
 // The behaviour every HttpClient adapter shares, run against a fake provider over real
 // HTTP. No node:* imports: the same suite runs in a browser page.
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpException, type HttpClient, type HttpResponse } from '../ports';
-import { FakeControl, fromBase64, toBase64 } from './fake-control';
+import { HttpException, type HttpClient, type HttpResponse } from '../../platform/ports';
+import { FakeControl, fromBase64, toBase64 } from '../fake-control';
 
 export interface HttpClientContractOptions {
   /** A fresh client of the adapter under test. */

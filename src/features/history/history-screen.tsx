@@ -1,4 +1,4 @@
-import { TitleBar } from '../app/title-bar';
+import { TitleBar } from '../../ui/title-bar';
 
 export function HistoryScreen() {
   return <TitleBar title="历史记录" />;

@@ -1,7 +1,7 @@
 // Scripts a fake provider (tools/fake-provider) through its control routes, so that the
 // same test can run in Node and in a browser page. Uses the platform's own `fetch` only
 // to reach the control routes; the client under test makes the real requests.
-import type { WireReply, WireRequest } from '../../../tools/fake-provider/wire';
+import type { WireReply, WireRequest } from '../../tools/fake-provider/wire';
 
 export class FakeControl {
   private counter = 0;

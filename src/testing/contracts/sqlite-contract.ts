@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteDatabase, SqliteOpener } from '../ports';
+import type { SqliteDatabase, SqliteOpener } from '../../platform/ports';
 
 export interface SqliteSubject {
   opener: SqliteOpener;

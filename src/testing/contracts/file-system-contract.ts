@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from '../ports';
+import type { FileSystem } from '../../platform/ports';
 
 export interface FileSystemSubject {
   fs: FileSystem;

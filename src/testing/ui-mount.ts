@@ -5,7 +5,7 @@ import { createElement as h, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme } from '../theme/app-theme';
-import { AppStateObjects, AppStateProvider, type AppServices } from './app-context';
+import { AppStateObjects, AppStateProvider, type AppServices } from '../ui/state-context';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
 

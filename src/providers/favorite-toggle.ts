@@ -1,7 +1,7 @@
 // The detail screen's favourite toggle. The history state only acts on records its current
 // list holds; a record opened from the home screen's results is often not among them, so
 // that case goes to the store directly.
-import type { HistoryProvider } from '../providers/history-provider';
+import type { HistoryProvider } from './history-provider';
 import type { StorageService } from '../services/storage-service';
 
 /**

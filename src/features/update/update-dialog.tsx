@@ -17,11 +17,11 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { useServices } from '../app/app-context';
-import { useNavigator, type NavigatorApi } from '../app/navigator-api';
-import { UpdateType, UpdateTypeLabel, type VersionInfo } from '../models/update-info';
-import { UpdateDownloadCancelledException, UpdateService } from '../services/update-service';
-import { UPDATE_ORANGE } from '../theme/app-theme';
+import { useServices } from '../../ui/state-context';
+import { useNavigator, type NavigatorApi } from '../../ui/navigator-api';
+import { UpdateType, UpdateTypeLabel, type VersionInfo } from '../../models/update-info';
+import { UpdateDownloadCancelledException, UpdateService } from '../../services/update-service';
+import { UPDATE_ORANGE } from '../../theme/app-theme';
 
 /** A major update, or one marked forced, cannot be postponed or dismissed. */
 export function isForcedUpdate(version: VersionInfo): boolean {

@@ -1,7 +1,7 @@
 // The behaviour every SecureStore adapter shares. No node:* imports: the same suite runs
 // in a browser page.
 import { describe, expect, it } from 'vitest';
-import type { SecureStore } from '../ports';
+import type { SecureStore } from '../../platform/ports';
 
 export interface SecureStoreContractOptions {
   /**

@@ -1,0 +1,36 @@
+// The few device services the interface uses directly, narrowed from the platform so a
+// screen cannot reach the database or the secure store behind the state objects' backs.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Clipboard, ImagePicker, Platform, ShareSheet } from '../platform/ports';
+
+export interface UiPorts {
+  readonly shareSheet: ShareSheet;
+  readonly clipboard: Clipboard;
+  readonly imagePicker: ImagePicker;
+  /** A URL an `<img>` can show for a stored file. */
+  displayUrl(path: string): Promise<string>;
+  /** Which shell the app runs in ('web' in a browser), for texts that differ by target. */
+  readonly kind: Platform['kind'];
+}
+
+export function uiPortsOf(platform: Platform): UiPorts {
+  return {
+    shareSheet: platform.shareSheet,
+    clipboard: platform.clipboard,
+    imagePicker: platform.imagePicker,
+    displayUrl: (path) => platform.fileSystem.displayUrl(path),
+    kind: platform.kind,
+  };
+}
+
+const UiPortsContext = createContext<UiPorts | null>(null);
+
+export function UiPortsProvider(props: { ports: UiPorts; children: ReactNode }) {
+  return <UiPortsContext.Provider value={props.ports}>{props.children}</UiPortsContext.Provider>;
+}
+
+export function useUiPorts(): UiPorts {
+  const ports = useContext(UiPortsContext);
+  if (!ports) throw new Error('useUiPorts outside UiPortsProvider');
+  return ports;
+}
