@@ -8,6 +8,9 @@ import { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
 import { SettingsProvider } from '../providers/settings-provider';
 import { UpdateProvider } from '../providers/update-provider';
+import { BalanceQuery } from '../providers/balance-query';
+import { GalleryExporter } from '../providers/gallery-export';
+import { uiPortsOf, type UiPorts } from './ui-ports';
 import type { ApiService } from '../services/api-service';
 import type { LogService } from '../services/log-service';
 import type { SettingsService } from '../services/settings-service';
@@ -32,7 +35,28 @@ export class AppStateObjects {
   private historyObj?: HistoryProvider;
   private updateObj?: UpdateProvider;
 
-  constructor(readonly services: AppServices) {}
+  private galleryObj?: GalleryExporter;
+  private balanceObj?: BalanceQuery;
+
+  /** The device services the screens may use themselves. */
+  readonly ui: UiPorts;
+
+  constructor(readonly services: AppServices) {
+    this.ui = uiPortsOf(services.platform);
+  }
+
+  /** Gallery export of stored images, shared by the home and detail screens. */
+  get gallery(): GalleryExporter {
+    return (this.galleryObj ??= new GalleryExporter(this.services.storageService));
+  }
+
+  /** The settings screen's balance query. */
+  get balance(): BalanceQuery {
+    return (this.balanceObj ??= new BalanceQuery(
+      this.services.settingsService,
+      this.services.platform,
+    ));
+  }
 
   get settings(): SettingsProvider {
     return (this.settingsObj ??= new SettingsProvider(this.services.settingsService));
@@ -82,6 +106,11 @@ export function useAppState(): AppStateObjects {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside AppStateProvider');
   return state;
+}
+
+/** The share sheet, clipboard, image picker and display URLs. */
+export function useUiPorts(): UiPorts {
+  return useAppState().ui;
 }
 
 export function useServices(): AppServices {

@@ -1,6 +1,5 @@
 // The few device services the interface uses directly, narrowed from the platform so a
 // screen cannot reach the database or the secure store behind the state objects' backs.
-import { createContext, useContext, type ReactNode } from 'react';
 import type { Clipboard, ImagePicker, Platform, ShareSheet } from '../platform/ports';
 
 export interface UiPorts {
@@ -21,16 +20,4 @@ export function uiPortsOf(platform: Platform): UiPorts {
     displayUrl: (path) => platform.fileSystem.displayUrl(path),
     kind: platform.kind,
   };
-}
-
-const UiPortsContext = createContext<UiPorts | null>(null);
-
-export function UiPortsProvider(props: { ports: UiPorts; children: ReactNode }) {
-  return <UiPortsContext.Provider value={props.ports}>{props.children}</UiPortsContext.Provider>;
-}
-
-export function useUiPorts(): UiPorts {
-  const ports = useContext(UiPortsContext);
-  if (!ports) throw new Error('useUiPorts outside UiPortsProvider');
-  return ports;
 }
