@@ -162,3 +162,36 @@ describe('HistoryProvider', () => {
     expect([ids(), history.images[0]?.isFavorite, notified]).toEqual([['a'], false, 0]);
   });
 });
+
+describe('toggleShownFavorite', () => {
+  const storedFavourites = async () => (await storage.getFavoriteRecords()).map((r) => r.id);
+
+  it('reaches the stored record when the history list does not hold it', async () => {
+    await addImage('a', 1);
+    expect(history.images).toEqual([]);
+    expect(await history.toggleShownFavorite('a', false)).toBe(true);
+    expect(await storedFavourites()).toEqual(['a']);
+    expect(await history.toggleShownFavorite('a', true)).toBe(false);
+    expect(await storedFavourites()).toEqual([]);
+  });
+
+  it('goes through the history state when it holds the record, keeping its list in step', async () => {
+    await addImage('a', 1);
+    await history.loadHistory();
+    notified = 0;
+    await history.toggleShownFavorite('a', false);
+    expect(history.images[0]?.isFavorite).toBe(true);
+    expect(notified).toBe(1);
+    expect(await storedFavourites()).toEqual(['a']);
+  });
+
+  it('ends at the opposite of what was shown even when the list already differs', async () => {
+    // The screen was opened with a stale record (not favourite) while the list, loaded
+    // later, already has it as favourite: the wanted flag is "favourite", and it stays.
+    await addImage('a', 1, 100, true);
+    await history.loadHistory();
+    expect(await history.toggleShownFavorite('a', false)).toBe(true);
+    expect(history.images[0]?.isFavorite).toBe(true);
+    expect(await storedFavourites()).toEqual(['a']);
+  });
+});

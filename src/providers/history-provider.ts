@@ -84,6 +84,21 @@ export class HistoryProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The detail screen's toggle: makes the stored favourite flag of record `id` the opposite
+   * of `shown` (what the screen shows now) and returns it. A record this list holds goes
+   * through `toggleFavorite`, so the list stays in step; one it does not hold (opened from
+   * the home screen's results, say), or one the list already shows with the wanted flag,
+   * has its stored flag set directly. A failure is passed on and nothing has changed.
+   */
+  async toggleShownFavorite(id: string, shown: boolean): Promise<boolean> {
+    const wanted = !shown;
+    const held = this.images.find((image) => image.id === id);
+    if (held && held.isFavorite === shown) await this.toggleFavorite(id);
+    else await this.storage.toggleFavorite(id, wanted);
+    return wanted;
+  }
+
   async deleteRecord(id: string): Promise<void> {
     await this.storage.deleteRecord(id);
     this.images = this.images.filter((image) => image.id !== id);
