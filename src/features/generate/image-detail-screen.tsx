@@ -21,9 +21,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useAppState, useServices } from '../../ui/state-context';
+import { useAppState, useUiPorts } from '../../ui/state-context';
+import { useStillShown } from '../../ui/use-still-shown';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
 import {
   errorText,
@@ -34,7 +35,6 @@ import {
 import type { GeneratedImage } from '../../models/generated-image';
 import { GenerationConfig } from '../../models/generation-config';
 import { FAVORITE_RED } from '../../theme/app-theme';
-import { toggleShownFavorite } from '../../providers/favorite-toggle';
 
 const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
   { value: 'save', icon: <SaveAlt />, text: '保存到相册' },
@@ -47,8 +47,8 @@ export interface ImageDetailScreenProps {
 }
 
 export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
-  const appState = useAppState();
-  const { storageService, platform } = useServices();
+  const { history, gallery } = useAppState();
+  const { shareSheet, clipboard } = useUiPorts();
   const navigator = useNavigator();
   const showNotice = useNotice();
   const file = useStoredImage(image.localPath);
@@ -56,22 +56,15 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const [showInfo, setShowInfo] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const toggling = useRef(false);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const _toggleFavorite = async () => {
-    if (!mounted.current || toggling.current) return;
+    if (!stillShown() || toggling.current) return;
     toggling.current = true;
     const shown = isFavorite;
     try {
-      const now = await toggleShownFavorite(appState.history, storageService, image.id, shown);
-      if (mounted.current) setIsFavorite(now);
+      const now = await history.toggleShownFavorite(image.id, shown);
+      if (stillShown()) setIsFavorite(now);
     } catch {
       // The shown state stays as it was: it still matches the stored flag.
     } finally {
@@ -81,23 +74,20 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
 
   const _shareImage = async () => {
     try {
-      await platform.shareSheet.shareFiles(
-        [{ path: image.localPath, mimeType: 'image/png' }],
-        image.prompt,
-      );
+      await shareSheet.shareFiles([{ path: image.localPath, mimeType: 'image/png' }], image.prompt);
     } catch (error) {
-      if (mounted.current) showNotice(`分享失败: ${errorText(error)}`, { tone: 'error' });
+      if (stillShown()) showNotice(`分享失败: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
   const _saveToAlbum = async () => {
     try {
-      const location = await storageService.saveToDcim(image.localPath);
-      if (mounted.current) {
+      const location = await gallery.saveToAlbum(image.localPath);
+      if (stillShown()) {
         showNotice(location ? `已保存到相册: ${location}` : '已保存到相册', { tone: 'success' });
       }
     } catch (error) {
-      if (mounted.current) showNotice(`保存到相册失败: ${errorText(error)}`, { tone: 'error' });
+      if (stillShown()) showNotice(`保存到相册失败: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -107,13 +97,13 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
 
   const _copyPrompt = async () => {
     try {
-      await platform.clipboard.setText(image.prompt);
-      if (mounted.current) {
+      await clipboard.setText(image.prompt);
+      if (stillShown()) {
         showNotice('提示词已复制到剪贴板', { durationMs: 4000, tone: 'success' });
       }
     } catch (error) {
       // A copy the system refused is not reported as done.
-      if (mounted.current) showNotice(`复制失败: ${errorText(error)}`, { tone: 'error' });
+      if (stillShown()) showNotice(`复制失败: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

@@ -1,0 +1,95 @@
+// A failed run, as the error classifier sees it: title, message, a suggestion when there
+// is one, and the ways on (retry, the run log).
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import BugReport from '@mui/icons-material/BugReport';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CreditCardOff from '@mui/icons-material/CreditCardOff';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import HighlightOff from '@mui/icons-material/HighlightOff';
+import KeyOff from '@mui/icons-material/KeyOff';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import ModelTraining from '@mui/icons-material/ModelTraining';
+import Refresh from '@mui/icons-material/Refresh';
+import TimerOff from '@mui/icons-material/TimerOff';
+import WifiOff from '@mui/icons-material/WifiOff';
+import { Box, Button, Typography } from '@mui/material';
+import type { ReactElement } from 'react';
+import { ErrorCategory, ErrorClassifier } from '../../utils/error-classifier';
+
+const ERROR_LOOK: Record<ErrorCategory, { icon: ReactElement; color: string }> = {
+  [ErrorCategory.auth]: { icon: <KeyOff />, color: '#F57C00' },
+  [ErrorCategory.quota]: { icon: <CreditCardOff />, color: '#F57C00' },
+  [ErrorCategory.model]: { icon: <ModelTraining />, color: '#E53935' },
+  [ErrorCategory.network]: { icon: <WifiOff />, color: '#607D8B' },
+  [ErrorCategory.timeout]: { icon: <TimerOff />, color: '#607D8B' },
+  [ErrorCategory.server]: { icon: <CloudOff />, color: '#E53935' },
+  [ErrorCategory.format]: { icon: <BrokenImage />, color: '#E53935' },
+  [ErrorCategory.cancel]: { icon: <HighlightOff />, color: '#8A8A8A' },
+  [ErrorCategory.unknown]: { icon: <ErrorOutlineOutlined />, color: '#E53935' },
+};
+
+export function ErrorSection(props: {
+  errorMessage: string | undefined;
+  onRetry: () => void;
+  onOpenLogs: () => void;
+}) {
+  const classified = ErrorClassifier.classify(props.errorMessage);
+  const look = ERROR_LOOK[classified.category] ?? ERROR_LOOK[ErrorCategory.unknown];
+  const color = look.color;
+  return (
+    <Box
+      data-testid="error-section"
+      data-category={classified.category}
+      sx={{
+        width: '100%',
+        p: 2,
+        borderRadius: '12px',
+        border: `1px solid color-mix(in srgb, ${color} 45%, transparent)`,
+        bgcolor: `color-mix(in srgb, ${color} 9%, transparent)`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color }}>
+        {look.icon}
+        <Typography data-testid="error-title" sx={{ fontWeight: 600, color }}>
+          {classified.title}
+        </Typography>
+      </Box>
+      <Typography
+        data-testid="error-message"
+        variant="body2"
+        sx={{ color, wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}
+      >
+        {classified.message}
+      </Typography>
+      {classified.suggestion && (
+        <Box
+          data-testid="error-suggestion"
+          sx={{
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+            p: 1.25,
+            borderRadius: '8px',
+            bgcolor: `color-mix(in srgb, ${color} 8%, var(--mui-palette-background-paper, #fff))`,
+          }}
+        >
+          <LightbulbOutlined sx={{ fontSize: 18, color, mt: '1px' }} />
+          <Typography variant="body2" sx={{ fontSize: 13 }}>
+            {classified.suggestion}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Button startIcon={<Refresh />} onClick={props.onRetry} sx={{ color }}>
+          重试
+        </Button>
+        <Button startIcon={<BugReport />} onClick={props.onOpenLogs} sx={{ color }}>
+          查看日志
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,105 @@
+// The reference images held for the next request: numbered thumbnails, each removable.
+import Close from '@mui/icons-material/Close';
+import { Box, Typography } from '@mui/material';
+import { useLayoutEffect, useState } from 'react';
+import { MAX_REFERENCE_IMAGES, type ReferenceImage } from './request-draft';
+import { NumberBadge } from './number-badge';
+
+/** An object URL for the bytes while the thumbnail is shown; given back when it goes. */
+function useObjectUrl(data: Uint8Array, mimeType: string): string | undefined {
+  const [url, setUrl] = useState<string>();
+  // Before the first paint, so the thumbnail never shows without its picture.
+  useLayoutEffect(() => {
+    const created = URL.createObjectURL(
+      new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType || 'image/*' }),
+    );
+    setUrl(created);
+    return () => URL.revokeObjectURL(created);
+  }, [data, mimeType]);
+  return url;
+}
+
+function ReferenceThumb(props: { image: ReferenceImage; n: number; onRemove: () => void }) {
+  const url = useObjectUrl(props.image.data, props.image.mimeType);
+  return (
+    <Box
+      data-testid="reference-thumb"
+      sx={{
+        position: 'relative',
+        width: 72,
+        height: 72,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        flexShrink: 0,
+      }}
+    >
+      <Box
+        component="img"
+        src={url}
+        alt={`图片${props.n}`}
+        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+      <NumberBadge n={props.n} />
+      <Box
+        component="button"
+        type="button"
+        data-testid="reference-remove"
+        aria-label={`移除图片${props.n}`}
+        onClick={props.onRemove}
+        sx={{
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          width: 20,
+          height: 20,
+          p: 0,
+          border: 0,
+          borderRadius: '50%',
+          bgcolor: 'rgba(0,0,0,0.6)',
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <Close sx={{ fontSize: 14 }} />
+      </Box>
+    </Box>
+  );
+}
+
+export function ReferenceSection(props: {
+  images: readonly ReferenceImage[];
+  onRemove: (index: number) => void;
+}) {
+  const n = props.images.length;
+  return (
+    <Box
+      data-testid="reference-section"
+      sx={{ border: 1, borderColor: 'divider', borderRadius: '12px', p: 1.5 }}
+    >
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, mb: 1 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {`参考图片 (${n}/${MAX_REFERENCE_IMAGES})`}
+        </Typography>
+        <Typography
+          variant="caption"
+          sx={{ color: 'text.secondary', ml: 'auto', fontSize: 11.5, whiteSpace: 'nowrap' }}
+        >
+          {n === 1 ? '将基于此图片进行编辑' : '请在提示词中引用图片编号：图片1、图片2...'}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        {props.images.map((image, index) => (
+          <ReferenceThumb
+            key={image.key}
+            image={image}
+            n={index + 1}
+            onRemove={() => props.onRemove(index)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}

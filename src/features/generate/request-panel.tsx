@@ -1,0 +1,71 @@
+// The upper half of the home screen: the request being composed and the button that starts it.
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import { Box, Button } from '@mui/material';
+import { PromptInputField } from '../../components/prompt-input-field';
+import { ParametersCard } from './parameters-card';
+import { ProviderIndicator } from './provider-indicator';
+import { ReferenceSection } from './reference-section';
+import {
+  canAddReference,
+  canGenerate,
+  MAX_REFERENCE_IMAGES,
+  type DraftActions,
+  type RequestDraft,
+} from './request-draft';
+
+export interface RequestPanelProps {
+  draft: RequestDraft;
+  actions: DraftActions;
+  isBusy: boolean;
+  onGenerate: () => void;
+  onPickTemplate: () => void;
+  onPickReference: () => void;
+  onOpenSettings: () => void;
+}
+
+export function RequestPanel(props: RequestPanelProps) {
+  const { draft, actions, isBusy } = props;
+  const held = draft.references.length;
+  const ready = canGenerate(draft);
+  return (
+    <>
+      <ProviderIndicator onOpenSettings={props.onOpenSettings} />
+
+      <PromptInputField
+        text={draft.prompt}
+        onChanged={actions.setPrompt}
+        onSubmitted={ready && !isBusy ? props.onGenerate : undefined}
+        onTemplate={props.onPickTemplate}
+        maxLines={5}
+      />
+
+      {held > 0 && (
+        <ReferenceSection images={draft.references} onRemove={actions.removeReference} />
+      )}
+
+      <ParametersCard draft={draft} actions={actions} />
+
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <Button
+          variant="outlined"
+          startIcon={<AddPhotoAlternate />}
+          disabled={isBusy || !canAddReference(draft)}
+          onClick={props.onPickReference}
+          sx={{ flexShrink: 0, py: 1.5 }}
+        >
+          {held === 0 ? '参考图' : `参考图(${held}/${MAX_REFERENCE_IMAGES})`}
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<AutoAwesome />}
+          disabled={!ready || isBusy}
+          onClick={props.onGenerate}
+          sx={{ flex: 1, py: 1.5 }}
+        >
+          {isBusy ? '生成中...' : '生成图片'}
+        </Button>
+      </Box>
+    </>
+  );
+}

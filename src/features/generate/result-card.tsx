@@ -1,0 +1,164 @@
+// The images of a successful run, with the actions on them: save, save all, share, view.
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import Download from '@mui/icons-material/Download';
+import Fullscreen from '@mui/icons-material/Fullscreen';
+import Share from '@mui/icons-material/Share';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { secondsText, useStoredImage } from '../../components/stored-image';
+import type { GeneratedImage } from '../../models/generated-image';
+import { NumberBadge } from './number-badge';
+
+function SingleResultImage(props: { image: GeneratedImage; onOpen: () => void }) {
+  const file = useStoredImage(props.image.localPath);
+  if (file.kind !== 'ready') return null;
+  return (
+    <Box
+      component="img"
+      src={file.url}
+      alt=""
+      data-testid="result-image"
+      onClick={props.onOpen}
+      onError={file.onError}
+      sx={{
+        display: 'block',
+        maxWidth: '100%',
+        height: 'auto',
+        mx: 'auto',
+        borderRadius: '12px',
+        cursor: 'pointer',
+      }}
+    />
+  );
+}
+
+function ResultTile(props: { image: GeneratedImage; n: number; onOpen: () => void }) {
+  const file = useStoredImage(props.image.localPath);
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="result-tile"
+      onClick={props.onOpen}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && props.onOpen()}
+      sx={{
+        position: 'relative',
+        aspectRatio: '1 / 1',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: 'fieldFill',
+        cursor: 'pointer',
+      }}
+    >
+      {file.kind === 'ready' && (
+        <Box
+          component="img"
+          src={file.url}
+          alt=""
+          onError={file.onError}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+      {(file.kind === 'missing' || file.kind === 'broken') && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'text.secondary',
+          }}
+        >
+          <BrokenImage sx={{ fontSize: 40 }} />
+        </Box>
+      )}
+      <NumberBadge n={props.n} />
+    </Box>
+  );
+}
+
+/** The save buttons' icon: a small spinner while a save runs. */
+function SavingIcon(props: { isSaving: boolean }) {
+  return props.isSaving ? <CircularProgress size={16} color="inherit" /> : <Download />;
+}
+
+export interface ResultCardProps {
+  /** Not empty. */
+  images: readonly GeneratedImage[];
+  generationTimeMs: number;
+  isSaving: boolean;
+  onOpen: (image: GeneratedImage) => void;
+  onSave: (path: string) => void;
+  onSaveAll: () => void;
+  onShare: (path: string) => void;
+}
+
+export function ResultCard(props: ResultCardProps) {
+  const { images, isSaving } = props;
+  const n = images.length;
+  const first = images[0]!;
+  return (
+    <Card
+      data-testid="result-card"
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      {n === 1 ? (
+        <SingleResultImage image={first} onOpen={() => props.onOpen(first)} />
+      ) : (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+          {images.map((image, i) => (
+            <ResultTile key={image.id} image={image} n={i + 1} onOpen={() => props.onOpen(image)} />
+          ))}
+        </Box>
+      )}
+      <Box>
+        <Typography sx={{ color: 'success.main', fontWeight: 600 }}>生成成功</Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {`${n} 张图片，耗时 ${secondsText(props.generationTimeMs)} 秒`}
+        </Typography>
+      </Box>
+      {n > 1 && (
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<SavingIcon isSaving={isSaving} />}
+          disabled={isSaving}
+          onClick={props.onSaveAll}
+        >
+          {isSaving ? '保存中...' : '全部保存到相册'}
+        </Button>
+      )}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<Share />}
+          onClick={() => props.onShare(first.localPath)}
+          sx={{ flex: 1 }}
+        >
+          {n === 1 ? '分享' : '分享第1张'}
+        </Button>
+        {n === 1 && (
+          <>
+            <Button
+              variant="outlined"
+              startIcon={<SavingIcon isSaving={isSaving} />}
+              disabled={isSaving}
+              onClick={() => props.onSave(first.localPath)}
+              sx={{ flex: 1 }}
+            >
+              {isSaving ? '保存中...' : '保存'}
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<Fullscreen />}
+              onClick={() => props.onOpen(first)}
+              sx={{ flex: 1 }}
+            >
+              查看
+            </Button>
+          </>
+        )}
+      </Box>
+    </Card>
+  );
+}
