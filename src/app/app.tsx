@@ -9,12 +9,13 @@ import {
   AppStateObjects,
   AppStateProvider,
   useAppState,
-  useListenable,
   type AppServices,
 } from '../ui/state-context';
 import { Navigator, NavigatorController } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator-api';
 import { NoticeProvider } from '../ui/notice';
+import { useSelector } from '../ui/use-selector';
+import { useStillShown } from '../ui/use-still-shown';
 import { firstScreen, routes } from './routes';
 import { offerUpdate } from '../features/update/update-offer';
 
@@ -38,8 +39,7 @@ export function App(props: { services: AppServices }) {
   // itself (with forward as well); the platform's back button is for the native shell.
   const nativeBack = services.platform.kind === 'web' ? undefined : services.platform.backButton;
 
-  const settings = useListenable(state.settings);
-  const mode: ThemeModeSetting = settings.uiThemeMode;
+  const mode: ThemeModeSetting = useSelector(state.settings, (s) => s.uiThemeMode);
 
   useEffect(() => {
     document.title = 'Pictova';
@@ -76,31 +76,29 @@ function StartupUpdateOffer() {
   const state = useAppState();
   const navigator = useNavigator();
   const started = useRef(false);
-  const shown = useRef(false);
+  const stillShown = useStillShown();
 
   useEffect(() => {
-    shown.current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (started.current || !shown.current) return;
+        if (started.current || !stillShown()) return;
         started.current = true;
         void (async () => {
           const update = state.update;
           await update.checkForUpdate();
-          if (!shown.current) return;
+          if (!stillShown()) return;
           const result = update.result;
           if (!result?.hasUpdate || !result.latestVersion) return;
-          await offerUpdate(navigator, result.latestVersion, () => shown.current);
+          await offerUpdate(navigator, result.latestVersion, stillShown);
         })().catch(() => undefined);
       }, 0);
     });
     return () => {
-      shown.current = false;
       cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
     };
-  }, [state, navigator]);
+  }, [state, navigator, stillShown]);
 
   return null;
 }

@@ -6,13 +6,17 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useAppState, useListenable } from '../ui/state-context';
+import { useAppState } from '../ui/state-context';
+import { useSelector } from '../ui/use-selector';
 import { BRAND_TEXT_DARK, paletteVars, roleTint } from '../theme/app-theme';
 import { EndpointInfo, type ApiProvider } from '../models/api-provider';
 
 export function ProviderSelector() {
-  const settings = useListenable(useAppState().settings);
-  const mode = settings.groupMode;
+  const settings = useAppState().settings;
+  const mode = useSelector(settings, (s) => s.groupMode);
+  const isAutoMode = useSelector(settings, (s) => s.isAutoMode);
+  const selected = useSelector(settings, (s) => s.selectedProvider);
+  const providers = useSelector(settings, (s) => s.providers);
 
   return (
     <Stack spacing={1.5}>
@@ -48,7 +52,7 @@ export function ProviderSelector() {
         </ToggleButtonGroup>
       </Box>
 
-      {settings.isAutoMode ? (
+      {isAutoMode ? (
         <Box
           sx={(theme) => ({
             display: 'flex',
@@ -71,11 +75,11 @@ export function ProviderSelector() {
         </Box>
       ) : (
         <Stack spacing={1} role="radiogroup" aria-label="选择商家">
-          {settings.providers.map((p) => (
+          {providers.map((p) => (
             <ProviderRow
               key={p.id}
               provider={p}
-              selected={p.id === settings.selectedProvider}
+              selected={p.id === selected}
               onSelect={() => void settings.setSelectedProvider(p.id)}
             />
           ))}

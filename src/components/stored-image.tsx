@@ -1,6 +1,6 @@
 // Showing image files of the app's own storage, and small helpers the screens share.
 import { useCallback, useEffect, useState } from 'react';
-import { useServices } from '../ui/state-context';
+import { useUiPorts } from '../ui/state-context';
 
 type LookedUp =
   { kind: 'loading' } | { kind: 'missing' } | { kind: 'broken' } | { kind: 'ready'; url: string };
@@ -14,22 +14,22 @@ export type StoredImageState =
  * file that the `<img>` then cannot decode becomes `broken`.
  */
 export function useStoredImage(path: string): StoredImageState {
-  const { platform } = useServices();
+  const ports = useUiPorts();
   const [state, setState] = useState<{ path: string; value: LookedUp }>({
     path,
     value: { kind: 'loading' },
   });
 
   useEffect(() => {
+    // Ends with this lookup: a newer path or leaving the screen drops its answer.
     let live = true;
-    const fs = platform.fileSystem;
     (async () => {
       try {
-        if (!(await fs.exists(path))) {
+        if (!(await ports.fileExists(path))) {
           if (live) setState({ path, value: { kind: 'missing' } });
           return;
         }
-        const url = await fs.displayUrl(path);
+        const url = await ports.displayUrl(path);
         if (live) setState({ path, value: { kind: 'ready', url } });
       } catch {
         if (live) setState({ path, value: { kind: 'missing' } });
@@ -38,7 +38,7 @@ export function useStoredImage(path: string): StoredImageState {
     return () => {
       live = false;
     };
-  }, [platform, path]);
+  }, [ports, path]);
 
   const onError = useCallback(
     () => setState((s) => (s.path === path ? { path, value: { kind: 'broken' } } : s)),

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from './change-notifier';
 import { UpdateCheckStatus, type UpdateCheckResult } from '../models/update-info';
-import type { UpdateService } from '../services/update-service';
+import type { PackageInfo } from '../platform/ports';
+import { UpdateService } from '../services/update-service';
 
 /** The update check as observable state: the status line and the last result. */
 export class UpdateProvider extends ChangeNotifier {
@@ -18,6 +19,19 @@ export class UpdateProvider extends ChangeNotifier {
   /** The last check's result; undefined before the first one ends. */
   get result(): UpdateCheckResult | undefined {
     return this._result;
+  }
+
+  /** The running app's version name and build number, read once and kept. */
+  get packageInfo(): Promise<PackageInfo> {
+    return this.updateService.packageInfo;
+  }
+
+  /**
+   * A new service for one package download, with an HTTP client of its own: cancelling
+   * that download leaves the checks of `updateService` untouched.
+   */
+  createDownloadService(): UpdateService {
+    return new UpdateService(this.updateService.platform);
   }
 
   /**

@@ -15,19 +15,26 @@ export function mountWithApp(
   children: ReactNode,
   hostStyle: Partial<CSSStyleDeclaration> = {},
 ): HTMLDivElement {
+  return mount(
+    h(AppStateProvider, {
+      state: new AppStateObjects(services),
+      children: h(ThemeProvider, { theme: AppTheme.theme }, children),
+    }),
+    hostStyle,
+  );
+}
+
+/** Renders `node` as it is (no state objects, no theme) into a new element; returns it. */
+export function mount(
+  node: ReactNode,
+  hostStyle: Partial<CSSStyleDeclaration> = {},
+): HTMLDivElement {
   const host = document.createElement('div');
   Object.assign(host.style, hostStyle);
   document.body.append(host);
   const root = createRoot(host);
   mounted.push({ root, host });
-  flushSync(() =>
-    root.render(
-      h(AppStateProvider, {
-        state: new AppStateObjects(services),
-        children: h(ThemeProvider, { theme: AppTheme.theme }, children),
-      }),
-    ),
-  );
+  flushSync(() => root.render(node));
   return host;
 }
 

@@ -113,6 +113,11 @@ export function useUiPorts(): UiPorts {
   return useAppState().ui;
 }
 
+/**
+ * The whole service graph with its platform. For the composition root (src/app) and
+ * tests only: screens and widgets reach the services through the state objects and the
+ * device through `useUiPorts()`.
+ */
 export function useServices(): AppServices {
   return useAppState().services;
 }

@@ -8,6 +8,8 @@ export interface UiPorts {
   readonly imagePicker: ImagePicker;
   /** A URL an `<img>` can show for a stored file. */
   displayUrl(path: string): Promise<string>;
+  /** Whether a stored file is there (an Android display URL is made without looking). */
+  fileExists(path: string): Promise<boolean>;
   /** Which shell the app runs in ('web' in a browser), for texts that differ by target. */
   readonly kind: Platform['kind'];
 }
@@ -18,6 +20,7 @@ export function uiPortsOf(platform: Platform): UiPorts {
     clipboard: platform.clipboard,
     imagePicker: platform.imagePicker,
     displayUrl: (path) => platform.fileSystem.displayUrl(path),
+    fileExists: (path) => platform.fileSystem.exists(path),
     kind: platform.kind,
   };
 }

@@ -6,7 +6,8 @@ import type { ChangeNotifier } from '../providers/change-notifier';
 /**
  * Returns `select(notifier)`, re-read after each notification and compared with
  * `Object.is` (or `equals`), so unrelated changes of the object cause no redraw.
- * `select` may be written inline: it is read afresh on every render.
+ * `select` may be written inline, and may use the component's props: a render with a
+ * new `select` reads the value afresh.
  */
 export function useSelector<N extends ChangeNotifier, T>(
   notifier: N,
@@ -17,9 +18,15 @@ export function useSelector<N extends ChangeNotifier, T>(
   selectRef.current = select;
   const equalsRef = useRef(equals);
   equalsRef.current = equals;
-  // The last value handed out and the change count it was read at, so the snapshot
-  // stays the same object between notifications (useSyncExternalStore requires it).
-  const cache = useRef<{ count: number; value: T } | null>(null);
+  // The last value handed out, with the object, change count and selector it was read
+  // with, so the snapshot stays the same value until one of them changes
+  // (useSyncExternalStore requires it).
+  const cache = useRef<{
+    source: N;
+    count: number;
+    select: (notifier: N) => T;
+    value: T;
+  } | null>(null);
 
   const subscribe = useCallback(
     (onChange: () => void) => notifier.addListener(onChange),
@@ -27,14 +34,15 @@ export function useSelector<N extends ChangeNotifier, T>(
   );
   const getSnapshot = useCallback((): T => {
     const last = cache.current;
-    if (last && last.count === notifier.changeCount) return last.value;
-    const next = selectRef.current(notifier);
-    if (last && equalsRef.current(last.value, next)) {
-      cache.current = { count: notifier.changeCount, value: last.value };
+    const count = notifier.changeCount;
+    const current = selectRef.current;
+    if (last && last.source === notifier && last.count === count && last.select === current) {
       return last.value;
     }
-    cache.current = { count: notifier.changeCount, value: next };
-    return next;
+    const next = current(notifier);
+    const value = last && equalsRef.current(last.value, next) ? last.value : next;
+    cache.current = { source: notifier, count, select: current, value };
+    return value;
   }, [notifier]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

@@ -1,6 +1,7 @@
 // The dialog that announces a newer version, shows its change log, and downloads and
-// installs the package with live progress. It downloads with an UpdateService of its own,
-// so cancelling here never disturbs the service that runs the update checks.
+// installs the package with live progress. It downloads with an UpdateService of its own
+// (made by the update state object), so cancelling here never disturbs the service that
+// runs the update checks.
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
 import DownloadIcon from '@mui/icons-material/Download';
 import InstallMobileIcon from '@mui/icons-material/InstallMobile';
@@ -17,10 +18,11 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { useServices } from '../../ui/state-context';
+import { useAppState } from '../../ui/state-context';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator-api';
+import { useStillShown } from '../../ui/use-still-shown';
 import { UpdateType, UpdateTypeLabel, type VersionInfo } from '../../models/update-info';
-import { UpdateDownloadCancelledException, UpdateService } from '../../services/update-service';
+import { UpdateDownloadCancelledException } from '../../services/update-service';
 import { UPDATE_ORANGE } from '../../theme/app-theme';
 
 /** A major update, or one marked forced, cannot be postponed or dismissed. */
@@ -75,9 +77,9 @@ export interface UpdateDialogProps {
 
 export function UpdateDialog(props: UpdateDialogProps) {
   const { versionInfo, onClose } = props;
-  const { platform } = useServices();
+  const update = useAppState().update;
   const navigator = useNavigator();
-  const [service] = useState(() => new UpdateService(platform));
+  const [service] = useState(() => update.createDownloadService());
   const [isDownloading, setIsDownloading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [statusText, setStatusText] = useState('');
@@ -88,17 +90,16 @@ export function UpdateDialog(props: UpdateDialogProps) {
   const _isForced = isForcedUpdate(versionInfo);
   const _updateConfig = TYPE_CONFIG[versionInfo.updateType] ?? TYPE_CONFIG[UpdateType.patch];
 
-  const open = useRef(true);
+  const stillShown = useStillShown();
   const downloading = useRef(false);
   /** The download started last; a new one waits for it, as both write the same file. */
   const running = useRef<Promise<unknown> | null>(null);
   /** Counts download runs; a run that a newer one replaced changes nothing any more. */
   const runId = useRef(0);
 
+  // Going away while a download runs cancels it.
   useEffect(() => {
-    open.current = true;
     return () => {
-      open.current = false;
       if (downloading.current) {
         downloading.current = false;
         service.cancelDownload();
@@ -121,12 +122,12 @@ export function UpdateDialog(props: UpdateDialogProps) {
       try {
         await service.installApk(file);
       } catch (err) {
-        if (!open.current) return;
+        if (!stillShown()) return;
         setStatusText(`无法启动安装: ${String(err)}`);
         setFailed(true);
       }
     },
-    [service],
+    [service, stillShown],
   );
 
   const _startDownload = useCallback(async () => {
@@ -135,7 +136,7 @@ export function UpdateDialog(props: UpdateDialogProps) {
       return;
     }
     const id = ++runId.current;
-    const current = () => open.current && runId.current === id;
+    const current = () => stillShown() && runId.current === id;
     downloading.current = true;
     setIsDownloading(true);
     setProgress(null);
@@ -173,16 +174,16 @@ export function UpdateDialog(props: UpdateDialogProps) {
       setStatusText(downloadFailureText(err));
       setFailed(!(err instanceof UpdateDownloadCancelledException));
     }
-  }, [downloadedFile, _installApk, service, versionInfo]);
+  }, [downloadedFile, _installApk, service, versionInfo, stillShown]);
 
   const _cancelDownload = useCallback(() => {
     service.cancelDownload();
-    if (!open.current) return;
+    if (!stillShown()) return;
     downloading.current = false;
     setIsDownloading(false);
     setProgress(null);
     setStatusText('已取消下载');
-  }, [service]);
+  }, [service, stillShown]);
 
   const Icon = _updateConfig.icon;
   const determinate = progress !== null || !isDownloading;
