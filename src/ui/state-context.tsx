@@ -113,15 +113,6 @@ export function useUiPorts(): UiPorts {
   return useAppState().ui;
 }
 
-/**
- * The whole service graph with its platform. For the composition root (src/app) and
- * tests only: screens and widgets reach the services through the state objects and the
- * device through `useUiPorts()`.
- */
-export function useServices(): AppServices {
-  return useAppState().services;
-}
-
 /** Redraws the calling component after every notification of `notifier`. */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
   useSyncExternalStore(
