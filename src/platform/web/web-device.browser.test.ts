@@ -27,6 +27,8 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
+const APK_TYPE = 'application/vnd.android.package-archive';
+
 /** Web adapters whose downloads are kept instead of offered. */
 async function downloadArea() {
   const fs = new WebFileSystem();
@@ -45,8 +47,6 @@ async function downloadArea() {
     galleryCopies: async () => offered.filter((o) => o.type !== APK_TYPE),
   };
 }
-const APK_TYPE = 'application/vnd.android.package-archive';
-
 nativeContract('Web gallery and installer', {
   make: downloadArea,
   missingSourceCode: 'FILE_NOT_FOUND',
