@@ -1,20 +1,16 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../platform/node/node-platform';
 import type { Platform, SecureStore } from '../platform/ports';
+import { nodeServiceGraphs } from '../testing/node-service-graph';
 import { startServices } from './startup';
 
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
-});
+const graphs = nodeServiceGraphs('pictova-startup-');
+afterEach(graphs.removeAll);
 
 /** A Node platform whose status bar, secure store and HTTP clients note what they do. */
 async function recordingPlatform(root: string) {
-  const base = await createNodePlatform(root);
+  const base = await graphs.platform({ root });
   const events: string[] = [];
   const secureStore: SecureStore = {
     read: (n) => (events.push(`secure read ${n}`), base.secureStore.read(n)),
@@ -35,8 +31,7 @@ async function recordingPlatform(root: string) {
 
 describe('startServices', () => {
   it('styles the status bar, writes the four defaults on the first run, and opens nothing else', async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'pictova-startup-'));
-    dirs.push(root);
+    const root = await graphs.folder();
     const { platform, events } = await recordingPlatform(root);
 
     const services = await startServices(platform);
@@ -54,8 +49,7 @@ describe('startServices', () => {
   });
 
   it('finds the stored list on the next start and reads its keys', async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'pictova-startup-'));
-    dirs.push(root);
+    const root = await graphs.folder();
     const first = await startServices((await recordingPlatform(root)).platform);
     const ids = first.settingsService.getProviders().map((p) => p.id);
 

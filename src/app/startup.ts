@@ -2,19 +2,28 @@
 // The graph is made once per call and handed to the root; nothing here is global, so two
 // graphs can live side by side (tests do that).
 import type { Platform } from '../platform/ports';
-import { ApiService } from '../services/api-service';
+import { ApiService, type ApiTimeouts } from '../services/api-service';
 import { LogService } from '../services/log-service';
 import { SettingsService } from '../services/settings-service';
 import { StorageService } from '../services/storage-service';
-import { UpdateService } from '../services/update-service';
+import { UpdateService, type UpdateServiceOptions } from '../services/update-service';
 import type { AppServices } from '../ui/state-context';
+
+/** Time limits and addresses other than the built-in ones (tools and tests use them). */
+export interface ServiceTuning {
+  api?: Partial<ApiTimeouts>;
+  update?: UpdateServiceOptions;
+}
 
 /**
  * Brings the service graph up on `platform`. Only the settings do input and output here:
  * on the first run they write the default providers, later they load the stored list
  * and its keys. The other services touch nothing until they are used.
  */
-export async function startServices(platform: Platform): Promise<AppServices> {
+export async function startServices(
+  platform: Platform,
+  tuning: ServiceTuning = {},
+): Promise<AppServices> {
   await platform.statusBar.setStyle({ transparent: true, lightIcons: true });
 
   const settingsService = new SettingsService(platform);
@@ -22,8 +31,8 @@ export async function startServices(platform: Platform): Promise<AppServices> {
 
   const storageService = new StorageService(platform);
   const logService = new LogService(storageService);
-  const apiService = new ApiService(settingsService, platform);
-  const updateService = new UpdateService(platform);
+  const apiService = new ApiService(settingsService, platform, tuning.api);
+  const updateService = new UpdateService(platform, tuning.update);
 
   return { platform, settingsService, storageService, logService, apiService, updateService };
 }

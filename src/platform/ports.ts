@@ -182,7 +182,7 @@ export class HttpException extends Error {
 // ---------------------------------------------------------------------------------------
 // Native code and device services
 
-/** A failure reported by native code. */
+/** A failure reported by native code (gallery export, package installation). */
 export class PlatformException extends Error {
   constructor(
     readonly code: string,
@@ -197,9 +197,15 @@ export class PlatformException extends Error {
   }
 }
 
-/** The app's native method channel ("saveToDcim", "installApk"). */
-export interface NativeChannel {
-  invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
+/** Copies an image file into the device's photo gallery. */
+export interface GalleryExport {
+  /** Copies `sourcePath` into the gallery as `fileName`; resolves with where it went, when the platform says. */
+  saveToGallery(sourcePath: string, fileName: string): Promise<string | undefined>;
+}
+
+/** Hands a downloaded installation package to the platform installer. */
+export interface PackageInstaller {
+  install(packagePath: string): Promise<void>;
 }
 
 export interface ShareFile {
@@ -294,7 +300,8 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly sqlite: SqliteOpener;
   readonly http: HttpClientFactory;
-  readonly nativeChannel: NativeChannel;
+  readonly gallery: GalleryExport;
+  readonly installer: PackageInstaller;
   readonly shareSheet: ShareSheet;
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;

@@ -1,8 +1,7 @@
 // The generation workflow end to end over real parts: the fake provider on loopback, the
 // real API client, a real SQLite file, real image files and the real run log.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,11 +12,7 @@ import {
 } from '../../tools/fake-provider/index';
 import { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
-import { createNodePlatform } from '../platform/node/node-platform';
-import { ApiService } from '../services/api-service';
-import { LogService } from '../services/log-service';
-import { SettingsService } from '../services/settings-service';
-import { StorageService } from '../services/storage-service';
+import { nodeServiceGraphs } from '../testing/node-service-graph';
 import { GenerationProvider } from './generation-provider';
 
 const PROVIDER_ID = 'velmar_premium';
@@ -26,14 +21,14 @@ const GENERATIONS = `POST /p1/v1/images/generations`;
 const EDITS = `POST /p1/v1/images/edits`;
 
 let fake: FakeProvider;
-const dirs: string[] = [];
+const graphs = nodeServiceGraphs('pictova-generation-');
 
 beforeAll(async () => {
   fake = await startFakeProvider();
 });
 afterAll(async () => {
   await fake.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  await graphs.removeAll();
 });
 afterEach(() => fake.reset());
 
@@ -44,18 +39,18 @@ interface Seen {
 }
 
 async function makeGraph() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pictova-generation-'));
-  dirs.push(dir);
-  const platform = await createNodePlatform(dir);
-  const settings = new SettingsService(platform);
-  await settings.init();
+  // The four default providers of a first run, one of them pointed at the fake provider.
+  const {
+    platform,
+    settingsService: settings,
+    storageService: storage,
+    logService: log,
+    apiService: api,
+  } = await graphs.build();
   await settings.setProviderBaseUrl(PROVIDER_ID, fake.baseUrl('p1'));
   await settings.setProviderApiKey(PROVIDER_ID, 'sk-test-0123456789');
   await settings.setGroupMode('manual');
   await settings.setSelectedProvider(PROVIDER_ID);
-  const storage = new StorageService(platform);
-  const log = new LogService(storage);
-  const api = new ApiService(settings, platform);
   const generation = new GenerationProvider(api, storage, log, platform);
   const seen: Seen[] = [];
   generation.addListener(() =>

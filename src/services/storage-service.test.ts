@@ -373,12 +373,15 @@ describe('saveToDcim', () => {
     const failure = await storage.saveToDcim(missing).catch((e: unknown) => e);
     expect(String(failure)).toMatch(/^Exception: 保存到相册失败: .*missing\.png/);
 
-    const silent = new StorageService({ ...platform, nativeChannel: { invoke: async () => null } });
+    const silent = new StorageService({
+      ...platform,
+      gallery: { saveToGallery: async () => undefined },
+    });
     expect(await silent.saveToDcim('/x.png')).toBe('');
     const broken = new StorageService({
       ...platform,
-      nativeChannel: {
-        invoke: async () => {
+      gallery: {
+        saveToGallery: async () => {
           throw new TypeError('channel gone');
         },
       },

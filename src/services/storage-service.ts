@@ -249,24 +249,21 @@ export class StorageService {
   }
 
   /**
-   * Copies an image into the phone's gallery through the native channel and returns the
-   * text the native side answered (empty when it answered nothing).
+   * Copies an image into the phone's gallery and returns the place the platform named
+   * for the copy (empty when it named none).
    */
   async saveToDcim(sourcePath: string, fileName?: string): Promise<string> {
     const name = fileName ?? `ai_image_${this.platform.clock.now().getTime()}.png`;
-    let result: unknown;
+    let result: string | undefined;
     try {
-      result = await this.platform.nativeChannel.invoke('saveToDcim', {
-        sourcePath,
-        fileName: name,
-      });
+      result = await this.platform.gallery.saveToGallery(sourcePath, name);
     } catch (err) {
       if (err instanceof PlatformException) {
         throw new StorageException(`保存到相册失败: ${err.message}`);
       }
       throw err;
     }
-    return result === null || result === undefined ? '' : String(result);
+    return result ?? '';
   }
 
   // -------------------------------------------------------------------------------------

@@ -367,6 +367,6 @@ describe('downloadApk: refusals and cancelling', () => {
   it('hands the package path to the native installer', async () => {
     const service = new UpdateService(platform);
     await service.installApk('/data/pictova_2.apk');
-    expect(platform.nativeChannel.installed).toEqual(['/data/pictova_2.apk']);
+    expect(platform.installer.installed).toEqual(['/data/pictova_2.apk']);
   });
 });

@@ -228,7 +228,7 @@ export class UpdateService {
 
   /** Hands a downloaded package to the platform installer. */
   async installApk(apkPath: string): Promise<void> {
-    await this.platform.nativeChannel.invoke('installApk', { apkPath });
+    await this.platform.installer.install(apkPath);
   }
 
   /**

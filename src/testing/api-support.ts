@@ -1,37 +1,22 @@
-// Builds a real service graph for the generation client's tests: a Node platform in a
-// temporary folder, a settings store loaded from a provider document that points at
-// the fake provider, and an `ApiService` over both.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+// The generation client's tests: a fake provider for the test file, and service graphs
+// on Node whose stored provider list points at it.
 import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider/index';
-import { ApiProvider, EndpointType, encodeProviderDocument } from '../models/api-provider';
+import type { ApiProvider } from '../models/api-provider';
 import { GenerationConfig } from '../models/generation-config';
-import {
-  createNodePlatform,
-  type NodePlatformOptions,
-  type NodePlatform,
-} from '../platform/node/node-platform';
-import { ApiService, type ApiTimeouts } from '../services/api-service';
-import { SettingsService } from '../services/settings-service';
+import { nodeHttpFactory } from '../platform/node/node-http-client';
+import type { NodePlatformOptions } from '../platform/node/node-platform';
+import type { ApiService, ApiTimeouts } from '../services/api-service';
+import type { SettingsService } from '../services/settings-service';
+import { nodeServiceGraphs, type NodeServiceGraph } from './node-service-graph';
+import type { ProviderSpec } from './service-graph';
 
-export interface ProviderSpec {
-  /** Also the fake provider's path prefix. */
-  id: string;
-  endpoints?: EndpointType[];
-  key?: string;
-  priority?: number;
-  baseUrl?: string;
-}
+export { VALID_KEY, type ProviderSpec } from './service-graph';
 
-export interface Graph {
-  platform: NodePlatform;
+export interface Graph extends NodeServiceGraph {
   settings: SettingsService;
   api: ApiService;
   providers: ApiProvider[];
 }
-
-export const VALID_KEY = 'sk-test-0123456789';
 
 export function testConfig(
   fields: Partial<ConstructorParameters<typeof GenerationConfig>[0]> = {},
@@ -48,7 +33,8 @@ export function testConfig(
 
 /** A fake provider for one test file, and temporary folders removed at the end. */
 export function fakeProviderKit() {
-  const state: { fake: FakeProvider; dirs: string[] } = { fake: undefined!, dirs: [] };
+  const state: { fake: FakeProvider } = { fake: undefined! };
+  const graphs = nodeServiceGraphs('pictova-api-');
   return {
     state,
     async start() {
@@ -56,7 +42,7 @@ export function fakeProviderKit() {
     },
     async stop() {
       await state.fake.close();
-      await Promise.all(state.dirs.map((d) => rm(d, { recursive: true, force: true })));
+      await graphs.removeAll();
     },
     async graph(
       specs: ProviderSpec[],
@@ -68,39 +54,29 @@ export function fakeProviderKit() {
         platform?: NodePlatformOptions;
       } = {},
     ): Promise<Graph> {
-      const dir = await mkdtemp(path.join(tmpdir(), 'pictova-api-'));
-      state.dirs.push(dir);
-      const platform = await createNodePlatform(dir, options.platform);
-      const providers = specs.map(
-        (s, i) =>
-          new ApiProvider(
-            s.id,
-            `Provider ${s.id}`,
-            s.baseUrl ?? state.fake.baseUrl(s.id),
-            '',
-            s.priority ?? i + 1,
-            s.endpoints ?? [EndpointType.imagesGenerations],
-          ),
-      );
-      await platform.preferences.setString(
-        'settings_providers_json',
-        encodeProviderDocument(providers),
-      );
-      for (const s of specs) {
-        const key = s.key ?? VALID_KEY;
-        if (key) await platform.secureStore.write(ApiProvider.secureKeyName(s.id), key);
-      }
-      await platform.preferences.setString('settings_group_mode', options.mode ?? 'manual');
-      await platform.preferences.setString(
-        'settings_selected_provider',
-        options.selected ?? specs[0]?.id ?? '',
-      );
-      if (options.retry !== undefined)
-        await platform.preferences.setInt('settings_auto_retry_count', options.retry);
-      const settings = new SettingsService(platform);
-      await settings.init();
-      const api = new ApiService(settings, platform, options.timeouts);
-      return { platform, settings, api, providers: [...settings.getProviders()] };
+      // A test that gives its own HTTP factory counts the clients of its requests: the
+      // update service's own client, taken at start-up, comes from the plain one.
+      const given = options.platform?.http;
+      let started = false;
+      const http = given && (() => (started ? given() : nodeHttpFactory()));
+      const services = await graphs.build({
+        platform: { ...options.platform, ...(http ? { http } : {}) },
+        providers: {
+          specs,
+          baseUrl: (id) => state.fake.baseUrl(id),
+          mode: options.mode,
+          selected: options.selected,
+          retry: options.retry,
+        },
+        tuning: { api: options.timeouts },
+      });
+      started = true;
+      return {
+        ...services,
+        settings: services.settingsService,
+        api: services.apiService,
+        providers: [...services.settingsService.getProviders()],
+      };
     },
   };
 }

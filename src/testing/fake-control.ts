@@ -35,19 +35,3 @@ export class FakeControl {
     if (!res.ok) throw new Error(`Fake provider control failed: ${res.status} ${await res.text()}`);
   }
 }
-
-/** Base64 without Buffer, for code that also runs in a page. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}

@@ -19,9 +19,10 @@ import {
   type Clipboard,
   type FileAppender,
   type FileSystem,
+  type GalleryExport,
   type KeyValueStore,
-  type NativeChannel,
   type PackageInfoSource,
+  type PackageInstaller,
   type SecureStore,
   type ShareSheet,
   type SqlRow,
@@ -30,9 +31,9 @@ import {
   type SqliteOpener,
   type StatusBar,
 } from '../ports';
-import { encodeBase64 } from '../../utils/base64';
-import { decodeBase64 } from '../../utils/base64';
+import { decodeBase64, encodeBase64 } from '../../utils/base64';
 import { LoadedKeyValueStore } from '../shared/loaded-key-value-store';
+import { galleryArgs, packageArg } from '../shared/native-args';
 
 // ---------------------------------------------------------------------------------------
 // Preferences: every key read at open, writes through to the plugin.
@@ -295,33 +296,46 @@ export const capacitorBackButton = {
   },
 } satisfies BackButton;
 
-/** Our own native plugin (android/.../PictovaNativePlugin.java): gallery export and package installation. */
+// ---------------------------------------------------------------------------------------
+// Our own native plugin (android/.../PictovaNativePlugin.java): gallery export and
+// package installation. The Android side registers it as "PictovaNative"; it serves the
+// method channel named in BuildConfig.nativeChannelName. The method and argument names
+// below are that plugin's and appear nowhere else.
+
 interface PictovaNativePlugin {
   saveToDcim(args: { sourcePath: string; fileName: string }): Promise<{ path?: string }>;
   installApk(args: { apkPath: string }): Promise<void>;
 }
 
-// The Android side registers it as "PictovaNative"; it serves the method channel named
-// in BuildConfig.nativeChannelName.
 const nativePlugin = registerPlugin<PictovaNativePlugin>('PictovaNative');
 
-export const capacitorNativeChannel = {
-  invoke: async (method, args) => {
+/** A rejected plugin call as the failure the core expects. */
+function nativeFailure(err: unknown): PlatformException {
+  const e = err as { code?: string; message?: string } | null | undefined;
+  return new PlatformException(e?.code ?? 'NATIVE_ERROR', e?.message ?? String(err));
+}
+
+export const capacitorGallery = {
+  saveToGallery: async (sourcePath, fileName) => {
+    const args = galleryArgs(sourcePath, fileName);
+    let result: { path?: string } | undefined;
     try {
-      if (method === 'saveToDcim') {
-        const result = await nativePlugin.saveToDcim(
-          args as { sourcePath: string; fileName: string },
-        );
-        return result?.path ?? null;
-      }
-      if (method === 'installApk') {
-        await nativePlugin.installApk(args as { apkPath: string });
-        return null;
-      }
+      // The plugin keeps only the last element of the name itself.
+      result = await nativePlugin.saveToDcim(args);
     } catch (err) {
-      const e = err as { code?: string; message?: string };
-      throw new PlatformException(e?.code ?? 'NATIVE_ERROR', e?.message ?? String(err));
+      throw nativeFailure(err);
     }
-    throw new PlatformException('UNIMPLEMENTED', `No native method ${method}`);
+    return result?.path ?? undefined;
   },
-} satisfies NativeChannel;
+} satisfies GalleryExport;
+
+export const capacitorInstaller = {
+  install: async (packagePath) => {
+    const apkPath = packageArg(packagePath);
+    try {
+      await nativePlugin.installApk({ apkPath });
+    } catch (err) {
+      throw nativeFailure(err);
+    }
+  },
+} satisfies PackageInstaller;

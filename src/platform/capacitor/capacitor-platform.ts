@@ -10,7 +10,8 @@ import {
   capacitorBackButton,
   capacitorClipboard,
   capacitorFileSystem,
-  capacitorNativeChannel,
+  capacitorGallery,
+  capacitorInstaller,
   capacitorPackageInfo,
   capacitorSecureStore,
   capacitorShareSheet,
@@ -27,7 +28,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     // fetch is answered natively by CapacitorHttp (enabled in the Capacitor config), so
     // there is no CORS and no relay; the time limits are kept on this side.
     http: webHttpFactory({ relay: null }),
-    nativeChannel: capacitorNativeChannel,
+    gallery: capacitorGallery,
+    installer: capacitorInstaller,
     shareSheet: capacitorShareSheet,
     clipboard: capacitorClipboard,
     // The WebView's file chooser offers the gallery.

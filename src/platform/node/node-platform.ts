@@ -2,10 +2,8 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
-  PlatformException,
   type Clock,
   type HttpClientFactory,
-  type NativeChannel,
   type PackageInfo,
   type PickedImage,
   type Platform,
@@ -16,46 +14,9 @@ import { systemClock, systemRandom } from '../shared/system-clock';
 import { NodeFileSystem } from './node-file-system';
 import { nodeHttpFactory } from './node-http-client';
 import { NodeKeyValueStore } from './node-key-value-store';
+import { NodeGalleryExport, NodePackageInstaller } from './node-native';
 import { NodeSecureStore } from './node-secure-store';
 import { NodeSqliteOpener } from './node-sqlite';
-
-/**
- * The native channel on Node: "saveToDcim" copies into `root/gallery`, "installApk"
- * records the package path it was given (there is no installer to start).
- */
-export class NodeNativeChannel implements NativeChannel {
-  readonly installed: string[] = [];
-
-  constructor(private readonly galleryDir: string) {}
-
-  async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
-    if (method === 'saveToDcim') {
-      const source = args['sourcePath'];
-      const name = args['fileName'];
-      if (typeof source !== 'string' || typeof name !== 'string') {
-        throw new PlatformException('INVALID_ARGUMENT', 'sourcePath and fileName are required');
-      }
-      // Only the last path element counts: a name cannot reach outside the gallery.
-      const target = path.join(this.galleryDir, path.basename(name));
-      try {
-        await fsp.mkdir(this.galleryDir, { recursive: true });
-        await fsp.copyFile(source, target);
-      } catch (err) {
-        throw new PlatformException('SAVE_FAILED', (err as Error).message);
-      }
-      return target;
-    }
-    if (method === 'installApk') {
-      const apk = args['apkPath'];
-      if (typeof apk !== 'string') {
-        throw new PlatformException('INVALID_ARGUMENT', 'apkPath is required');
-      }
-      this.installed.push(apk);
-      return null;
-    }
-    throw new PlatformException('UNIMPLEMENTED', `No native method ${method}`);
-  }
-}
 
 export interface NodePlatformOptions {
   http?: HttpClientFactory;
@@ -66,7 +27,8 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly root: string;
-  readonly nativeChannel: NodeNativeChannel;
+  readonly gallery: NodeGalleryExport;
+  readonly installer: NodePackageInstaller;
   /** What was shared, copied and queued for picking, for tools and tests. */
   readonly shared: { files: ShareFile[]; text?: string }[];
   readonly clipboardTexts: string[];
@@ -113,7 +75,8 @@ export async function createNodePlatform(
     fileSystem: new NodeFileSystem(root),
     sqlite: new NodeSqliteOpener(path.join(root, 'databases')),
     http: options.http ?? nodeHttpFactory,
-    nativeChannel: new NodeNativeChannel(path.join(root, 'gallery')),
+    gallery: new NodeGalleryExport(path.join(root, 'gallery')),
+    installer: new NodePackageInstaller(),
     shareSheet: {
       shareFiles: async (files, text) => {
         shared.push({ files, ...(text !== undefined ? { text } : {}) });

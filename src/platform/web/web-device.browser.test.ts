@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformException } from '../ports';
-import { WebNativeChannel, webBackButton, webCrypto, webStatusBar } from './web-device';
+import { nativeContract } from '../../testing/contracts/native-contract';
+import {
+  WebGalleryExport,
+  WebPackageInstaller,
+  webBackButton,
+  webCrypto,
+  webStatusBar,
+} from './web-device';
 import { WebFileSystem } from './web-file-system';
 
 /** Catches the download links the page clicks, without letting the browser download. */
@@ -21,8 +27,33 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-describe('WebNativeChannel', () => {
-  it('offers a gallery image and an update package as downloads of the stored bytes', async () => {
+const APK_TYPE = 'application/vnd.android.package-archive';
+
+/** Web adapters whose downloads are kept instead of offered. */
+async function downloadArea() {
+  const fs = new WebFileSystem();
+  const dir = `${await fs.temporaryDirectory()}/native-${crypto.randomUUID()}`;
+  await fs.mkdirs(dir);
+  const offered: { name: string; bytes: Uint8Array; type: string }[] = [];
+  const keep = (bytes: Uint8Array, name: string, type: string) =>
+    void offered.push({ name, bytes, type });
+  return {
+    gallery: new WebGalleryExport(fs, keep),
+    installer: new WebPackageInstaller(fs, keep),
+    writeFile: async (name: string, bytes: Uint8Array) => {
+      await fs.writeFile(`${dir}/${name}`, bytes);
+      return `${dir}/${name}`;
+    },
+    galleryCopies: async () => offered.filter((o) => o.type !== APK_TYPE),
+  };
+}
+nativeContract('Web gallery and installer', {
+  make: downloadArea,
+  missingSourceCode: 'FILE_NOT_FOUND',
+});
+
+describe('web gallery export and installer', () => {
+  it('offer a gallery image and an update package as downloads of the stored bytes', async () => {
     const fs = new WebFileSystem();
     const dir = `${await fs.temporaryDirectory()}/native-${crypto.randomUUID()}`;
     await fs.mkdirs(dir);
@@ -31,30 +62,31 @@ describe('WebNativeChannel', () => {
     await fs.writeFile(`${dir}/a.png`, image);
     await fs.writeFile(`${dir}/pictova-2.0.apk`, apk);
     const downloads = catchDownloads();
-    const channel = new WebNativeChannel(fs);
 
-    await channel.invoke('saveToDcim', { sourcePath: `${dir}/a.png`, fileName: '../AI_1.png' });
-    await channel.invoke('installApk', { apkPath: `${dir}/pictova-2.0.apk` });
+    expect(await new WebGalleryExport(fs).saveToGallery(`${dir}/a.png`, '../AI_1.png')).toBe(
+      'AI_1.png',
+    );
+    await new WebPackageInstaller(fs).install(`${dir}/pictova-2.0.apk`);
 
     expect(downloads.map((d) => d.name)).toEqual(['AI_1.png', 'pictova-2.0.apk']);
     const [png, pkg] = await Promise.all(downloads.map((d) => d.blob));
     expect(png!.type).toBe('image/png');
     expect(new Uint8Array(await png!.arrayBuffer())).toEqual(image);
-    expect(pkg!.type).toBe('application/vnd.android.package-archive');
+    expect(pkg!.type).toBe(APK_TYPE);
     expect(new Uint8Array(await pkg!.arrayBuffer())).toEqual(apk);
   });
 
-  it.each([
-    ['saveToDcim', { sourcePath: '/tmp/none.png', fileName: 'x.png' }, 'FILE_NOT_FOUND'],
-    ['saveToDcim', { fileName: 'x.png' }, 'INVALID_ARGUMENT'],
-    ['installApk', {}, 'INVALID_ARGUMENT'],
-    ['shareToMars', {}, 'UNIMPLEMENTED'],
-  ])('fails %s %j with a PlatformException %s', async (method, args, code) => {
-    const err = await new WebNativeChannel(new WebFileSystem())
-      .invoke(method, args)
-      .catch((e) => e);
-    expect(err).toBeInstanceOf(PlatformException);
-    expect((err as PlatformException).code).toBe(code);
+  it('names downloads safely: control and reserved characters replaced, a fallback for nothing', async () => {
+    const { gallery, writeFile, galleryCopies } = await downloadArea();
+    const source = await writeFile('a.png', new Uint8Array([1]));
+    await gallery.saveToGallery(source, 'AI_<1>\u0007.png');
+    await gallery.saveToGallery(source, 'dir/');
+    await gallery.saveToGallery(source, 'notes.txt');
+    expect((await galleryCopies()).map((c) => [c.name, c.type])).toEqual([
+      ['AI__1__.png', 'image/png'],
+      ['image.png', 'image/png'],
+      ['notes.txt', 'application/octet-stream'],
+    ]);
   });
 });
 

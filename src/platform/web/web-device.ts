@@ -1,16 +1,18 @@
 // Small browser adapters: package information, the theme colour as the status bar, the
-// history's back action, the native channel as file downloads, and SHA-256.
+// history's back action, gallery export and package installation as file downloads, and
+// SHA-256.
 import { createSHA256 } from 'hash-wasm';
 import { BuildConfig } from '../../build-config';
 import {
-  PlatformException,
   type BackButton,
   type CryptoPort,
   type FileSystem,
-  type NativeChannel,
+  type GalleryExport,
   type PackageInfoSource,
+  type PackageInstaller,
   type StatusBar,
 } from '../ports';
+import { galleryArgs, lastPathElement, packageArg, readNamedFile } from '../shared/native-args';
 
 export const webPackageInfo = {
   load: async () => ({
@@ -56,9 +58,9 @@ export function webBackButton(win: Window = window): BackButton {
 
 /** The last path element, without anything that could make a strange download name. */
 function downloadName(name: string, fallback: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
+  const unsafe = /[\u0000-\u001f<>:"|?*]/g;
+  const clean = lastPathElement(name).replace(unsafe, '_').trim();
   return clean || fallback;
 }
 
@@ -77,51 +79,38 @@ export function offerDownload(data: Uint8Array, name: string, type: string, doc 
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/**
- * The native channel in a browser. "saveToDcim" offers the image as a download (the
- * browser's downloads are its gallery); "installApk" hands the downloaded package to the
- * user the same way, to install by hand.
- */
-export class WebNativeChannel implements NativeChannel {
+/** Gallery export in a browser: the image is offered as a download (the browser's downloads are its gallery). */
+export class WebGalleryExport implements GalleryExport {
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly download: typeof offerDownload = offerDownload,
   ) {}
 
-  async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
-    if (method === 'saveToDcim') {
-      const source = args['sourcePath'];
-      const name = args['fileName'];
-      if (typeof source !== 'string' || typeof name !== 'string') {
-        throw new PlatformException('INVALID_ARGUMENT', 'sourcePath and fileName are required');
-      }
-      const fileName = downloadName(name, 'image.png');
-      const bytes = await this.read(source);
-      this.download(
-        bytes,
-        fileName,
-        fileName.toLowerCase().endsWith('.png') ? 'image/png' : 'application/octet-stream',
-      );
-      return fileName;
-    }
-    if (method === 'installApk') {
-      const apk = args['apkPath'];
-      if (typeof apk !== 'string') {
-        throw new PlatformException('INVALID_ARGUMENT', 'apkPath is required');
-      }
-      const fileName = downloadName(apk, 'pictova.apk');
-      this.download(await this.read(apk), fileName, 'application/vnd.android.package-archive');
-      return null;
-    }
-    throw new PlatformException('UNIMPLEMENTED', `No native method ${method}`);
+  async saveToGallery(sourcePath: string, fileName: string): Promise<string> {
+    const args = galleryArgs(sourcePath, fileName);
+    const name = downloadName(args.fileName, 'image.png');
+    const bytes = await readNamedFile(this.fileSystem, args.sourcePath);
+    this.download(
+      bytes,
+      name,
+      name.toLowerCase().endsWith('.png') ? 'image/png' : 'application/octet-stream',
+    );
+    return name;
   }
+}
 
-  private async read(path: string): Promise<Uint8Array> {
-    try {
-      return await this.fileSystem.readFile(path);
-    } catch (err) {
-      throw new PlatformException('FILE_NOT_FOUND', (err as Error)?.message ?? String(err));
-    }
+/** Package installation in a browser: the package is handed to the user as a download, to install by hand. */
+export class WebPackageInstaller implements PackageInstaller {
+  constructor(
+    private readonly fileSystem: FileSystem,
+    private readonly download: typeof offerDownload = offerDownload,
+  ) {}
+
+  async install(packagePath: string): Promise<void> {
+    const apk = packageArg(packagePath);
+    const name = downloadName(apk, 'pictova.apk');
+    const bytes = await readNamedFile(this.fileSystem, apk);
+    this.download(bytes, name, 'application/vnd.android.package-archive');
   }
 }
 

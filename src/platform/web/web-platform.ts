@@ -3,7 +3,8 @@ import type { Platform } from '../ports';
 import { systemClock, systemRandom } from '../shared/system-clock';
 import { webClipboard } from './web-clipboard';
 import {
-  WebNativeChannel,
+  WebGalleryExport,
+  WebPackageInstaller,
   webBackButton,
   webCrypto,
   webPackageInfo,
@@ -33,7 +34,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     fileSystem,
     sqlite: new WebSqliteOpener(),
     http: webHttpFactory({ relay }),
-    nativeChannel: new WebNativeChannel(fileSystem),
+    gallery: new WebGalleryExport(fileSystem),
+    installer: new WebPackageInstaller(fileSystem),
     shareSheet: webShareSheet(fileSystem),
     clipboard: webClipboard(),
     imagePicker: webImagePicker(),

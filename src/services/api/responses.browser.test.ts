@@ -2,36 +2,34 @@
 // stream arrives in pieces through `fetch`, and the reference images come from the
 // origin-private file system.
 import { describe, expect, inject, it } from 'vitest';
-import { ApiProvider, EndpointType, encodeProviderDocument } from '../../models/api-provider';
+import { EndpointType } from '../../models/api-provider';
 import { GenerationConfig } from '../../models/generation-config';
-import { FakeControl, toBase64 } from '../../testing/fake-control';
+import { FakeControl } from '../../testing/fake-control';
+import { startTestServices } from '../../testing/service-graph';
 import { createWebPlatform } from '../../platform/web/web-platform';
-import { ApiService } from '../api-service';
-import { SettingsService } from '../settings-service';
+import { encodeBase64 as toBase64 } from '../../utils/base64';
 
 const enc = new TextEncoder();
 const event = (data: unknown) => `data: ${JSON.stringify(data)}\r\n\r\n`;
 
 async function graph(prefix: string) {
-  const platform = await createWebPlatform({ relay: null });
-  const provider = new ApiProvider(
-    'web',
-    'Web provider',
-    `${inject('fakeProviderUrl')}${prefix}`,
-    '',
-    1,
-    [EndpointType.responses],
+  const { platform, apiService } = await startTestServices(
+    await createWebPlatform({ relay: null }),
+    {
+      providers: {
+        specs: [
+          {
+            id: 'web',
+            name: 'Web provider',
+            baseUrl: `${inject('fakeProviderUrl')}${prefix}`,
+            endpoints: [EndpointType.responses],
+            key: 'sk-browser-test-key',
+          },
+        ],
+      },
+    },
   );
-  await platform.preferences.setString(
-    'settings_providers_json',
-    encodeProviderDocument([provider]),
-  );
-  await platform.preferences.setString('settings_group_mode', 'manual');
-  await platform.preferences.setString('settings_selected_provider', 'web');
-  await platform.secureStore.write('api_key_web', 'sk-browser-test-key');
-  const settings = new SettingsService(platform);
-  await settings.init();
-  return { platform, api: new ApiService(settings, platform) };
+  return { platform, api: apiService };
 }
 
 describe('Responses in the browser', () => {

@@ -2,7 +2,8 @@
 // HTTP. No node:* imports: the same suite runs in a browser page.
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpException, type HttpClient, type HttpResponse } from '../../platform/ports';
-import { FakeControl, fromBase64, toBase64 } from '../fake-control';
+import { decodeBase64, encodeBase64 } from '../../utils/base64';
+import { FakeControl } from '../fake-control';
 
 export interface HttpClientContractOptions {
   /** A fresh client of the adapter under test. */
@@ -84,7 +85,7 @@ export function httpClientContract(name: string, options: HttpClientContractOpti
         for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 8)) & 0xff;
         const { url } = await route('GET', {
           headers: { 'Content-Type': 'image/png' },
-          bodyBase64: toBase64(bytes),
+          bodyBase64: encodeBase64(bytes),
         });
         const res = await client().send({ method: 'GET', url });
         expect(await res.bytes()).toEqual(bytes);
@@ -280,8 +281,8 @@ export function httpClientContract(name: string, options: HttpClientContractOpti
           ['image[]', 'first.png', 'image/png'],
           ['image[]', 'second.jpg', 'image/jpeg'],
         ]);
-        expect(fromBase64(files[0]!.dataBase64)).toEqual(png);
-        expect(fromBase64(files[1]!.dataBase64)).toEqual(jpeg);
+        expect(decodeBase64(files[0]!.dataBase64)).toEqual(png);
+        expect(decodeBase64(files[1]!.dataBase64)).toEqual(jpeg);
       });
     });
 
@@ -307,7 +308,7 @@ export function httpClientContract(name: string, options: HttpClientContractOpti
         const { url } = await route('GET', {
           status: 402,
           headers: contentType ? { 'Content-Type': contentType } : {},
-          bodyBase64: toBase64(bytes),
+          bodyBase64: encodeBase64(bytes),
         });
         const res = await client().send({ method: 'GET', url });
         expect(await res.text()).toBe(expected);
