@@ -49,6 +49,18 @@ const EDIT_STYLES: readonly (readonly [EndpointType, EndpointStyle])[] = [
   [EndpointType.responses, responsesStyle],
 ];
 
+/** The style of one call, or undefined when the provider offers none that fits it. */
+function styleFor(
+  config: GenerationConfig,
+  endpoints: readonly EndpointType[],
+): EndpointStyle | undefined {
+  if (config.hasReferenceImage) {
+    return EDIT_STYLES.find(([type]) => endpoints.includes(type))?.[1];
+  }
+  const first = endpoints[0];
+  return first === undefined ? undefined : PLAIN_STYLES[first];
+}
+
 export class ApiService {
   /** Set by `cancelCurrentRequests`, cleared by every `generateImage`. */
   cancelled = false;
@@ -150,12 +162,8 @@ export class ApiService {
     const single = config.copyWith({ count: 1 });
     const runs: Promise<ImageGenerationResult>[] = [];
     for (let i = 1; i <= count; i++) {
-      runs.push(
-        (async () => {
-          onProgress(`正在生成第 ${i}/${count} 张...`);
-          return run(single);
-        })(),
-      );
+      onProgress(`正在生成第 ${i}/${count} 张...`);
+      runs.push(run(single));
     }
     return Promise.all(runs);
   }
@@ -165,12 +173,7 @@ export class ApiService {
     provider: ApiProvider,
     onProgress?: ProgressCallback,
   ): Promise<ImageGenerationResult> {
-    const endpoints = provider.supportedEndpoints;
-    const style = config.hasReferenceImage
-      ? EDIT_STYLES.find(([type]) => endpoints.includes(type))?.[1]
-      : endpoints[0] !== undefined
-        ? PLAIN_STYLES[endpoints[0]]
-        : undefined;
+    const style = styleFor(config, provider.supportedEndpoints);
     if (style === undefined) {
       return Promise.resolve(
         ImageGenerationResult.fromError('该商家不支持当前操作', provider.name),
