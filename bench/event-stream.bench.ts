@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
 import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
-import { handleStreamResponse } from '../src/services/api/responses';
+import { _handleStreamResponse } from '../src/services/api/responses';
 
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
@@ -126,7 +126,7 @@ async function baselineRead(body: AsyncIterable<Uint8Array>): Promise<string | u
 }
 
 async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void) {
-  const result = await handleStreamResponse(body, onProgress);
+  const result = await _handleStreamResponse(body, onProgress);
   return result.base64Data;
 }
 

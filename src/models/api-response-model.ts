@@ -7,6 +7,11 @@ export class ImageGenerationResult {
   readonly providerName: string | undefined;
   readonly imageUrls: readonly string[];
   readonly base64Datas: readonly string[];
+  /**
+   * Set only on the result the client gives back for a run the user cancelled, so the
+   * workflow can tell it apart from a failure without reading its text.
+   */
+  readonly cancelled: boolean;
 
   constructor(
     fields: {
@@ -17,6 +22,7 @@ export class ImageGenerationResult {
       providerName?: string | undefined;
       imageUrls?: readonly string[];
       base64Datas?: readonly string[];
+      cancelled?: boolean;
     } = {},
   ) {
     this.imageUrl = fields.imageUrl;
@@ -26,7 +32,13 @@ export class ImageGenerationResult {
     this.providerName = fields.providerName;
     this.imageUrls = Object.freeze([...(fields.imageUrls ?? [])]);
     this.base64Datas = Object.freeze([...(fields.base64Datas ?? [])]);
+    this.cancelled = fields.cancelled ?? false;
     Object.freeze(this);
+  }
+
+  /** The result of a call or attempt that did not start because the user cancelled. */
+  static cancelled(): ImageGenerationResult {
+    return new ImageGenerationResult({ error: '用户已取消生成', cancelled: true });
   }
 
   static fromError(error: string, providerName?: string): ImageGenerationResult {

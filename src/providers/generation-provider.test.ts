@@ -38,7 +38,7 @@ interface Seen {
   error: string | undefined;
 }
 
-async function makeGraph() {
+async function makeGraph(mode: 'manual' | 'auto' = 'manual') {
   // The four default providers of a first run, one of them pointed at the fake provider.
   const {
     platform,
@@ -49,7 +49,7 @@ async function makeGraph() {
   } = await graphs.build();
   await settings.setProviderBaseUrl(PROVIDER_ID, fake.baseUrl('p1'));
   await settings.setProviderApiKey(PROVIDER_ID, 'sk-test-0123456789');
-  await settings.setGroupMode('manual');
+  await settings.setGroupMode(mode);
   await settings.setSelectedProvider(PROVIDER_ID);
   const generation = new GenerationProvider(api, storage, log, platform);
   const seen: Seen[] = [];
@@ -65,6 +65,7 @@ async function makeGraph() {
 
   return {
     platform,
+    api,
     storage,
     generation,
     seen,
@@ -462,6 +463,23 @@ describe('GenerationProvider cancellation', () => {
       expect(fake.requestsTo('/images/late2.png')).toHaveLength(0);
       expect((await g.logs()).map((l) => l[1]).filter((m) => !m.startsWith('开始'))).toEqual([]);
     }
+  });
+
+  it('takes a cancelled result from the client as a cancel, though the run was not cancelled', async () => {
+    // The client is cancelled behind the workflow's back between two automatic attempts;
+    // its result carries the mark, and only the mark, of a cancel.
+    const g = await makeGraph('auto');
+    fake.always(GENERATIONS, async (_req, ctx) => {
+      await ctx.send({ status: 500, body: 'oops' });
+      g.api.cancelCurrentRequests();
+    });
+    await g.generation.generateImage(config());
+    expect([g.generation.status, g.generation.errorMessage]).toEqual([
+      GenerationStatus.error,
+      '已取消生成',
+    ]);
+    expect(fake.requestsTo('/p1/v1/images/generations')).toHaveLength(1);
+    expect((await g.logs()).map((l) => l[1])).toEqual(['开始生成图片']);
   });
 
   it('does nothing when no run is going on', async () => {

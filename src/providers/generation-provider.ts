@@ -62,7 +62,6 @@ const TEXTS: Record<
 };
 
 const CANCELLED_TEXT = '已取消生成';
-const CLIENT_CANCELLED_ERROR = '用户已取消生成';
 
 /** One started run: its own cancellation mark and stopwatch. */
 interface Run {
@@ -236,7 +235,7 @@ export class GenerationProvider extends ChangeNotifier {
       );
       resultArrived = true;
 
-      if (run.cancelled || result.error === CLIENT_CANCELLED_ERROR) {
+      if (run.cancelled || result.cancelled) {
         this.publish(run, {
           status: GenerationStatus.error,
           errorMessage: CANCELLED_TEXT,

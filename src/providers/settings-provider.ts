@@ -1,34 +1,64 @@
 import type { ApiProvider } from '../models/api-provider';
-import type { SettingsService } from '../services/settings-service';
+import {
+  withSettingAccessors,
+  type SettingName,
+  type SettingsAccess,
+  type SettingsService,
+  type SettingValue,
+  type ThemeMode,
+} from '../services/settings-service';
 import { ChangeNotifier } from './change-notifier';
 
 /** The theme the user interface applies: a fixed one or the system's. */
-export type UiThemeMode = 'light' | 'dark' | 'system';
+export type UiThemeMode = ThemeMode;
+
+export interface SettingsProviderOptions {
+  /**
+   * Whether the constructor starts `init()` at once, as the app needs. With false the
+   * owner calls `init()` when it wants the service reloaded.
+   */
+  autoInit?: boolean;
+}
 
 /**
- * The settings for the screens: forwards reads and writes to the `SettingsService` and
- * tells its listeners after every change. Its own start-up (a second `init()` of the
- * service, then a copy of the provider list) begins when the object is made.
+ * The settings for the screens: the service's reads, its writes followed by a
+ * notification of the listeners, and the provider list as of the last load. Every
+ * setting of the service's table is here under the same name (`groupMode`,
+ * `setGroupMode`, ...).
  */
-export class SettingsProvider extends ChangeNotifier {
+export class SettingsProvider
+  extends withSettingAccessors(ChangeNotifier)
+  implements SettingsAccess
+{
   private _providers: readonly ApiProvider[] = [];
-  /** Settles when the start-up begun by the constructor has finished. */
-  readonly ready: Promise<void>;
+  private _ready: Promise<void> = Promise.resolve();
 
   constructor(
     readonly settingsService: SettingsService,
-    options: { autoInit?: boolean } = {},
+    { autoInit = true }: SettingsProviderOptions = {},
   ) {
     super();
-    this.ready = options.autoInit === false ? Promise.resolve() : this.init();
-    // A failed start-up reaches whoever awaits `ready`; nobody else is told.
-    this.ready.catch(() => undefined);
+    if (autoInit) void this.init();
   }
 
-  async init(): Promise<void> {
-    await this.settingsService.init();
-    this.loadProviders();
-    this.notifyListeners();
+  /**
+   * Settles when the start-up last begun has finished; a failed one rejects here, and
+   * nobody else is told.
+   */
+  get ready(): Promise<void> {
+    return this._ready;
+  }
+
+  /** Runs the service's `init()` again, then loads the provider list. */
+  init(): Promise<void> {
+    const run = (async () => {
+      await this.settingsService.init();
+      this.loadProviders();
+      this.notifyListeners();
+    })();
+    run.catch(() => undefined);
+    this._ready = run;
+    return run;
   }
 
   loadProviders(): void {
@@ -41,41 +71,22 @@ export class SettingsProvider extends ChangeNotifier {
     return this._providers;
   }
 
-  get selectedProvider(): string {
-    return this.settingsService.selectedProvider;
+  get<N extends SettingName>(name: N): SettingValue<N> {
+    return this.settingsService.get(name);
   }
 
-  get groupMode(): string {
-    return this.settingsService.groupMode;
+  async set<N extends SettingName>(name: N, value: SettingValue<N>): Promise<void> {
+    await this.settingsService.set(name, value);
+    this.notifyListeners();
   }
 
   get isAutoMode(): boolean {
     return this.settingsService.isAutoMode;
   }
 
-  get autoRetryCount(): number {
-    return this.settingsService.autoRetryCount;
-  }
-
-  get themeMode(): string {
-    return this.settingsService.themeMode;
-  }
-
-  get defaultModel(): string {
-    return this.settingsService.defaultModel;
-  }
-
-  get defaultSize(): string {
-    return this.settingsService.defaultSize;
-  }
-
-  get defaultQuality(): string {
-    return this.settingsService.defaultQuality;
-  }
-
+  /** Stored texts other than "light" and "dark" already read as "system". */
   get uiThemeMode(): UiThemeMode {
-    const mode = this.themeMode;
-    return mode === 'light' || mode === 'dark' ? mode : 'system';
+    return this.themeMode;
   }
 
   getValidProvidersSorted(): ApiProvider[] {
@@ -84,41 +95,6 @@ export class SettingsProvider extends ChangeNotifier {
 
   hasValidProvider(): boolean {
     return this.settingsService.hasValidProvider();
-  }
-
-  async setSelectedProvider(id: string): Promise<void> {
-    await this.settingsService.setSelectedProvider(id);
-    this.notifyListeners();
-  }
-
-  async setGroupMode(mode: string): Promise<void> {
-    await this.settingsService.setGroupMode(mode);
-    this.notifyListeners();
-  }
-
-  async setAutoRetryCount(count: number): Promise<void> {
-    await this.settingsService.setAutoRetryCount(count);
-    this.notifyListeners();
-  }
-
-  async setThemeMode(mode: string): Promise<void> {
-    await this.settingsService.setThemeMode(mode);
-    this.notifyListeners();
-  }
-
-  async setDefaultModel(model: string): Promise<void> {
-    await this.settingsService.setDefaultModel(model);
-    this.notifyListeners();
-  }
-
-  async setDefaultSize(size: string): Promise<void> {
-    await this.settingsService.setDefaultSize(size);
-    this.notifyListeners();
-  }
-
-  async setDefaultQuality(quality: string): Promise<void> {
-    await this.settingsService.setDefaultQuality(quality);
-    this.notifyListeners();
   }
 
   async setProviderApiKey(id: string, key: string): Promise<void> {

@@ -1,34 +1,26 @@
 // The generation client: picks the provider (manual or automatic mode), fans a request
 // for several images out into single-image calls, picks the endpoint style per provider
-// and request, and merges what comes back. Failed requests never throw; they come back
-// as error results.
-import { EndpointInfo, EndpointType, type ApiProvider } from '../models/api-provider';
+// and request, sends it, and merges what comes back. Failed requests never throw; they
+// come back as error results. The styles themselves live in ./api/, one module each.
+import { EndpointType, type ApiProvider } from '../models/api-provider';
 import { ImageGenerationResult, type BalanceInfo } from '../models/api-response-model';
 import type { GenerationConfig } from '../models/generation-config';
-import type { HttpClient, HttpRequest, Platform } from '../platform/ports';
-import { checkBalance as queryBalance, parseBalanceResponse } from './api/balance';
-import {
-  buildChatCompletionsBody,
-  parseChatCompletionsImageResponse,
-} from './api/chat-completions';
+import type { HttpClient, Platform } from '../platform/ports';
+import { checkBalance as queryBalance } from './api/balance';
+import { chatCompletionsStyle } from './api/chat-completions';
 import {
   ApiException,
-  authHeader,
   DEFAULT_TIMEOUTS,
   describeFailure,
-  jsonHeaders,
   type ApiTimeouts,
   type ProgressCallback,
 } from './api/common';
-import { parseErrorResponse } from './api/error-detail';
-import { buildEditForm, editProgressText, IMAGES_EDITS_PATH } from './api/image-edits';
-import { buildImagesRequestBody, parseImagesApiResponse } from './api/images-api';
-import { abandonsProvider, allProvidersFailedText, CANCELLED, NO_VALID_KEY } from './api/rotation';
-import {
-  buildResponsesEditBody,
-  buildResponsesPlainBody,
-  handleStreamResponse,
-} from './api/responses';
+import type { EndpointStyle } from './api/endpoint-style';
+import { _parseErrorResponse } from './api/error-detail';
+import { imageEditsStyle } from './api/image-edits';
+import { imagesApiStyle } from './api/images-api';
+import { responsesStyle } from './api/responses';
+import { abandonsProvider, allProvidersFailedText, NO_VALID_KEY } from './api/rotation';
 
 export type { ApiTimeouts, ProgressCallback } from './api/common';
 
@@ -41,6 +33,34 @@ export interface ApiSettings {
   getValidProvidersSorted(): readonly ApiProvider[];
 }
 
+/** The style of a request without reference images: the provider's first endpoint type. */
+const PLAIN_STYLES: Readonly<Record<EndpointType, EndpointStyle>> = {
+  [EndpointType.imagesGenerations]: imagesApiStyle,
+  [EndpointType.responses]: responsesStyle,
+  [EndpointType.chatCompletions]: chatCompletionsStyle,
+};
+
+/**
+ * The styles that carry reference images, by preference: the first endpoint type the
+ * provider lists anywhere wins. Chat Completions never carries them.
+ */
+const EDIT_STYLES: readonly (readonly [EndpointType, EndpointStyle])[] = [
+  [EndpointType.imagesGenerations, imageEditsStyle],
+  [EndpointType.responses, responsesStyle],
+];
+
+/** The style of one call, or undefined when the provider offers none that fits it. */
+function styleFor(
+  config: GenerationConfig,
+  endpoints: readonly EndpointType[],
+): EndpointStyle | undefined {
+  if (config.hasReferenceImage) {
+    return EDIT_STYLES.find(([type]) => endpoints.includes(type))?.[1];
+  }
+  const first = endpoints[0];
+  return first === undefined ? undefined : PLAIN_STYLES[first];
+}
+
 export class ApiService {
   /** Set by `cancelCurrentRequests`, cleared by every `generateImage`. */
   cancelled = false;
@@ -48,7 +68,7 @@ export class ApiService {
   private readonly timeouts: ApiTimeouts;
   /** Aborts the requests in flight when the user cancels. */
   private abort = new AbortController();
-  /** Shared by the short JSON exchanges; streaming requests open clients of their own. */
+  /** Shared by the short JSON exchanges; the other styles open clients of their own. */
   private sharedClient: HttpClient | undefined;
 
   constructor(
@@ -78,9 +98,9 @@ export class ApiService {
   }
 
   /**
-   * Marks the service cancelled: calls and attempts not yet started end at once with
-   * "用户已取消生成", and requests in flight are aborted (their results are discarded
-   * by the caller anyway).
+   * Marks the service cancelled: automatic attempts not yet started end at once with the
+   * cancelled result, and requests in flight are aborted (their results are discarded by
+   * the caller anyway).
    */
   cancelCurrentRequests(): void {
     this.cancelled = true;
@@ -103,9 +123,7 @@ export class ApiService {
 
   /** The provider's balance; throws an `ApiException` with the text to show. */
   checkBalance(provider: ApiProvider): Promise<BalanceInfo> {
-    return queryBalance(provider, this.client(), this.timeouts.balance, (body) =>
-      this._parseBalanceResponse(body),
-    );
+    return queryBalance(provider, this.client(), this.timeouts.balance);
   }
 
   // -------------------------------------------------------------------------------------
@@ -131,8 +149,9 @@ export class ApiService {
 
   /**
    * A request for several images as `count` single-image runs, all started before any is
-   * awaited; a run not yet begun when the service is cancelled ends at once. Results
-   * come back in run order.
+   * awaited. They start in the same turn as the request itself, so no cancel can come
+   * before them; it reaches them through the abort signal and, in automatic mode, before
+   * each attempt. Results come back in run order.
    */
   private fanOut(
     config: GenerationConfig,
@@ -143,13 +162,8 @@ export class ApiService {
     const single = config.copyWith({ count: 1 });
     const runs: Promise<ImageGenerationResult>[] = [];
     for (let i = 1; i <= count; i++) {
-      runs.push(
-        (async () => {
-          if (this.cancelled) return ImageGenerationResult.fromError(CANCELLED);
-          onProgress(`正在生成第 ${i}/${count} 张...`);
-          return run(single);
-        })(),
-      );
+      onProgress(`正在生成第 ${i}/${count} 张...`);
+      runs.push(run(single));
     }
     return Promise.all(runs);
   }
@@ -159,25 +173,13 @@ export class ApiService {
     provider: ApiProvider,
     onProgress?: ProgressCallback,
   ): Promise<ImageGenerationResult> {
-    const endpoints = provider.supportedEndpoints;
-    if (config.hasReferenceImage) {
-      if (endpoints.includes(EndpointType.imagesGenerations)) {
-        return this._generateViaImagesEditApi(config, provider, onProgress);
-      }
-      if (endpoints.includes(EndpointType.responses)) {
-        return this._generateViaResponses(config, provider, onProgress);
-      }
-    } else {
-      switch (endpoints[0]) {
-        case EndpointType.imagesGenerations:
-          return this._generateViaImagesApi(config, provider, onProgress);
-        case EndpointType.responses:
-          return this._generateViaResponses(config, provider, onProgress);
-        case EndpointType.chatCompletions:
-          return this._generateViaChatCompletions(config, provider, onProgress);
-      }
+    const style = styleFor(config, provider.supportedEndpoints);
+    if (style === undefined) {
+      return Promise.resolve(
+        ImageGenerationResult.fromError('该商家不支持当前操作', provider.name),
+      );
     }
-    return Promise.resolve(ImageGenerationResult.fromError('该商家不支持当前操作', provider.name));
+    return this._send(style, config, provider, onProgress);
   }
 
   private _mergeResults(
@@ -232,7 +234,7 @@ export class ApiService {
     const failures: string[] = [];
     for (const provider of providers) {
       for (let j = 1; j <= attempts; j++) {
-        if (this.cancelled) return ImageGenerationResult.fromError(CANCELLED);
+        if (this.cancelled) return ImageGenerationResult.cancelled();
         onProgress(`正在使用 ${provider.name} 生成 (第 ${j}/${attempts} 次)...`);
         const result = await this._generateSingleCall(config, provider, onProgress);
         if (result.isSuccess) return result;
@@ -246,174 +248,44 @@ export class ApiService {
   }
 
   // -------------------------------------------------------------------------------------
-  // Endpoint styles
+  // Sending
 
   private client(): HttpClient {
     this.sharedClient ??= this.platform.http();
     return this.sharedClient;
   }
 
-  /** A JSON POST answered whole (Images API, Chat Completions). */
-  private async postJson(
-    url: string,
-    provider: ApiProvider,
-    body: string,
-    onSuccess: (text: string) => ImageGenerationResult,
-  ): Promise<ImageGenerationResult> {
-    try {
-      const request: HttpRequest = {
-        method: 'POST',
-        url,
-        headers: jsonHeaders(provider),
-        body,
-        totalTimeoutMs: this.timeouts.generation,
-        signal: this.abort.signal,
-      };
-      const response = await this.client().send(request);
-      const text = await response.text();
-      if (response.status === 200) return onSuccess(text);
-      return this.httpError(response.status, text, provider);
-    } catch (err) {
-      return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`, provider.name);
-    }
-  }
-
-  private _generateViaImagesApi(
-    config: GenerationConfig,
-    provider: ApiProvider,
-    onProgress?: ProgressCallback,
-  ): Promise<ImageGenerationResult> {
-    const body = buildImagesRequestBody(config);
-    onProgress?.(`正在请求 ${provider.name}...`);
-    const url = provider.baseUrl + EndpointInfo[EndpointType.imagesGenerations].path;
-    return this.postJson(url, provider, body, (text) =>
-      this._parseImagesApiResponse(text).withProviderName(provider.name),
-    );
-  }
-
-  private _generateViaChatCompletions(
-    config: GenerationConfig,
-    provider: ApiProvider,
-    onProgress?: ProgressCallback,
-  ): Promise<ImageGenerationResult> {
-    const body = buildChatCompletionsBody(config);
-    onProgress?.(`正在通过 Chat 端点请求 ${provider.name}...`);
-    const url = provider.baseUrl + EndpointInfo[EndpointType.chatCompletions].path;
-    return this.postJson(url, provider, body, (text) =>
-      this._parseChatCompletionsImageResponse(text, provider.name),
-    );
-  }
-
   /**
-   * The Responses endpoint with its event stream, on a client of its own. Throws only
-   * when a reference image file cannot be read while the body is built.
+   * The one way a call reaches a provider: builds the style's request, sends it with the
+   * service's abort signal and reads the answer. Failures come back as error results;
+   * only a style whose build failures throw lets one escape.
    */
-  private async _generateViaResponses(
+  private async _send(
+    style: EndpointStyle,
     config: GenerationConfig,
     provider: ApiProvider,
     onProgress?: ProgressCallback,
   ): Promise<ImageGenerationResult> {
-    const url = provider.baseUrl + EndpointInfo[EndpointType.responses].path;
-    // Reading a reference file may fail here; that failure is the caller's to handle.
-    const body = config.hasReferenceImage
-      ? await this._buildResponsesEditBody(config)
-      : buildResponsesPlainBody(config);
-    const client = this.platform.http();
-    try {
-      onProgress?.('正在通过 Responses 端点请求...');
-      const response = await client.send({
-        method: 'POST',
-        url,
-        headers: jsonHeaders(provider),
-        body: JSON.stringify(body),
-        headTimeoutMs: this.timeouts.responsesHead,
-        idleTimeoutMs: this.timeouts.responsesIdle,
-        signal: this.abort.signal,
-      });
-      if (response.status === 200) {
-        const result = await this._handleStreamResponse(response.body, onProgress);
-        return result.withProviderName(provider.name);
-      }
-      // Error bodies of this endpoint are UTF-8 whatever the head says.
-      const text = new TextDecoder('utf-8').decode(await response.bytes());
-      return this.httpError(response.status, text, provider);
-    } catch (err) {
-      return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`, provider.name);
-    } finally {
-      client.close();
-    }
-  }
-
-  /** The multipart edit request, on a client of its own. */
-  private async _generateViaImagesEditApi(
-    config: GenerationConfig,
-    provider: ApiProvider,
-    onProgress?: ProgressCallback,
-  ): Promise<ImageGenerationResult> {
-    const url = provider.baseUrl + IMAGES_EDITS_PATH;
+    const context = { timeouts: this.timeouts, fileSystem: this.platform.fileSystem };
+    let request = style.buildFailureThrows
+      ? await style.buildRequest(config, provider, context)
+      : undefined;
     let client: HttpClient | undefined;
     try {
-      onProgress?.(editProgressText(config));
-      const form = await buildEditForm(config, this.platform.fileSystem);
-      client = this.platform.http();
-      const response = await client.send({
-        method: 'POST',
-        url,
-        headers: authHeader(provider),
-        body: form,
-        headTimeoutMs: this.timeouts.editHead,
-        signal: this.abort.signal,
-      });
-      const text = await response.text();
-      if (response.status === 200) {
-        return this._parseImagesApiResponse(text).withProviderName(provider.name);
+      onProgress?.(style.progressText(config, provider));
+      request ??= await style.buildRequest(config, provider, context);
+      client = style.ownClient ? this.platform.http() : this.client();
+      const response = await client.send({ ...request, signal: this.abort.signal });
+      if (response.status !== 200) {
+        const detail = _parseErrorResponse(await style.readErrorBody(response));
+        return ImageGenerationResult.fromError(`HTTP ${response.status}: ${detail}`, provider.name);
       }
-      return this.httpError(response.status, text, provider);
+      const result = await style.readAnswer(response, provider, onProgress);
+      return result.withProviderName(provider.name);
     } catch (err) {
       return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`, provider.name);
     } finally {
-      client?.close();
+      if (style.ownClient) client?.close();
     }
-  }
-
-  // -------------------------------------------------------------------------------------
-  // Answer readers (the parsing itself lives beside each endpoint style)
-
-  /** The error result "HTTP {status}: {detail}" of an answer that is not a 200. */
-  private httpError(status: number, body: string, provider: ApiProvider): ImageGenerationResult {
-    return ImageGenerationResult.fromError(
-      `HTTP ${status}: ${this._parseErrorResponse(body)}`,
-      provider.name,
-    );
-  }
-
-  private _parseErrorResponse(body: string): string {
-    return parseErrorResponse(body);
-  }
-
-  private _parseBalanceResponse(body: string): BalanceInfo {
-    return parseBalanceResponse(body);
-  }
-
-  private _buildResponsesEditBody(config: GenerationConfig): Promise<Record<string, unknown>> {
-    return buildResponsesEditBody(config, this.platform.fileSystem);
-  }
-
-  private _parseImagesApiResponse(body: string): ImageGenerationResult {
-    return parseImagesApiResponse(body);
-  }
-
-  private _parseChatCompletionsImageResponse(
-    body: string,
-    providerName: string,
-  ): ImageGenerationResult {
-    return parseChatCompletionsImageResponse(body, providerName);
-  }
-
-  private _handleStreamResponse(
-    body: AsyncIterable<Uint8Array>,
-    onProgress?: ProgressCallback,
-  ): Promise<ImageGenerationResult> {
-    return handleStreamResponse(body, onProgress);
   }
 }

@@ -9,7 +9,7 @@ import { NodeKeyValueStore } from '../platform/node/node-key-value-store';
 import { NodeSecureStore } from '../platform/node/node-secure-store';
 import type { KeyValueStore, Platform, SecureStore } from '../platform/ports';
 import { SettingsProvider } from '../providers/settings-provider';
-import { SettingsService } from './settings-service';
+import { SettingsDefaults, SettingsKeys, SettingsService } from './settings-service';
 
 const DOC = 'settings_providers_json';
 
@@ -452,7 +452,7 @@ describe('SettingsService changes', () => {
     await next.service.init();
     expect([
       next.service.selectedProvider,
-      next.service.groupMode,
+      next.prefs.getString(SettingsKeys.groupMode),
       next.service.isAutoMode,
       next.service.autoRetryCount,
       next.service.themeMode,
@@ -460,6 +460,66 @@ describe('SettingsService changes', () => {
       next.service.defaultSize,
       next.service.defaultQuality,
     ]).toEqual(['dorvixapi', 'AUTO', false, 9, 'dark', 'grok-imagine-image', '1200x800', 'low']);
+    // Stored unchanged, read as what it means.
+    expect(next.service.groupMode).toBe('manual');
+  });
+
+  it('reads the settings an existing install stored, under their keys', async () => {
+    await seedPrefs({
+      settings_selected_provider: 'velmar_rich',
+      settings_group_mode: 'manual',
+      settings_auto_retry_count: 0,
+      settings_theme_mode: 'light',
+      settings_default_model: 'gpt-image-1.5',
+      settings_default_size: '1536x1024',
+      settings_default_quality: 'auto',
+    });
+    const { service } = await open();
+    await service.init();
+    expect({
+      selectedProvider: service.selectedProvider,
+      groupMode: service.groupMode,
+      autoRetryCount: service.autoRetryCount,
+      themeMode: service.themeMode,
+      defaultModel: service.defaultModel,
+      defaultSize: service.defaultSize,
+      defaultQuality: service.defaultQuality,
+    }).toEqual({
+      selectedProvider: 'velmar_rich',
+      groupMode: 'manual',
+      autoRetryCount: 0,
+      themeMode: 'light',
+      defaultModel: 'gpt-image-1.5',
+      defaultSize: '1536x1024',
+      defaultQuality: 'auto',
+    });
+    expect(service.get('autoRetryCount')).toBe(0);
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ['auto', 'auto', 'auto', true],
+    ['manual', 'manual', 'manual', false],
+    ['"AUTO"', 'AUTO', 'manual', false],
+    ['an empty text', '', 'manual', false],
+    ['a number', 1, 'auto', true],
+  ])('reads the group mode stored as %s', async (_, stored, read, isAuto) => {
+    await seedPrefs({ settings_group_mode: stored });
+    const { service } = await open();
+    expect([service.groupMode, service.get('groupMode'), service.isAutoMode]).toEqual([
+      read,
+      read,
+      isAuto,
+    ]);
+  });
+
+  it('reads every setting as its default on a fresh store; typed writes use the keys', async () => {
+    const { service, prefs } = await open();
+    const names = Object.keys(SettingsDefaults) as (keyof typeof SettingsDefaults)[];
+    expect(Object.fromEntries(names.map((n) => [n, service.get(n)]))).toEqual(SettingsDefaults);
+    await service.set('autoRetryCount', 4);
+    await service.set('themeMode', 'dark');
+    expect([prefs.getInt(SettingsKeys.autoRetryCount), service.themeMode]).toEqual([4, 'dark']);
+    expect(prefs.writes).toEqual(['settings_auto_retry_count', 'settings_theme_mode']);
   });
 });
 
@@ -512,8 +572,32 @@ describe('SettingsProvider', () => {
     const provider = new SettingsProvider(service);
     await provider.ready;
     await provider.setThemeMode(stored);
-    expect(provider.themeMode).toBe(stored);
+    expect(service.platform.preferences.getString(SettingsKeys.themeMode)).toBe(stored);
+    expect(provider.themeMode).toBe(shown);
     expect(provider.uiThemeMode).toBe(shown);
+  });
+
+  it('writes by name and tells its listeners; without autoInit it waits for init()', async () => {
+    const { service, prefs } = await open();
+    const provider = new SettingsProvider(service, { autoInit: false });
+    let told = 0;
+    provider.addListener(() => told++);
+    await provider.ready;
+    // Nothing was loaded, so the first run has not written its document yet.
+    expect([provider.providers, prefs.writes]).toEqual([[], []]);
+
+    await provider.set('defaultQuality', 'low');
+    expect([provider.defaultQuality, provider.get('defaultQuality'), told]).toEqual([
+      'low',
+      'low',
+      1,
+    ]);
+
+    const started = provider.init();
+    expect(provider.ready).toBe(started);
+    await started;
+    expect(provider.providers).toHaveLength(4);
+    expect(prefs.writes).toEqual([SettingsKeys.defaultQuality, SettingsKeys.providers]);
   });
 
   it('hands a failed start-up to whoever waits for it', async () => {

@@ -8,28 +8,147 @@ import {
 } from '../models/api-provider';
 import type { KeyValueStore, Platform } from '../platform/ports';
 
-/** The preference keys, all of them. */
-export const SettingsKeys = {
-  providers: 'settings_providers_json',
-  selectedProvider: 'settings_selected_provider',
-  groupMode: 'settings_group_mode',
-  autoRetryCount: 'settings_auto_retry_count',
-  themeMode: 'settings_theme_mode',
-  defaultModel: 'settings_default_model',
-  defaultSize: 'settings_default_size',
-  defaultQuality: 'settings_default_quality',
+// -----------------------------------------------------------------------------------------
+// The plain settings, one row each: preference key, how the value is stored, what a read
+// gives while the key is absent, and how a stored value reads.
+
+function text<const K extends string, const D extends string>(key: K, defaultValue: D) {
+  return {
+    key,
+    storedAs: 'string',
+    defaultValue,
+    read: (stored: string): string => stored,
+  } as const;
+}
+
+function integer<const K extends string, const D extends number>(key: K, defaultValue: D) {
+  return { key, storedAs: 'int', defaultValue, read: (stored: number): number => stored } as const;
+}
+
+/** A closed set of texts; a stored text outside the set reads as `otherwise`. */
+function oneOf<const K extends string, const V extends string, const D extends V>(
+  key: K,
+  values: readonly V[],
+  defaultValue: D,
+  otherwise: V = defaultValue,
+) {
+  const known: readonly string[] = values;
+  return {
+    key,
+    storedAs: 'string',
+    defaultValue,
+    read: (stored: string): V => (known.includes(stored) ? (stored as V) : otherwise),
+  } as const;
+}
+
+const SETTINGS = {
+  selectedProvider: text('settings_selected_provider', 'velmar_premium'),
+  // Only the exact text "auto" means automatic: anything else stored is manual mode.
+  groupMode: oneOf('settings_group_mode', ['auto', 'manual'], 'auto', 'manual'),
+  // Read as stored: the settings screen offers 1 to 5, nothing clamps older values.
+  autoRetryCount: integer('settings_auto_retry_count', 3),
+  themeMode: oneOf('settings_theme_mode', ['system', 'light', 'dark'], 'system'),
+  defaultModel: text('settings_default_model', 'gpt-image-2'),
+  defaultSize: text('settings_default_size', '1024x1024'),
+  defaultQuality: text('settings_default_quality', 'high'),
 } as const;
 
+type SettingsTable = typeof SETTINGS;
+export type SettingName = keyof SettingsTable;
+/** What a read of the setting gives. */
+export type SettingValue<N extends SettingName> = ReturnType<SettingsTable[N]['read']>;
+/** What the named setter of the setting takes: text settings take any text, as typed. */
+export type SettingInput<N extends SettingName> =
+  SettingValue<N> extends string ? string : SettingValue<N>;
+
+export type GroupMode = SettingValue<'groupMode'>;
+export type ThemeMode = SettingValue<'themeMode'>;
+
+/** A row of the table as the store sees it. */
+type AnySetting = { readonly key: string; readonly defaultValue: unknown } & (
+  | { readonly storedAs: 'string'; read(stored: string): unknown }
+  | { readonly storedAs: 'int'; read(stored: number): unknown }
+);
+
+/** The stored value, or the default while the key is absent or holds another type. */
+function readRow(prefs: KeyValueStore, row: AnySetting): unknown {
+  if (row.storedAs === 'int') {
+    const stored = prefs.getInt(row.key);
+    return stored === null ? row.defaultValue : row.read(stored);
+  }
+  const stored = prefs.getString(row.key);
+  return stored === null ? row.defaultValue : row.read(stored);
+}
+
+function writeRow(prefs: KeyValueStore, row: AnySetting, value: unknown): Promise<void> {
+  return row.storedAs === 'int'
+    ? prefs.setInt(row.key, value as number)
+    : prefs.setString(row.key, value as string);
+}
+
+const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
+
+function fromTable<T>(pick: (row: SettingsTable[SettingName]) => unknown): T {
+  return Object.freeze(Object.fromEntries(SETTING_NAMES.map((n) => [n, pick(SETTINGS[n])]))) as T;
+}
+
+/** The preference keys, all of them. */
+export const SettingsKeys: {
+  readonly providers: 'settings_providers_json';
+} & { readonly [N in SettingName]: SettingsTable[N]['key'] } = Object.freeze({
+  providers: 'settings_providers_json',
+  ...fromTable<{ [N in SettingName]: SettingsTable[N]['key'] }>((row) => row.key),
+});
+
 /** What a read returns while its key is absent. */
-export const SettingsDefaults = {
-  selectedProvider: 'velmar_premium',
-  groupMode: 'auto',
-  autoRetryCount: 3,
-  themeMode: 'system',
-  defaultModel: 'gpt-image-2',
-  defaultSize: '1024x1024',
-  defaultQuality: 'high',
-} as const;
+export const SettingsDefaults = fromTable<{
+  readonly [N in SettingName]: SettingsTable[N]['defaultValue'];
+}>((row) => row.defaultValue);
+
+/** Reads and writes of the plain settings by name, typed by the table. */
+export interface SettingsAccess {
+  get<N extends SettingName>(name: N): SettingValue<N>;
+  set<N extends SettingName>(name: N, value: SettingValue<N>): Promise<void>;
+}
+
+/**
+ * A read and a write per setting under the names the screens use: `groupMode` reads,
+ * `setGroupMode(value)` writes. A text setter stores any text unchanged; one outside a
+ * closed set then reads back as the set's fallback.
+ */
+export type SettingAccessors = {
+  readonly [N in SettingName]: SettingValue<N>;
+} & {
+  [N in SettingName as `set${Capitalize<N>}`]: (value: SettingInput<N>) => Promise<void>;
+};
+
+/**
+ * `Base` with the named accessors of every setting added, each one a call of the
+ * instance's own `get` or `set`: a class built on it implements `SettingsAccess` and
+ * gets the rest, so a new setting is one row of the table.
+ */
+export function withSettingAccessors<T extends object>(
+  Base: abstract new () => T,
+): abstract new () => T & SettingAccessors {
+  abstract class WithSettingAccessors extends (Base as abstract new () => object) {}
+  const prototype = WithSettingAccessors.prototype;
+  for (const name of SETTING_NAMES) {
+    Object.defineProperty(prototype, name, {
+      get(this: SettingsAccess) {
+        return this.get(name);
+      },
+      configurable: true,
+    });
+    Object.defineProperty(prototype, `set${name[0]!.toUpperCase()}${name.slice(1)}`, {
+      value(this: SettingsAccess, value: SettingValue<typeof name>) {
+        return this.set(name, value);
+      },
+      configurable: true,
+      writable: true,
+    });
+  }
+  return WithSettingAccessors as abstract new () => T & SettingAccessors;
+}
 
 const SECOND_RESELLER_ID = 'dorvixapi';
 
@@ -46,7 +165,7 @@ function hostOf(url: string): string {
  * as one JSON document with blank keys, and the keys in the secure store (one entry per
  * provider). Reads are synchronous; the provider list is empty until `init()` has finished.
  */
-export class SettingsService {
+export class SettingsService extends withSettingAccessors(Object) implements SettingsAccess {
   private _prefs: KeyValueStore | null = null;
   private _providers: readonly ApiProvider[] = [];
   /**
@@ -56,7 +175,9 @@ export class SettingsService {
    */
   private readonly _unmovedDocumentKeys = new Map<string, string>();
 
-  constructor(readonly platform: Platform) {}
+  constructor(readonly platform: Platform) {
+    super();
+  }
 
   /** The store opened by `init()`; before that, the platform's (already loaded) one. */
   private get prefs(): KeyValueStore {
@@ -118,64 +239,16 @@ export class SettingsService {
   // -------------------------------------------------------------------------------------
   // Plain settings
 
-  get selectedProvider(): string {
-    return this.prefs.getString(SettingsKeys.selectedProvider) ?? SettingsDefaults.selectedProvider;
+  get<N extends SettingName>(name: N): SettingValue<N> {
+    return readRow(this.prefs, SETTINGS[name]) as SettingValue<N>;
   }
 
-  get groupMode(): string {
-    return this.prefs.getString(SettingsKeys.groupMode) ?? SettingsDefaults.groupMode;
+  set<N extends SettingName>(name: N, value: SettingValue<N>): Promise<void> {
+    return writeRow(this.prefs, SETTINGS[name], value);
   }
 
   get isAutoMode(): boolean {
     return this.groupMode === 'auto';
-  }
-
-  get autoRetryCount(): number {
-    return this.prefs.getInt(SettingsKeys.autoRetryCount) ?? SettingsDefaults.autoRetryCount;
-  }
-
-  get themeMode(): string {
-    return this.prefs.getString(SettingsKeys.themeMode) ?? SettingsDefaults.themeMode;
-  }
-
-  get defaultModel(): string {
-    return this.prefs.getString(SettingsKeys.defaultModel) ?? SettingsDefaults.defaultModel;
-  }
-
-  get defaultSize(): string {
-    return this.prefs.getString(SettingsKeys.defaultSize) ?? SettingsDefaults.defaultSize;
-  }
-
-  get defaultQuality(): string {
-    return this.prefs.getString(SettingsKeys.defaultQuality) ?? SettingsDefaults.defaultQuality;
-  }
-
-  setSelectedProvider(id: string): Promise<void> {
-    return this.prefs.setString(SettingsKeys.selectedProvider, id);
-  }
-
-  setGroupMode(mode: string): Promise<void> {
-    return this.prefs.setString(SettingsKeys.groupMode, mode);
-  }
-
-  setAutoRetryCount(count: number): Promise<void> {
-    return this.prefs.setInt(SettingsKeys.autoRetryCount, count);
-  }
-
-  setThemeMode(mode: string): Promise<void> {
-    return this.prefs.setString(SettingsKeys.themeMode, mode);
-  }
-
-  setDefaultModel(model: string): Promise<void> {
-    return this.prefs.setString(SettingsKeys.defaultModel, model);
-  }
-
-  setDefaultSize(size: string): Promise<void> {
-    return this.prefs.setString(SettingsKeys.defaultSize, size);
-  }
-
-  setDefaultQuality(quality: string): Promise<void> {
-    return this.prefs.setString(SettingsKeys.defaultQuality, quality);
   }
 
   // -------------------------------------------------------------------------------------

@@ -44,7 +44,7 @@ function firstAmount(candidates: unknown[]): number | undefined {
 }
 
 /** Reads the common balance shapes; the zero balance stands for "nothing found". */
-export function parseBalanceResponse(body: string): BalanceInfo {
+export function _parseBalanceResponse(body: string): BalanceInfo {
   const root = decodeObject(body);
   if (!root) return BalanceInfo.zero;
   const data = isObject(root['data']) ? root['data'] : {};
@@ -84,15 +84,11 @@ function pathOf(url: string, endpoint: string): string {
   }
 }
 
-/**
- * Asks every billing endpoint in turn; throws an `ApiException` when none tells. `parse`
- * reads one answer body (the zero balance meaning "nothing found").
- */
+/** Asks every billing endpoint in turn; throws an `ApiException` when none tells. */
 export async function checkBalance(
   provider: ApiProvider,
   client: HttpClient,
   timeoutMs: number,
-  parse: (body: string) => BalanceInfo = parseBalanceResponse,
 ): Promise<BalanceInfo> {
   if (!provider.isValid) throw new ApiException(`${provider.name} 的 API Key 未配置`);
   const base = provider.baseUrl.endsWith('/') ? provider.baseUrl.slice(0, -1) : provider.baseUrl;
@@ -124,7 +120,7 @@ export async function checkBalance(
         const usage = decodeObject(body)?.['total_usage'];
         if (typeof usage === 'number') usageTotal = usage / 100;
       }
-      const parsed = parse(body);
+      const parsed = _parseBalanceResponse(body);
       if (!parsed.isZero) return parsed;
     } catch (err) {
       failures.push(`${path}: ${describeFailure(err)}`);

@@ -1,21 +1,35 @@
 // Chat Completions: the prompt as one user message; the image is dug out of whichever
 // answer shape the provider uses ("data" list, a URL or data URI as the reply text, or
 // a list of content parts).
+import { EndpointInfo, EndpointType } from '../../models/api-provider';
 import { ImageGenerationResult } from '../../models/api-response-model';
-import type { GenerationConfig } from '../../models/generation-config';
-import { isObject, optionalText, parseFailureText, parseJsonObject } from './common';
+import { isObject, jsonHeaders, optionalText, parseFailureText, parseJsonObject } from './common';
+import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 import { collectDataImages } from './images-api';
 
-export function buildChatCompletionsBody(config: GenerationConfig): string {
-  return JSON.stringify({
-    model: config.model,
-    messages: [{ role: 'user', content: config.prompt }],
-    size: config.size,
-    quality: config.quality,
-    n: config.count,
-  });
-}
+export const chatCompletionsStyle: EndpointStyle = {
+  path: EndpointInfo[EndpointType.chatCompletions].path,
+  ownClient: false,
+  buildFailureThrows: false,
+  progressText: (_config, provider) => `正在通过 Chat 端点请求 ${provider.name}...`,
+  buildRequest: (config, provider, { timeouts }) => ({
+    method: 'POST',
+    url: provider.baseUrl + chatCompletionsStyle.path,
+    headers: jsonHeaders(provider),
+    body: JSON.stringify({
+      model: config.model,
+      messages: [{ role: 'user', content: config.prompt }],
+      size: config.size,
+      quality: config.quality,
+      n: config.count,
+    }),
+    totalTimeoutMs: timeouts.generation,
+  }),
+  readAnswer: async (response, provider) =>
+    _parseChatCompletionsImageResponse(await response.text(), provider.name),
+  readErrorBody: (response) => response.text(),
+};
 
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
 
@@ -59,7 +73,7 @@ function fromContentParts(
 }
 
 /** Reads a Chat Completions answer; never throws. Every result names the provider. */
-export function parseChatCompletionsImageResponse(
+export function _parseChatCompletionsImageResponse(
   body: string,
   providerName: string,
 ): ImageGenerationResult {

@@ -4,7 +4,7 @@ import { isObject } from './common';
  * The detail of an error answer: the server's `error.message` when the body is an
  * OpenAI-style error object, otherwise the body as it came.
  */
-export function parseErrorResponse(body: string): string {
+export function _parseErrorResponse(body: string): string {
   try {
     const decoded: unknown = JSON.parse(body);
     if (isObject(decoded)) {

@@ -128,4 +128,19 @@ describe('multipart edit request', () => {
     expect(result.providerName).toBe('Provider p1');
     expect(closed).toBe(1);
   });
+
+  it('a reference file that cannot be read is a "请求异常: ..." result, after the progress text', async () => {
+    const graph = await kit.graph([{ id: 'p1' }]);
+    // A folder exists but cannot be read as a file.
+    const dir = await graph.platform.fileSystem.temporaryDirectory();
+    const progress = progressLog();
+    const result = await graph.api.generateImage(
+      testConfig({ referenceImagePath: dir }),
+      progress.cb,
+    );
+    expect(result.error).toMatch(/^请求异常: .*EISDIR/);
+    expect(result.providerName).toBe('Provider p1');
+    expect(progress.texts).toEqual(['正在编辑图片...']);
+    expect(kit.state.fake.requests).toEqual([]);
+  });
 });

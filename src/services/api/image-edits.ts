@@ -2,13 +2,30 @@
 // request parameters as text fields.
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem, MultipartFile, MultipartForm } from '../../platform/ports';
+import { authHeader } from './common';
+import type { EndpointStyle } from './endpoint-style';
+import { _parseImagesApiResponse } from './images-api';
 
-export const IMAGES_EDITS_PATH = '/v1/images/edits';
-
-export function editProgressText(config: GenerationConfig): string {
-  const count = config.referenceImageCount;
-  return count < 2 ? '正在编辑图片...' : `正在编辑图片 (${count}张参考图)...`;
-}
+export const imageEditsStyle: EndpointStyle = {
+  path: '/v1/images/edits',
+  ownClient: true,
+  buildFailureThrows: false,
+  progressText: (config) => {
+    const count = config.referenceImageCount;
+    return count < 2 ? '正在编辑图片...' : `正在编辑图片 (${count}张参考图)...`;
+  },
+  buildRequest: async (config, provider, { timeouts, fileSystem }) => ({
+    method: 'POST',
+    url: provider.baseUrl + imageEditsStyle.path,
+    // The form encoder sets the multipart Content-Type with its boundary.
+    headers: authHeader(provider),
+    body: await buildEditForm(config, fileSystem),
+    headTimeoutMs: timeouts.editHead,
+  }),
+  // Answers are Images API answers.
+  readAnswer: async (response) => _parseImagesApiResponse(await response.text()),
+  readErrorBody: (response) => response.text(),
+};
 
 function baseName(path: string): string {
   const parts = path.split(/[/\\]/);
@@ -20,7 +37,7 @@ function baseName(path: string): string {
  * paths are numbered after it ("image_1", "image_2"), or from "image" when there is no
  * first path. Missing files are left out without shifting the names of the others.
  */
-export async function buildEditForm(
+async function buildEditForm(
   config: GenerationConfig,
   fileSystem: FileSystem,
 ): Promise<MultipartForm> {

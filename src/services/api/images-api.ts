@@ -1,19 +1,32 @@
 // The Images API: one JSON POST answered by a list of URLs and/or Base64 images. The
 // answer parser is shared with the multipart edit request.
 import { ImageGenerationResult } from '../../models/api-response-model';
-import type { GenerationConfig } from '../../models/generation-config';
-import { isObject, optionalText, parseFailureText, parseJsonObject } from './common';
+import { EndpointInfo, EndpointType } from '../../models/api-provider';
+import { isObject, jsonHeaders, optionalText, parseFailureText, parseJsonObject } from './common';
+import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 
-export function buildImagesRequestBody(config: GenerationConfig): string {
-  return JSON.stringify({
-    model: config.model,
-    prompt: config.prompt,
-    size: config.size,
-    quality: config.quality,
-    n: config.count,
-  });
-}
+export const imagesApiStyle: EndpointStyle = {
+  path: EndpointInfo[EndpointType.imagesGenerations].path,
+  ownClient: false,
+  buildFailureThrows: false,
+  progressText: (_config, provider) => `正在请求 ${provider.name}...`,
+  buildRequest: (config, provider, { timeouts }) => ({
+    method: 'POST',
+    url: provider.baseUrl + imagesApiStyle.path,
+    headers: jsonHeaders(provider),
+    body: JSON.stringify({
+      model: config.model,
+      prompt: config.prompt,
+      size: config.size,
+      quality: config.quality,
+      n: config.count,
+    }),
+    totalTimeoutMs: timeouts.generation,
+  }),
+  readAnswer: async (response) => _parseImagesApiResponse(await response.text()),
+  readErrorBody: (response) => response.text(),
+};
 
 /** The images of a "data" list (its items must be objects), in order, empty texts left out. */
 export function collectDataImages(
@@ -39,7 +52,7 @@ export function collectDataImages(
 }
 
 /** Reads an Images API answer; never throws (problems become error results). */
-export function parseImagesApiResponse(body: string): ImageGenerationResult {
+export function _parseImagesApiResponse(body: string): ImageGenerationResult {
   try {
     const root = parseJsonObject(body);
     const data = root['data'];

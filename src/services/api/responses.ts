@@ -1,11 +1,39 @@
 // The Responses endpoint: a model input with the image-generation tool, answered by a
 // server-sent event stream that carries partial images and the final one.
+import { EndpointInfo, EndpointType } from '../../models/api-provider';
 import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem } from '../../platform/ports';
 import { encodeBase64 } from '../../utils/base64';
-import { isObject, type ProgressCallback } from './common';
+import { isObject, jsonHeaders, type ProgressCallback } from './common';
+import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
+
+export const responsesStyle: EndpointStyle = {
+  path: EndpointInfo[EndpointType.responses].path,
+  ownClient: true,
+  // Reference images travel inside the JSON body; a file that cannot be read fails the
+  // whole request.
+  buildFailureThrows: true,
+  progressText: () => '正在通过 Responses 端点请求...',
+  buildRequest: async (config, provider, { timeouts, fileSystem }) => {
+    const body = config.hasReferenceImage
+      ? await _buildResponsesEditBody(config, fileSystem)
+      : plainBody(config);
+    return {
+      method: 'POST',
+      url: provider.baseUrl + responsesStyle.path,
+      headers: jsonHeaders(provider),
+      body: JSON.stringify(body),
+      // The head must come in time; the stream itself only must not fall silent.
+      headTimeoutMs: timeouts.responsesHead,
+      idleTimeoutMs: timeouts.responsesIdle,
+    };
+  },
+  readAnswer: (response, _provider, onProgress) => _handleStreamResponse(response.body, onProgress),
+  // Error bodies of this endpoint are UTF-8 whatever the head says.
+  readErrorBody: async (response) => new TextDecoder('utf-8').decode(await response.bytes()),
+};
 
 const GROK_MODEL = 'grok-imagine-image';
 
@@ -36,7 +64,7 @@ function generationBody(config: GenerationConfig, imageParts: object[]): Record<
  * (always labelled PNG). Missing files are left out; a file that exists but cannot be
  * read fails the call.
  */
-export async function buildResponsesEditBody(
+export async function _buildResponsesEditBody(
   config: GenerationConfig,
   fileSystem: FileSystem,
 ): Promise<Record<string, unknown>> {
@@ -50,7 +78,7 @@ export async function buildResponsesEditBody(
 }
 
 /** The body for a request without reference images. */
-export function buildResponsesPlainBody(config: GenerationConfig): Record<string, unknown> {
+function plainBody(config: GenerationConfig): Record<string, unknown> {
   if (config.model === GROK_MODEL) return { model: config.model, input: config.prompt };
   return generationBody(config, []);
 }
@@ -232,7 +260,7 @@ class StreamState {
  * Broken payloads are skipped one by one; "[DONE]" ends reading (the rest of the
  * stream is not waited for, and leaving the loop releases the connection).
  */
-export async function handleStreamResponse(
+export async function _handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
   onProgress?: ProgressCallback,
 ): Promise<ImageGenerationResult> {

@@ -130,6 +130,7 @@ describe('automatic rotation', () => {
     });
     const result = await api.generateImage(testConfig(), () => undefined);
     expect(result.error).toBe('用户已取消生成');
+    expect(result.cancelled).toBe(true);
     expect(result.providerName).toBeUndefined();
     expect(fake.requests).toHaveLength(1);
   });

@@ -13,4 +13,3 @@ export function allProvidersFailedText(lines: readonly string[]): string {
 }
 
 export const NO_VALID_KEY = '没有配置任何有效的 API Key';
-export const CANCELLED = '用户已取消生成';
