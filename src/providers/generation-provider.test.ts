@@ -1,115 +1,23 @@
 // The generation workflow end to end over real parts: the fake provider on loopback, the
 // real API client, a real SQLite file, real image files and the real run log.
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startFakeProvider,
-  pngForSeed,
-  type FakeProvider,
-  type Reply,
-} from '../../tools/fake-provider/index';
-import { GenerationConfig } from '../models/generation-config';
+import { describe, expect, it } from 'vitest';
 import { GenerationStatus } from '../models/generation-status';
-import { nodeServiceGraphs } from '../testing/node-service-graph';
-import { GenerationProvider } from './generation-provider';
-
-const PROVIDER_ID = 'velmar_premium';
-const PROVIDER_NAME = 'VelmarAPI - 优质分组';
-const GENERATIONS = `POST /p1/v1/images/generations`;
-const EDITS = `POST /p1/v1/images/edits`;
-
-let fake: FakeProvider;
-const graphs = nodeServiceGraphs('pictova-generation-');
-
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-afterAll(async () => {
-  await fake.close();
-  await graphs.removeAll();
-});
-afterEach(() => fake.reset());
-
-interface Seen {
-  status: GenerationStatus;
-  progress: string;
-  error: string | undefined;
-}
-
-async function makeGraph(mode: 'manual' | 'auto' = 'manual') {
-  // The four default providers of a first run, one of them pointed at the fake provider.
-  const {
-    platform,
-    settingsService: settings,
-    storageService: storage,
-    logService: log,
-    apiService: api,
-  } = await graphs.build();
-  await settings.setProviderBaseUrl(PROVIDER_ID, fake.baseUrl('p1'));
-  await settings.setProviderApiKey(PROVIDER_ID, 'sk-test-0123456789');
-  await settings.setGroupMode(mode);
-  await settings.setSelectedProvider(PROVIDER_ID);
-  const generation = new GenerationProvider(api, storage, log, platform);
-  const seen: Seen[] = [];
-  generation.addListener(() =>
-    seen.push({
-      status: generation.status,
-      progress: generation.progressMessage,
-      error: generation.errorMessage,
-    }),
-  );
-  const documents = await platform.fileSystem.documentsDirectory();
-  const imageFolder = path.join(documents, 'generated_images');
-
-  return {
-    platform,
-    api,
-    storage,
-    generation,
-    seen,
-    imageFolder,
-    /** The run log, oldest first, as level / message / details. */
-    async logs() {
-      const db = await storage.db();
-      const rows = await db.query('SELECT level, tag, message, details FROM app_logs ORDER BY id');
-      for (const r of rows) expect(r['tag']).toBe('Generation');
-      return rows.map((r) => [r['level'], String(r['message']), r['details']] as const);
-    },
-    statuses: () => dedupe(seen.map((s) => s.status)),
-    progressTexts: () => dedupe(seen.map((s) => s.progress)),
-  };
-}
-
-function dedupe<T>(values: T[]): T[] {
-  return values.filter((v, i) => i === 0 || values[i - 1] !== v);
-}
-
-function config(prompt = 'a red fox', count = 1): GenerationConfig {
-  return new GenerationConfig({
-    prompt,
-    model: 'gpt-image-2',
-    size: '1024x1024',
-    quality: 'high',
-    count,
-  });
-}
-
-function imagesReply(
-  items: { b64_json?: string; url?: string; revised_prompt?: string }[],
-  extra: Partial<Reply> = {},
-): Reply {
-  return { status: 200, body: { created: 1, data: items }, ...extra };
-}
-
-const png = (seed: string) => pngForSeed(seed);
-const b64 = (seed: string) => png(seed).toString('base64');
-const imageUrl = (seed: string) => `${fake.url}/images/${seed}.png`;
-/** The bytes the fake serves at `imageUrl(seed)`. */
-const servedPng = (seed: string) => pngForSeed(`/images/${seed}.png`);
-/** A short stand-in for image bytes, so a mismatch reads as two names, not two byte dumps. */
-const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+import {
+  PROVIDER_NAME,
+  GENERATIONS,
+  EDITS,
+  fake,
+  makeGraph,
+  config,
+  imagesReply,
+  png,
+  b64,
+  imageUrl,
+  servedPng,
+  digest,
+} from '../testing/generation-fixture';
 
 describe('GenerationProvider.generateImage', () => {
   it('decodes, downloads and stores every image, publishing each step', async () => {
@@ -409,130 +317,3 @@ describe('GenerationProvider edits', () => {
     expect(logs[1]![2]).toMatch(/\n\s+at /);
   });
 });
-
-describe('GenerationProvider cancellation', () => {
-  const runs = [
-    {
-      kind: 'generate',
-      route: GENERATIONS,
-      start: (g: GenerationProvider) => g.generateImage(config()),
-    },
-    {
-      kind: 'edit',
-      route: EDITS,
-      start: (g: GenerationProvider) => g.editImage(config(), new Uint8Array(png('r'))),
-    },
-    {
-      kind: 'multi-edit',
-      route: EDITS,
-      start: (g: GenerationProvider) =>
-        g.editImages(
-          config(),
-          ['r1', 'r2'].map((s) => new Uint8Array(png(s))),
-        ),
-    },
-  ];
-
-  it('saves nothing when cancelled while the request is pending', async () => {
-    for (const r of runs) {
-      const g = await makeGraph();
-      fake.reset();
-      fake.script(
-        r.route,
-        imagesReply([{ b64_json: b64('late') }, { url: imageUrl('late2') }], { delayMs: 250 }),
-      );
-      const done = r.start(g.generation);
-      await waitFor(() => fake.requests.length === 1);
-      expect(g.generation.isGenerating).toBe(true);
-      g.generation.cancelGeneration();
-      expect([
-        r.kind,
-        g.generation.status,
-        g.generation.errorMessage,
-        g.generation.progressMessage,
-      ]).toEqual([r.kind, GenerationStatus.error, '已取消生成', '']);
-      const notified = g.seen.length;
-      await done;
-      expect([r.kind, g.generation.status, g.generation.errorMessage]).toEqual([
-        r.kind,
-        GenerationStatus.error,
-        '已取消生成',
-      ]);
-      expect(g.seen.slice(notified).every((s) => s.status === GenerationStatus.error)).toBe(true);
-      expect(await g.storage.getAllRecords()).toEqual([]);
-      expect(fake.requestsTo('/images/late2.png')).toHaveLength(0);
-      expect((await g.logs()).map((l) => l[1]).filter((m) => !m.startsWith('开始'))).toEqual([]);
-    }
-  });
-
-  it('takes a cancelled result from the client as a cancel, though the run was not cancelled', async () => {
-    // The client is cancelled behind the workflow's back between two automatic attempts;
-    // its result carries the mark, and only the mark, of a cancel.
-    const g = await makeGraph('auto');
-    fake.always(GENERATIONS, async (_req, ctx) => {
-      await ctx.send({ status: 500, body: 'oops' });
-      g.api.cancelCurrentRequests();
-    });
-    await g.generation.generateImage(config());
-    expect([g.generation.status, g.generation.errorMessage]).toEqual([
-      GenerationStatus.error,
-      '已取消生成',
-    ]);
-    expect(fake.requestsTo('/p1/v1/images/generations')).toHaveLength(1);
-    expect((await g.logs()).map((l) => l[1])).toEqual(['开始生成图片']);
-  });
-
-  it('does nothing when no run is going on', async () => {
-    const g = await makeGraph();
-    g.generation.cancelGeneration();
-    expect(g.generation.status).toBe(GenerationStatus.idle);
-    expect(g.seen).toEqual([]);
-  });
-
-  it('never lets a cancelled run touch the run started after it', async () => {
-    // The old answer comes while the new run waits, and after the new run has finished.
-    for (const [oldDelay, newDelay] of [
-      [150, 400],
-      [400, 50],
-    ] as const) {
-      const g = await makeGraph();
-      fake.reset();
-      fake.script(
-        GENERATIONS,
-        imagesReply([{ b64_json: b64('old'), revised_prompt: 'old prompt' }], {
-          delayMs: oldDelay,
-        }),
-        imagesReply([{ b64_json: b64('new'), revised_prompt: 'new prompt' }], {
-          delayMs: newDelay,
-        }),
-      );
-      const first = g.generation.generateImage(config('old'));
-      await waitFor(() => fake.requests.length === 1);
-      g.generation.cancelGeneration();
-      const second = g.generation.generateImage(config('new'));
-      const startedAt = g.seen.length;
-      await Promise.all([first, second]);
-
-      const label = `old ${oldDelay} ms, new ${newDelay} ms`;
-      expect([label, g.generation.status]).toEqual([label, GenerationStatus.success]);
-      expect(g.generation.generatedImages.map((i) => i.prompt)).toEqual(['new prompt']);
-      expect((await g.storage.getAllRecords()).map((i) => i.prompt)).toEqual(['new prompt']);
-      // After the new run started, every published state is the new run's own.
-      expect(dedupe(g.seen.slice(startedAt).map((s) => s.status))).toEqual([
-        GenerationStatus.preparing,
-        GenerationStatus.generating,
-        GenerationStatus.saving,
-        GenerationStatus.success,
-      ]);
-      expect(g.seen.slice(startedAt).some((s) => s.error === '已取消生成')).toBe(false);
-    }
-  });
-});
-
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -1,137 +1,22 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BuildConfig } from '../build-config';
+import { describe, expect, it } from 'vitest';
 import { EndpointType } from '../models/api-provider';
-import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import { NodeKeyValueStore } from '../platform/node/node-key-value-store';
-import { NodeSecureStore } from '../platform/node/node-secure-store';
-import type { KeyValueStore, Platform, SecureStore } from '../platform/ports';
-import { SettingsProvider } from '../providers/settings-provider';
-import { SettingsDefaults, SettingsKeys, SettingsService } from './settings-service';
-
-const DOC = 'settings_providers_json';
-
-/** Forwards to the real secure store and writes down every call. */
-class RecordingSecureStore implements SecureStore {
-  readonly calls: string[] = [];
-  constructor(private readonly inner: SecureStore) {}
-  read(name: string) {
-    this.calls.push(`read ${name}`);
-    return this.inner.read(name);
-  }
-  write(name: string, value: string) {
-    this.calls.push(`write ${name}`);
-    return this.inner.write(name, value);
-  }
-  delete(name: string) {
-    this.calls.push(`delete ${name}`);
-    return this.inner.delete(name);
-  }
-}
-
-/** Forwards to the real preference store and counts the writes of each key. */
-class RecordingKeyValueStore implements KeyValueStore {
-  readonly writes: string[] = [];
-  constructor(private readonly inner: KeyValueStore) {}
-  getString(key: string) {
-    return this.inner.getString(key);
-  }
-  getInt(key: string) {
-    return this.inner.getInt(key);
-  }
-  containsKey(key: string) {
-    return this.inner.containsKey(key);
-  }
-  keys() {
-    return this.inner.keys();
-  }
-  setString(key: string, value: string) {
-    this.writes.push(key);
-    return this.inner.setString(key, value);
-  }
-  setInt(key: string, value: number) {
-    this.writes.push(key);
-    return this.inner.setInt(key, value);
-  }
-  remove(key: string) {
-    this.writes.push(key);
-    return this.inner.remove(key);
-  }
-}
-
-let root: string;
-
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'pictova-settings-'));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-const prefsFile = () => path.join(root, 'preferences.json');
-const secretsFile = () => path.join(root, 'secure', 'secrets.json');
-
-/** A fresh service graph over the files under `root`, as a new process would make it. */
-async function open(): Promise<{
-  service: SettingsService;
-  platform: NodePlatform;
-  secure: RecordingSecureStore;
-  prefs: RecordingKeyValueStore;
-}> {
-  const base = await createNodePlatform(root);
-  const secure = new RecordingSecureStore(base.secureStore);
-  const prefs = new RecordingKeyValueStore(base.preferences);
-  const platform = { ...base, secureStore: secure, preferences: prefs };
-  return { service: new SettingsService(platform as Platform), platform, secure, prefs };
-}
-
-/** Writes preference values straight into the file, as an earlier version left them. */
-async function seedPrefs(values: Record<string, unknown>): Promise<void> {
-  await writeFile(prefsFile(), JSON.stringify(values));
-}
-
-async function seedSecrets(entries: Record<string, string>): Promise<void> {
-  const store = new NodeSecureStore(secretsFile());
-  for (const [k, v] of Object.entries(entries)) await store.write(k, v);
-}
-
-/** The document and secrets as they are on disk now. */
-async function onDisk(): Promise<{ doc: unknown; secrets: Record<string, string> }> {
-  const prefs = await NodeKeyValueStore.open(prefsFile());
-  const docText = prefs.getString(DOC);
-  let secrets: Record<string, string>;
-  try {
-    secrets = JSON.parse(await readFile(secretsFile(), 'utf8')) as Record<string, string>;
-  } catch {
-    secrets = {}; // no secrets file yet
-  }
-  return { doc: docText === null ? null : JSON.parse(docText), secrets };
-}
-
-function entry(
-  id: string,
-  fields: Partial<{
-    name: string;
-    baseUrl: string;
-    apiKey: unknown;
-    priority: unknown;
-    endpoints: unknown;
-  }> = {},
-): Record<string, unknown> {
-  return {
-    id,
-    name: fields.name ?? id,
-    baseUrl: fields.baseUrl ?? `https://${id}.example`,
-    apiKey: 'apiKey' in fields ? fields.apiKey : '',
-    priority: 'priority' in fields ? fields.priority : 1,
-    endpoints: 'endpoints' in fields ? fields.endpoints : ['imagesGenerations'],
-  };
-}
-
-const R1 = BuildConfig.reseller1BaseUrl;
-const R2 = BuildConfig.reseller2BaseUrl;
+import { SettingsDefaults, SettingsKeys } from './settings-service';
+import {
+  DOC,
+  root,
+  prefsFile,
+  secretsFile,
+  open,
+  seedPrefs,
+  seedSecrets,
+  onDisk,
+  entry,
+  R1,
+  R2,
+} from '../testing/settings-fixture';
 
 describe('SettingsService start-up', () => {
   it('writes the four defaults on the first run without touching the secure store', async () => {
@@ -520,98 +405,5 @@ describe('SettingsService changes', () => {
     await service.set('themeMode', 'dark');
     expect([prefs.getInt(SettingsKeys.autoRetryCount), service.themeMode]).toEqual([4, 'dark']);
     expect(prefs.writes).toEqual(['settings_auto_retry_count', 'settings_theme_mode']);
-  });
-});
-
-describe('SettingsProvider', () => {
-  it('loads on creation, forwards changes and tells its listeners', async () => {
-    const { service } = await open();
-    await service.init();
-    const provider = new SettingsProvider(service);
-    let told = 0;
-    provider.addListener(() => told++);
-    expect(provider.providers).toEqual([]);
-    await provider.ready;
-    expect(provider.providers.map((p) => p.id)).toHaveLength(4);
-    expect(told).toBe(2);
-
-    await provider.setProviderApiKey('velmar_enterprise', 'enterprise-key');
-    expect(provider.providers[2]!.apiKey).toBe('enterprise-key');
-    expect(provider.hasValidProvider()).toBe(true);
-    expect(provider.getValidProvidersSorted().map((p) => p.id)).toEqual(['velmar_enterprise']);
-    await provider.setProviderBaseUrl('velmar_enterprise', 'https://e.example');
-    expect(provider.providers[2]!.baseUrl).toBe('https://e.example');
-    expect(told).toBe(4);
-
-    await provider.setGroupMode('manual');
-    await provider.setSelectedProvider('velmar_enterprise');
-    await provider.setAutoRetryCount(5);
-    await provider.setDefaultModel('gpt-image-1.5');
-    await provider.setDefaultSize('auto');
-    await provider.setDefaultQuality('medium');
-    expect(told).toBe(10);
-    expect([
-      provider.isAutoMode,
-      provider.groupMode,
-      provider.selectedProvider,
-      provider.autoRetryCount,
-      provider.defaultModel,
-      provider.defaultSize,
-      provider.defaultQuality,
-    ]).toEqual([false, 'manual', 'velmar_enterprise', 5, 'gpt-image-1.5', 'auto', 'medium']);
-  });
-
-  it.each([
-    ['light', 'light'],
-    ['dark', 'dark'],
-    ['system', 'system'],
-    ['Dark', 'system'],
-    ['', 'system'],
-  ])('shows the theme mode %j as %s', async (stored, shown) => {
-    const { service } = await open();
-    const provider = new SettingsProvider(service);
-    await provider.ready;
-    await provider.setThemeMode(stored);
-    expect(service.platform.preferences.getString(SettingsKeys.themeMode)).toBe(stored);
-    expect(provider.themeMode).toBe(shown);
-    expect(provider.uiThemeMode).toBe(shown);
-  });
-
-  it('writes by name and tells its listeners; without autoInit it waits for init()', async () => {
-    const { service, prefs } = await open();
-    const provider = new SettingsProvider(service, { autoInit: false });
-    let told = 0;
-    provider.addListener(() => told++);
-    await provider.ready;
-    // Nothing was loaded, so the first run has not written its document yet.
-    expect([provider.providers, prefs.writes]).toEqual([[], []]);
-
-    await provider.set('defaultQuality', 'low');
-    expect([provider.defaultQuality, provider.get('defaultQuality'), told]).toEqual([
-      'low',
-      'low',
-      1,
-    ]);
-
-    const started = provider.init();
-    expect(provider.ready).toBe(started);
-    await started;
-    expect(provider.providers).toHaveLength(4);
-    expect(prefs.writes).toEqual([SettingsKeys.defaultQuality, SettingsKeys.providers]);
-  });
-
-  it('hands a failed start-up to whoever waits for it', async () => {
-    const base = await createNodePlatform(root);
-    const broken = {
-      ...base,
-      preferences: new RecordingKeyValueStore(
-        await NodeKeyValueStore.open(path.join(root, 'dir-as-file')),
-      ),
-    };
-    // The preference file's place is taken by a directory, so writing it fails for real.
-    await mkdir(path.join(root, 'dir-as-file'), { recursive: true });
-    const provider = new SettingsProvider(new SettingsService(broken as Platform));
-    await expect(provider.ready).rejects.toThrow();
-    expect(provider.providers).toEqual([]);
   });
 });

@@ -8,13 +8,8 @@ import {
   UpdateType,
   type VersionInfo,
 } from '../models/update-info';
-import type {
-  FileAppender,
-  HttpClient,
-  HttpResponse,
-  PackageInfo,
-  Platform,
-} from '../platform/ports';
+import type { HttpClient, HttpResponse, PackageInfo, Platform } from '../platform/ports';
+import { PieceWriter } from './piece-writer';
 
 /** A failure of this service; its text reads "Exception: {message}". */
 export class UpdateException extends Error {
@@ -361,72 +356,6 @@ export class UpdateService {
     for await (const piece of this.platform.fileSystem.readStream(path)) hash.update(piece);
     return (await hash.digestHex()).toLowerCase();
   }
-}
-
-/**
- * Appends pieces in arrival order with one write in flight: pieces that arrive while the
- * disk is busy go out together in the next write. Each piece is reported (`written`)
- * once its bytes are on disk. Holds at most `QUEUE_LIMIT` bytes before making the
- * reader wait.
- */
-class PieceWriter {
-  private static readonly QUEUE_LIMIT = 4 * 1048576;
-  private queue: Uint8Array[] = [];
-  private queued = 0;
-  private running: Promise<void> | undefined;
-  private failure: unknown = undefined;
-
-  constructor(
-    private readonly appender: FileAppender,
-    private readonly written: (length: number) => void,
-  ) {}
-
-  async add(piece: Uint8Array): Promise<void> {
-    if (this.failure !== undefined) throw this.failure;
-    this.queue.push(piece);
-    this.queued += piece.byteLength;
-    this.running ??= this.drain();
-    if (this.queued >= PieceWriter.QUEUE_LIMIT) await this.running;
-    if (this.failure !== undefined) throw this.failure;
-  }
-
-  /** Writes what is queued, closes the file, and gives back a write failure if any. */
-  async close(): Promise<unknown> {
-    await this.running;
-    if (this.failure === undefined && this.queue.length > 0) await this.drain();
-    try {
-      await this.appender.close();
-    } catch (err) {
-      this.failure ??= err;
-    }
-    return this.failure;
-  }
-
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length > 0 && this.failure === undefined) {
-        const batch = this.queue;
-        this.queue = [];
-        this.queued = 0;
-        await this.appender.write(batch.length === 1 ? batch[0]! : concat(batch));
-        for (const piece of batch) this.written(piece.byteLength);
-      }
-    } catch (err) {
-      this.failure = err;
-    } finally {
-      this.running = undefined;
-    }
-  }
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.byteLength;
-  }
-  return out;
 }
 
 interface DownloadState {
