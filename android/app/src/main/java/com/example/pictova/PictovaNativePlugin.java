@@ -1,19 +1,32 @@
 package com.example.pictova;
 
+import android.Manifest;
+import android.app.Activity;
 import android.content.ContentResolver;
 import android.content.ContentValues;
+import android.content.Context;
 import android.content.Intent;
+import android.database.Cursor;
+import android.media.MediaScannerConnection;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
 import android.provider.Settings;
+import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
+import com.example.pictova.support.GalleryNames;
+import com.example.pictova.support.NativeFailure;
+import com.example.pictova.support.PathPolicy;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.FileOutputStream;
@@ -22,118 +35,192 @@ import java.io.InputStream;
 import java.io.OutputStream;
 
 /**
- * The app's own native calls: copying an image into the phone's gallery and handing a
- * downloaded package to the system installer. The web layer reaches it as the plugin
- * "PictovaNative" (the method channel com.example.pictova/dcim).
+ * The app's own native calls: copying an image into the phone's gallery (DCIM/AI_Images)
+ * and handing a downloaded package to the system installer. The web layer reaches it as
+ * the plugin "PictovaNative" (the method channel com.example.pictova/dcim).
+ *
+ * Every call ends by resolving or rejecting with a code and a message, whatever is thrown
+ * on the way: an exception left to the plugin's thread would end the app. Paths are
+ * checked by {@link PathPolicy}, so a caller cannot copy the app's private files out.
  */
-@CapacitorPlugin(name = "PictovaNative")
+@CapacitorPlugin(
+    name = "PictovaNative",
+    permissions = {
+        // Only asked for below Android 10; the manifest limits it to API 28 and lower.
+        @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = PictovaNativePlugin.STORAGE)
+    }
+)
 public class PictovaNativePlugin extends Plugin {
 
-    private static final String ALBUM = "Pictova";
+    static final String STORAGE = "storage";
+
+    private PathPolicy policy() {
+        Context context = getContext();
+        return new PathPolicy(context.getFilesDir(), context.getCacheDir());
+    }
+
+    private static void fail(PluginCall call, Throwable thrown, String fallbackCode) {
+        NativeFailure failure = NativeFailure.from(thrown, fallbackCode);
+        call.reject(failure.getMessage(), failure.code());
+    }
+
+    // -----------------------------------------------------------------------------------
+    // Gallery export
 
     @PluginMethod
     public void saveToDcim(PluginCall call) {
-        String sourcePath = call.getString("sourcePath");
-        String fileName = call.getString("fileName");
-        if (sourcePath == null || fileName == null) {
-            call.reject("sourcePath and fileName are required");
-            return;
-        }
-        // Only the last path element counts, so a name cannot leave the album.
-        fileName = new File(fileName).getName();
-        File source = resolve(sourcePath);
-        if (!source.isFile()) {
-            call.reject("Source file not found: " + sourcePath);
-            return;
-        }
         try {
-            String location;
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-                location = saveWithMediaStore(source, fileName);
-            } else {
-                location = saveToPublicFolder(source, fileName);
+            if (call.getString("fileName") == null) {
+                throw new NativeFailure(NativeFailure.INVALID_ARGUMENT, "sourcePath and fileName are required");
             }
-            JSObject result = new JSObject();
-            result.put("path", location);
-            call.resolve(result);
-        } catch (IOException e) {
-            call.reject(e.getMessage() != null ? e.getMessage() : e.toString());
+            policy().galleryImage(call.getString("sourcePath"));
+            if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q && getPermissionState(STORAGE) != PermissionState.GRANTED) {
+                requestPermissionForAlias(STORAGE, call, "storagePermissionAnswered");
+                return;
+            }
+            copyToGallery(call);
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.SAVE_FAILED);
         }
     }
 
+    @PermissionCallback
+    private void storagePermissionAnswered(PluginCall call) {
+        try {
+            if (getPermissionState(STORAGE) != PermissionState.GRANTED) {
+                throw new NativeFailure(NativeFailure.PERMISSION_DENIED, "需要存储权限才能保存到相册，请在系统设置中允许");
+            }
+            copyToGallery(call);
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.SAVE_FAILED);
+        }
+    }
+
+    private void copyToGallery(PluginCall call) throws Exception {
+        File source = policy().galleryImage(call.getString("sourcePath"));
+        String fileName = GalleryNames.safeName(call.getString("fileName"), System.currentTimeMillis());
+        String location = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
+            ? saveWithMediaStore(source, fileName)
+            : saveToPublicFolder(source, fileName);
+        JSObject result = new JSObject();
+        result.put("path", location);
+        call.resolve(result);
+    }
+
+    /** Android 10 and later: a MediaStore entry; the store itself picks a free name. */
     private String saveWithMediaStore(File source, String fileName) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
+        String relative = Environment.DIRECTORY_DCIM + "/" + GalleryNames.ALBUM;
         ContentValues values = new ContentValues();
         values.put(MediaStore.Images.Media.DISPLAY_NAME, fileName);
-        values.put(MediaStore.Images.Media.MIME_TYPE, "image/png");
-        String relative = Environment.DIRECTORY_DCIM + "/" + ALBUM;
+        values.put(MediaStore.Images.Media.MIME_TYPE, GalleryNames.mimeType(fileName));
         values.put(MediaStore.Images.Media.RELATIVE_PATH, relative);
         values.put(MediaStore.Images.Media.IS_PENDING, 1);
         Uri uri = resolver.insert(MediaStore.Images.Media.EXTERNAL_CONTENT_URI, values);
-        if (uri == null) throw new IOException("MediaStore refused the image");
-        try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(uri)) {
-            if (out == null) throw new IOException("Cannot open the gallery entry");
-            copy(in, out);
-        } catch (IOException e) {
-            resolver.delete(uri, null, null);
+        if (uri == null) throw new IOException("相册拒绝了这张图片");
+        try {
+            try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(uri)) {
+                if (out == null) throw new IOException("无法写入相册");
+                copy(in, out);
+            }
+            values.clear();
+            values.put(MediaStore.Images.Media.IS_PENDING, 0);
+            resolver.update(uri, values, null, null);
+        } catch (Exception e) {
+            // No half-written entry stays behind in the gallery.
+            try {
+                resolver.delete(uri, null, null);
+            } catch (Exception ignored) {
+                // The first failure is the one to report.
+            }
             throw e;
         }
-        values.clear();
-        values.put(MediaStore.Images.Media.IS_PENDING, 0);
-        resolver.update(uri, values, null, null);
-        return relative + "/" + fileName;
+        return relative + "/" + storedName(resolver, uri, fileName);
     }
 
+    private static String storedName(ContentResolver resolver, Uri uri, String fallback) {
+        try (Cursor cursor = resolver.query(uri, new String[] { MediaStore.Images.Media.DISPLAY_NAME }, null, null, null)) {
+            if (cursor != null && cursor.moveToFirst()) {
+                String name = cursor.getString(0);
+                if (name != null && !name.isEmpty()) return name;
+            }
+        } catch (Exception ignored) {
+            // The requested name is the best answer left.
+        }
+        return fallback;
+    }
+
+    /** Android 7 to 9: a file in the public DCIM folder, then a media scan so the gallery shows it. */
     @SuppressWarnings("deprecation")
     private String saveToPublicFolder(File source, String fileName) throws IOException {
-        File dir = new File(Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DCIM), ALBUM);
-        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("Cannot create " + dir);
-        File target = new File(dir, fileName);
+        File dir = new File(Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DCIM), GalleryNames.ALBUM);
+        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("无法创建相册目录 " + dir);
+        File target = new File(dir, GalleryNames.freeName(fileName, name -> new File(dir, name).exists()));
         try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
             copy(in, out);
+        } catch (IOException e) {
+            target.delete();
+            throw e;
         }
-        Intent scan = new Intent(Intent.ACTION_MEDIA_SCANNER_SCAN_FILE, Uri.fromFile(target));
-        getContext().sendBroadcast(scan);
+        MediaScannerConnection.scanFile(
+            getContext(),
+            new String[] { target.getAbsolutePath() },
+            new String[] { GalleryNames.mimeType(target.getName()) },
+            null
+        );
         return target.getAbsolutePath();
     }
 
+    // -----------------------------------------------------------------------------------
+    // Package installation
+
     @PluginMethod
     public void installApk(PluginCall call) {
-        String apkPath = call.getString("apkPath");
-        if (apkPath == null) {
-            call.reject("apkPath is required");
-            return;
+        try {
+            policy().installPackage(call.getString("apkPath"));
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !getContext().getPackageManager().canRequestPackageInstalls()) {
+                // The person allows it in the system setting; the call goes on when they come back.
+                Intent allow = new Intent(
+                    Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
+                    Uri.parse("package:" + getContext().getPackageName())
+                );
+                startActivityForResult(call, allow, "installSettingClosed");
+                return;
+            }
+            startInstaller(call);
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.INSTALL_FAILED);
         }
-        File apk = resolve(apkPath);
-        if (!apk.isFile()) {
-            call.reject("Package not found: " + apkPath);
-            return;
+    }
+
+    @ActivityCallback
+    private void installSettingClosed(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        try {
+            // The setting answers RESULT_CANCELED whatever was chosen: ask the package manager.
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !getContext().getPackageManager().canRequestPackageInstalls()) {
+                throw new NativeFailure(NativeFailure.PERMISSION_DENIED, "未允许安装未知来源应用，无法安装更新");
+            }
+            startInstaller(call);
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.INSTALL_FAILED);
         }
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-                && !getContext().getPackageManager().canRequestPackageInstalls()) {
-            Intent allow = new Intent(
-                Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
-                Uri.parse("package:" + getContext().getPackageName())
-            );
-            allow.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-            getContext().startActivity(allow);
-            call.reject("请允许安装未知来源应用后重试");
-            return;
-        }
+    }
+
+    private void startInstaller(PluginCall call) throws Exception {
+        File apk = policy().installPackage(call.getString("apkPath"));
         Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", apk);
         Intent intent = new Intent(Intent.ACTION_VIEW);
         intent.setDataAndType(uri, "application/vnd.android.package-archive");
-        intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
-        getContext().startActivity(intent);
-        call.resolve();
-    }
-
-    /** Accepts plain paths and file:// URLs. */
-    private static File resolve(String path) {
-        if (path.startsWith("file://")) {
-            return new File(Uri.parse(path).getPath());
+        intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+        Activity activity = getActivity();
+        if (activity != null) {
+            activity.startActivity(intent);
+        } else {
+            intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+            getContext().startActivity(intent);
         }
-        return new File(path);
+        call.resolve();
     }
 
     private static void copy(InputStream in, OutputStream out) throws IOException {
