@@ -4,33 +4,42 @@ import { systemClock, systemRandom } from '../shared/system-clock';
 import { webCrypto } from '../web/web-device';
 import { webHttpFactory } from '../web/web-http-client';
 import { webImagePicker } from '../web/web-image-picker';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import {
-  CapacitorKeyValueStore,
-  CapacitorSqliteOpener,
   capacitorBackButton,
   capacitorClipboard,
-  capacitorFileSystem,
-  capacitorGallery,
-  capacitorInstaller,
   capacitorPackageInfo,
-  capacitorSecureStore,
-  capacitorShareSheet,
   capacitorStatusBar,
 } from './capacitor-adapters';
+import { createCapacitorFileSystem } from './capacitor-file-system';
+import {
+  createCapacitorGallery,
+  createCapacitorInstaller,
+  createCapacitorShareSheet,
+  type PictovaNativePlugin,
+} from './capacitor-native';
+import { CapacitorSqliteOpener } from './capacitor-sqlite';
+import { CapacitorKeyValueStore, createCapacitorSecureStore } from './capacitor-stores';
 
 export async function createCapacitorPlatform(): Promise<Platform> {
+  const native = registerPlugin<PictovaNativePlugin>('PictovaNative');
   return {
     kind: 'capacitor',
-    preferences: await CapacitorKeyValueStore.open(),
-    secureStore: capacitorSecureStore,
-    fileSystem: capacitorFileSystem,
-    sqlite: new CapacitorSqliteOpener(),
+    preferences: await CapacitorKeyValueStore.open(Preferences),
+    secureStore: createCapacitorSecureStore(SecureStorage),
+    fileSystem: createCapacitorFileSystem(Filesystem, (url) => Capacitor.convertFileSrc(url)),
+    sqlite: new CapacitorSqliteOpener(CapacitorSQLite),
     // fetch is answered natively by CapacitorHttp (enabled in the Capacitor config), so
     // there is no CORS and no relay; the time limits are kept on this side.
     http: webHttpFactory({ relay: null }),
-    gallery: capacitorGallery,
-    installer: capacitorInstaller,
-    shareSheet: capacitorShareSheet,
+    gallery: createCapacitorGallery(native),
+    installer: createCapacitorInstaller(native),
+    shareSheet: createCapacitorShareSheet(Share),
     clipboard: capacitorClipboard,
     // The WebView's file chooser offers the gallery.
     imagePicker: webImagePicker(),
