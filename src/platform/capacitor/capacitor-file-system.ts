@@ -17,8 +17,23 @@ function bytesOf(data: string | Blob): Promise<Uint8Array> | Uint8Array {
   return data.arrayBuffer().then((buffer) => new Uint8Array(buffer));
 }
 
+/** The plugin calls the adapter makes. */
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  | 'getUri'
+  | 'stat'
+  | 'mkdir'
+  | 'writeFile'
+  | 'appendFile'
+  | 'readFile'
+  | 'readdir'
+  | 'deleteFile'
+  | 'rmdir'
+  | 'rename'
+>;
+
 export function createCapacitorFileSystem(
-  fs: FilesystemPlugin,
+  fs: FilesystemCalls,
   convertFileSrc: (url: string) => string,
 ): FileSystem {
   const directoryPath = async (directory: Directory) =>

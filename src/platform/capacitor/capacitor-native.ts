@@ -56,7 +56,7 @@ export function createCapacitorInstaller(plugin: PictovaNativePlugin): PackageIn
 /** The plugin's rejection when the person closes the sheet without choosing a target. */
 export const SHARE_CANCELED = 'Share canceled';
 
-export function createCapacitorShareSheet(share: SharePlugin): ShareSheet {
+export function createCapacitorShareSheet(share: Pick<SharePlugin, 'share'>): ShareSheet {
   return {
     shareFiles: async (files, text) => {
       try {

@@ -3,13 +3,16 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore, SecureStore } from '../ports';
 import { LoadedKeyValueStore } from '../shared/loaded-key-value-store';
 
+/** The plugin calls the adapter makes. */
+export type PreferencesCalls = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
+
 /** Every key read at open; writes go through to the plugin (values kept as JSON text). */
 export class CapacitorKeyValueStore extends LoadedKeyValueStore implements KeyValueStore {
-  private constructor(private readonly plugin: PreferencesPlugin) {
+  private constructor(private readonly plugin: PreferencesCalls) {
     super();
   }
 
-  static async open(plugin: PreferencesPlugin): Promise<CapacitorKeyValueStore> {
+  static async open(plugin: PreferencesCalls): Promise<CapacitorKeyValueStore> {
     const store = new CapacitorKeyValueStore(plugin);
     const { keys } = await plugin.keys();
     for (const key of keys) {

@@ -73,7 +73,8 @@ export async function createNodePlatform(
     preferences,
     secureStore: new NodeSecureStore(path.join(root, 'secure', 'secrets.json')),
     fileSystem: new NodeFileSystem(root),
-    sqlite: new NodeSqliteOpener(path.join(root, 'databases')),
+    // The database files lie directly in the documents directory ("image_history.db").
+    sqlite: new NodeSqliteOpener(path.join(root, 'documents')),
     http: options.http ?? nodeHttpFactory,
     gallery: new NodeGalleryExport(path.join(root, 'gallery')),
     installer: new NodePackageInstaller(),

@@ -6,8 +6,17 @@ export interface SqliteSubject {
   cleanup?: () => Promise<void>;
 }
 
+/** Known limits of a platform: each names its reason, and its cases are skipped with it. */
+export interface SqliteLimits {
+  blobParameters?: string;
+}
+
 /** The behaviour every SQLite adapter must show, run against one adapter factory. */
-export function sqliteContract(adapter: string, makeSubject: () => Promise<SqliteSubject>): void {
+export function sqliteContract(
+  adapter: string,
+  makeSubject: () => Promise<SqliteSubject>,
+  limits: SqliteLimits = {},
+): void {
   describe(`SqliteOpener contract: ${adapter}`, () => {
     let subject: SqliteSubject;
     const opened: SqliteDatabase[] = [];
@@ -33,15 +42,15 @@ export function sqliteContract(adapter: string, makeSubject: () => Promise<Sqlit
         'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, score REAL, data BLOB, note TEXT);' +
           'CREATE INDEX t_name ON t (name);',
       );
-      const first = await db.run('INSERT INTO t (name, score, data, note) VALUES (?, ?, ?, ?)', [
+      const first = await db.run('INSERT INTO t (name, score, note) VALUES (?, ?, ?)', [
         '图片 "one"',
         1.5,
-        new Uint8Array([0, 1, 254, 255]),
         null,
       ]);
       expect(first).toEqual({ changes: 1, lastInsertRowid: 1 });
       const second = await db.run('INSERT INTO t (name, score) VALUES (?, ?)', ['two', 7n]);
       expect(second.lastInsertRowid).toBe(2);
+      await db.execute("UPDATE t SET data = x'0001feff' WHERE id = 1");
 
       const rows = await db.query('SELECT * FROM t WHERE id >= ? ORDER BY id', [1]);
       expect(rows).toHaveLength(2);
@@ -52,6 +61,18 @@ export function sqliteContract(adapter: string, makeSubject: () => Promise<Sqlit
       expect(b).toMatchObject({ id: 2, name: 'two', score: 7, data: null });
       expect(await db.query('SELECT * FROM t WHERE name = ?', ['missing'])).toEqual([]);
     });
+
+    const blobs = limits.blobParameters;
+    it.skipIf(blobs !== undefined)(
+      `binds BLOB parameters${blobs ? ` (not on this platform: ${blobs})` : ''}`,
+      async () => {
+        const db = await open();
+        await db.execute('CREATE TABLE t (data BLOB)');
+        await db.run('INSERT INTO t VALUES (?)', [new Uint8Array([0, 1, 254, 255])]);
+        const [row] = await db.query('SELECT data FROM t');
+        expect(Array.from(row?.['data'] as Uint8Array)).toEqual([0, 1, 254, 255]);
+      },
+    );
 
     it('treats parameters as values, never as SQL', async () => {
       const db = await open();
