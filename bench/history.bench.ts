@@ -64,7 +64,7 @@ async function nodeHalf(root: string) {
   const storage = new StorageService(platform);
   const db = await storage.db();
   await db.execute(FILL);
-  const file = path.join(root, 'app', 'databases', 'image_history.db');
+  const file = path.join(root, 'app', 'documents', 'image_history.db');
   const driver = new Database(file, { readonly: true });
   const statement = driver.prepare(QUERY);
   if ((await storage.getAllRecords()).length !== RECORDS) throw new Error('fill failed');

@@ -44,7 +44,7 @@ describe('startServices', () => {
     expect(doc.every((p) => !p.apiKey)).toBe(true);
     expect(services.settingsService.getProviders()).toHaveLength(4);
     // The other services touch nothing until they are used: no database yet.
-    expect(existsSync(path.join(root, 'databases'))).toBe(false);
+    expect(existsSync(path.join(root, 'documents', 'image_history.db'))).toBe(false);
     expect(services.platform).toBe(platform);
   });
 

@@ -84,7 +84,7 @@ describe('LogService', () => {
 
   it('never fails its caller, also when the database cannot be opened', async () => {
     // A folder where the database file should be: SQLite cannot open it.
-    await mkdir(path.join(root, 'databases', 'image_history.db'), { recursive: true });
+    await mkdir(path.join(root, 'documents', 'image_history.db'), { recursive: true });
     await expect(log.info('still fine', 'details')).resolves.toBeUndefined();
     await expect(log.error('still fine', new Error('x'))).resolves.toBeUndefined();
     const weird = {

@@ -59,7 +59,7 @@ beforeEach(async () => {
     clock: { now: () => new Date(1714554187125), sleep: async () => undefined },
   });
   docs = await platform.fileSystem.documentsDirectory();
-  dbPath = path.join(root, 'databases', 'image_history.db');
+  dbPath = path.join(root, 'documents', 'image_history.db');
   rec = recording(platform.sqlite);
   storage = new StorageService({ ...platform, sqlite: rec.opener } satisfies Platform);
 });
