@@ -19,6 +19,7 @@ import {
   makeResponse,
   resetException,
 } from '../shared/http-support';
+import { mapNativeHttpFailure, nativeFailureOf } from '../shared/native-http-failure';
 import {
   RELAY_ERROR_HEADER,
   RELAY_META_NAME,
@@ -158,6 +159,9 @@ export class WebHttpClient implements HttpClient {
       finish();
       if (limits.failure) throw limits.failure;
       if (err instanceof HttpException) throw err;
+      // In the Android shell fetch is answered natively; its failures name the Java cause.
+      const native = nativeFailureOf(err);
+      if (native) throw mapNativeHttpFailure(native, url.hostname);
       throw this.relay && isNetworkFailure(err) ? relayUnreachable() : connectionFailure(url, err);
     }
     limits.headArrived();
