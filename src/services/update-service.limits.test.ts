@@ -7,7 +7,7 @@ import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider/
 import { servePackage, type PackageOptions } from '../../tools/fake-provider/update';
 import { VersionInfo } from '../models/update-info';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
-import { sizeRangeOf } from './package-size';
+import { sizeLimitOf } from './package-size';
 import { UpdateService } from './update-service';
 
 // How the package download bounds itself: answers that add nothing, absurd or
@@ -89,7 +89,7 @@ describe('downloadApk: limits', () => {
       text: 'Exception: 更新包大小超过 1 GB 上限，已拒绝下载',
     },
     {
-      name: 'a claimed total far from the configuration size',
+      name: 'a claimed total far above the configuration size',
       total: String(40 * SPAN),
       apkSize: '3.0 MB',
       text: `Exception: 更新包大小 (${40 * SPAN} 字节) 与更新配置中的大小 (3.0 MB) 不符，已拒绝下载`,
@@ -146,19 +146,19 @@ describe('downloadApk: limits', () => {
   });
 });
 
-describe('sizeRangeOf', () => {
+describe('sizeLimitOf', () => {
   it.each([
     ['3.0 MB', 3 * SPAN + 12345, true],
+    ['3.0 MB', 4 * SPAN, true],
+    ['3.0 MB', 5 * SPAN, false],
     ['25 MiB', 25 * SPAN, true],
-    ['3158073 B', 3158073, true],
-    ['3158073 B', 3158074, false],
-    ['1 GB', 40 * SPAN, false],
-  ])('%s holds %i: %s', (text, bytes, holds) => {
-    const range = sizeRangeOf(text)!;
-    expect(bytes >= range.min && bytes <= range.max).toBe(holds);
+    ['3158073 B', 3158073 + 1000, true],
+    ['100 MB', 200 * SPAN, false],
+  ])('%s allows %i: %s', (text, bytes, allowed) => {
+    expect(bytes <= sizeLimitOf(text)!).toBe(allowed);
   });
 
   it.each(['', '25', 'about 3 MB', 'unknown'])('reads %j as no size', (text) => {
-    expect(sizeRangeOf(text)).toBeUndefined();
+    expect(sizeLimitOf(text)).toBeUndefined();
   });
 });
