@@ -9,6 +9,7 @@ import type { ImageGenerationResult } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
 import { decodeBase64 } from '../utils/base64';
 import { FormatException } from '../utils/format-exception';
+import { redactSecrets } from '../utils/redact';
 
 /** What a run needs from the generation client. */
 export interface GenerationApi {
@@ -18,6 +19,8 @@ export interface GenerationApi {
   ): Promise<ImageGenerationResult>;
   downloadImage(url: string): Promise<Uint8Array>;
   cancelCurrentRequests(): void;
+  /** The text with every configured API key and Bearer credential masked. */
+  redact?(text: string): string;
 }
 
 /** What a run needs from the history store. */
@@ -181,6 +184,12 @@ export class GenerationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A failure's text with API keys masked, as it may be shown, logged and stored. */
+  private redact(failure: unknown): string {
+    const text = String(failure);
+    return this.apiService.redact ? this.apiService.redact(text) : redactSecrets(text);
+  }
+
   private elapsed(run: Run): number {
     return Math.max(0, Math.floor(performance.now() - run.startedAt));
   }
@@ -245,24 +254,23 @@ export class GenerationProvider extends ChangeNotifier {
       }
 
       if (!result.isSuccess) {
-        await this.logService.error(texts.apiFailed, result.error);
-        this.publish(run, {
-          status: GenerationStatus.error,
-          errorMessage: result.error || '未知错误',
-        });
+        const error = result.error ? this.redact(result.error) : undefined;
+        await this.logService.error(texts.apiFailed, error);
+        this.publish(run, { status: GenerationStatus.error, errorMessage: error || '未知错误' });
         return;
       }
 
       await this.processResult(run, config, result);
     } catch (err) {
-      await this.logService.error(texts.thrown, err, stackOf(err));
+      const stack = stackOf(err);
+      await this.logService.error(texts.thrown, this.redact(err), stack && this.redact(stack));
       // A run the user cancelled while it waited for the client stays cancelled, even
       // when the client then fails instead of answering.
       if (run.cancelled && !resultArrived) return;
       try {
         this.publish(run, {
           status: GenerationStatus.error,
-          errorMessage: `${texts.failurePrefix}: ${String(err)}`,
+          errorMessage: `${texts.failurePrefix}: ${this.redact(err)}`,
         });
       } catch {
         // A listener that throws must not turn into a rejected run.
@@ -296,7 +304,7 @@ export class GenerationProvider extends ChangeNotifier {
         if (bytes.length === 0) throw new FormatException('No image data in Base64 text');
         images.push(bytes);
       } catch (err) {
-        await this.logService.error(`Base64 解码失败 (第${n}张)`, err);
+        await this.logService.error(`Base64 解码失败 (第${n}张)`, this.redact(err));
         failures++;
       }
     }
@@ -310,7 +318,7 @@ export class GenerationProvider extends ChangeNotifier {
       try {
         images.push(await this.apiService.downloadImage(urls[n - 1]!));
       } catch (err) {
-        await this.logService.error(`图片下载失败 (第${n}张)`, err);
+        await this.logService.error(`图片下载失败 (第${n}张)`, this.redact(err));
         failures++;
       }
     }
@@ -354,7 +362,7 @@ export class GenerationProvider extends ChangeNotifier {
         await this.storageService.saveGenerationRecord(record);
         saved.push(record);
       } catch (err) {
-        await this.logService.error(`保存图片失败 (第${i}张)`, err);
+        await this.logService.error(`保存图片失败 (第${i}张)`, this.redact(err));
         saveFailures++;
         // A file that no record names would only take up space.
         if (localPath !== undefined) {

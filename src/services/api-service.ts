@@ -8,8 +8,12 @@ import type { GenerationConfig } from '../models/generation-config';
 import type { HttpClient, Platform } from '../platform/ports';
 import { checkBalance as queryBalance } from './api/balance';
 import { chatCompletionsStyle } from './api/chat-completions';
+import { redactSecrets } from '../utils/redact';
+import { BodyTooLargeException, readBytesAtMost } from './bounded-body';
 import {
   ApiException,
+  BODY_LIMITS,
+  boundErrorText,
   DEFAULT_TIMEOUTS,
   describeFailure,
   type ApiTimeouts,
@@ -98,6 +102,15 @@ export class ApiService {
   }
 
   /**
+   * `text` with every configured API key and every Bearer credential masked. Error texts
+   * of this client are masked already; the workflow masks what else it shows or logs.
+   */
+  redact(text: string, extraKeys: readonly string[] = []): string {
+    const keys = this.settingsService.getValidProvidersSorted().map((p) => p.apiKey);
+    return redactSecrets(text, [...extraKeys, ...keys]);
+  }
+
+  /**
    * Marks the service cancelled: automatic attempts not yet started end at once with the
    * cancelled result, and requests in flight are aborted (their results are discarded by
    * the caller anyway).
@@ -115,15 +128,28 @@ export class ApiService {
       totalTimeoutMs: this.timeouts.download,
     });
     if (response.status !== 200) {
-      await response.bytes().catch(() => undefined);
+      await readBytesAtMost(response, BODY_LIMITS.errorBody, 'cut').catch(() => undefined);
       throw new ApiException(`下载图片失败: HTTP ${response.status}`);
     }
-    return response.bytes();
+    try {
+      return await readBytesAtMost(response, BODY_LIMITS.image, 'fail');
+    } catch (err) {
+      if (err instanceof BodyTooLargeException)
+        throw new ApiException(`下载图片失败: ${err.message}`);
+      throw err;
+    }
   }
 
   /** The provider's balance; throws an `ApiException` with the text to show. */
-  checkBalance(provider: ApiProvider): Promise<BalanceInfo> {
-    return queryBalance(provider, this.client(), this.timeouts.balance);
+  async checkBalance(provider: ApiProvider): Promise<BalanceInfo> {
+    try {
+      return await queryBalance(provider, this.client(), this.timeouts.balance);
+    } catch (err) {
+      if (err instanceof ApiException) {
+        throw new ApiException(this.redact(err.message, [provider.apiKey]));
+      }
+      throw err;
+    }
   }
 
   // -------------------------------------------------------------------------------------
@@ -271,6 +297,10 @@ export class ApiService {
       ? await style.buildRequest(config, provider, context)
       : undefined;
     let client: HttpClient | undefined;
+    // Error texts may echo the key or the request's headers, and a body may be huge:
+    // every one is masked, then cut to the shown length.
+    const mask = (text: string) => boundErrorText(this.redact(text, [provider.apiKey]));
+    const failed = (text: string) => ImageGenerationResult.fromError(mask(text), provider.name);
     try {
       onProgress?.(style.progressText(config, provider));
       request ??= await style.buildRequest(config, provider, context);
@@ -278,12 +308,17 @@ export class ApiService {
       const response = await client.send({ ...request, signal: this.abort.signal });
       if (response.status !== 200) {
         const detail = _parseErrorResponse(await style.readErrorBody(response));
-        return ImageGenerationResult.fromError(`HTTP ${response.status}: ${detail}`, provider.name);
+        return failed(`HTTP ${response.status}: ${detail}`);
       }
       const result = await style.readAnswer(response, provider, onProgress);
-      return result.withProviderName(provider.name);
+      if (result.error === undefined) return result.withProviderName(provider.name);
+      return new ImageGenerationResult({
+        ...result,
+        error: mask(result.error),
+        providerName: provider.name,
+      });
     } catch (err) {
-      return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`, provider.name);
+      return failed(`请求异常: ${describeFailure(err)}`);
     } finally {
       if (style.ownClient) client?.close();
     }

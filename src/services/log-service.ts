@@ -1,4 +1,5 @@
 import { LogEntry } from '../models/log-entry';
+import { redactSecrets } from '../utils/redact';
 import type { StorageService } from './storage-service';
 
 const MAX_DETAILS = 4000;
@@ -40,8 +41,10 @@ export class LogService {
       const entry = new LogEntry({
         level,
         tag: TAG,
-        message,
-        details: this._truncate(details),
+        // Callers mask the keys they know; a Bearer credential is masked here whatever
+        // wrote it, before the text is cut (a cut could leave half a credential).
+        message: redactSecrets(message),
+        details: this._truncate(details ? redactSecrets(details) : details),
         createdAt: this.storage.platform.clock.now(),
       });
       await this.storage.insertLog(entry);

@@ -8,7 +8,9 @@ import {
   UpdateType,
   type VersionInfo,
 } from '../models/update-info';
-import type { HttpClient, HttpResponse, PackageInfo, Platform } from '../platform/ports';
+import type { HttpClient, PackageInfo, Platform } from '../platform/ports';
+import { discardBody, MIB, readTextAtMost } from './bounded-body';
+import { MAX_PACKAGE_BYTES, totalRefusal } from './package-size';
 import { PieceWriter } from './piece-writer';
 
 /** A failure of this service; its text reads "Exception: {message}". */
@@ -18,6 +20,9 @@ export class UpdateException extends Error {
     this.name = 'Exception';
   }
 }
+
+/** A download that retrying cannot mend (an absurd size): it fails at once. */
+export class UpdateRefusedException extends UpdateException {}
 
 /** The user cancelled the package download. */
 export class UpdateDownloadCancelledException extends Error {
@@ -50,6 +55,8 @@ export const MAX_ATTEMPTS = 5;
 const CONFIG_TIMEOUT_MS = 12_000;
 const RANGE_TIMEOUT_MS = 45_000;
 const TWO_POW_32 = 4294967296;
+/** An update configuration is a few kilobytes; more is not one. */
+const MAX_CONFIG_BYTES = MIB;
 
 const failureText = (err: unknown): string => String(err);
 
@@ -117,10 +124,10 @@ export class UpdateService {
           totalTimeoutMs: this.configTimeoutMs,
         });
         if (response.status !== 200) {
-          void drain(response);
+          void discardBody(response);
           throw new UpdateException(`HTTP ${response.status}`);
         }
-        const decoded: unknown = JSON.parse(await response.text());
+        const decoded: unknown = JSON.parse(await readTextAtMost(response, MAX_CONFIG_BYTES));
         if (
           typeof decoded !== 'object' ||
           decoded === null ||
@@ -191,7 +198,7 @@ export class UpdateService {
     const partPath = `${apkPath}.download`;
     const kept = (await fs.exists(partPath)) ? await fs.length(partPath) : 0;
 
-    let downloaded = await this.fetchToPartial(version.apkUrl, partPath, kept, onProgress);
+    let downloaded = await this.fetchToPartial(version, partPath, kept, onProgress);
     if (!(await fs.exists(partPath)) || downloaded === 0) {
       throw new UpdateException('APK 下载结果为空');
     }
@@ -201,7 +208,7 @@ export class UpdateService {
         // The bytes kept from an earlier run may be the bad ones: fetch the whole package
         // once more before giving up.
         await fs.delete(partPath);
-        downloaded = await this.fetchToPartial(version.apkUrl, partPath, 0, onProgress);
+        downloaded = await this.fetchToPartial(version, partPath, 0, onProgress);
         if (downloaded === 0) throw new UpdateException('APK 下载结果为空');
         actual = await this.sha256Of(partPath);
       }
@@ -229,43 +236,49 @@ export class UpdateService {
   /**
    * The range loop, resuming after the `kept` bytes already in the partial file; returns
    * the byte count of the partial file when it ends.
+   *
+   * A range gets five attempts in a row that bring no byte. An attempt that fails after
+   * writing bytes has made progress: it is paused after like a first failure and the
+   * count starts again, so a flaky network cannot defeat a download that advances.
    */
   private async fetchToPartial(
-    url: string,
+    version: VersionInfo,
     partPath: string,
     kept: number,
     onProgress: DownloadProgress | undefined,
   ): Promise<number> {
     const state: DownloadState = { downloaded: kept, total: 0 };
     do {
-      let lastFailure: unknown = undefined;
-      let succeeded = false;
-      for (let attempt = 1; attempt <= MAX_ATTEMPTS && !succeeded; attempt++) {
+      let lastFailure: unknown;
+      let failuresInARow = 0;
+      for (;;) {
         // Tested before every attempt, so also before every range.
         if (this.cancelRequested) throw new UpdateDownloadCancelledException();
         const client = this.platform.http();
+        const before = state.downloaded;
         try {
-          const outcome = await this.fetchRange(client, url, partPath, state, onProgress);
+          const outcome = await this.fetchRange(client, version, partPath, state, onProgress);
           if (outcome === 'restart') {
             // Not a failed attempt: the stale file is gone, start over at once.
             state.downloaded = 0;
             state.total = 0;
-            attempt--;
             continue;
           }
-          succeeded = true;
+          break;
         } catch (err) {
           lastFailure = err;
           if (err instanceof UpdateDownloadCancelledException) throw err;
-          await this.platform.clock.sleep(attempt * 1000);
+          if (err instanceof UpdateRefusedException) throw err;
+          failuresInARow = state.downloaded > before ? 0 : failuresInARow + 1;
+          await this.platform.clock.sleep(Math.max(1, failuresInARow) * 1000);
         } finally {
           client.close();
         }
-      }
-      if (!succeeded) {
-        throw new UpdateException(
-          `APK 下载失败，已重试 ${MAX_ATTEMPTS} 次: ${failureText(lastFailure)}`,
-        );
+        if (failuresInARow >= MAX_ATTEMPTS) {
+          throw new UpdateException(
+            `APK 下载失败，已重试 ${MAX_ATTEMPTS} 次: ${failureText(lastFailure)}`,
+          );
+        }
       }
     } while (state.total > 0 && state.downloaded < state.total);
     return state.downloaded;
@@ -277,7 +290,7 @@ export class UpdateService {
    */
   private async fetchRange(
     client: HttpClient,
-    url: string,
+    version: VersionInfo,
     partPath: string,
     state: DownloadState,
     onProgress: DownloadProgress | undefined,
@@ -287,7 +300,7 @@ export class UpdateService {
     const end = start + RANGE_SPAN - 1;
     const response = await client.send({
       method: 'GET',
-      url,
+      url: version.apkUrl,
       headers: { Range: `bytes=${start}-${end}`, 'Accept-Encoding': 'identity' },
       headTimeoutMs: this.rangeTimeoutMs,
       idleTimeoutMs: this.rangeTimeoutMs,
@@ -299,6 +312,7 @@ export class UpdateService {
       // failed its check once, and the digest may have been corrected since) or longer
       // than the package, and then useless.
       const size = /^\s*bytes\s+\*\/([0-9]+)\s*$/i.exec(contentRange ?? '')?.[1];
+      if (size !== undefined) refuseTotal(Number(size), version);
       if (size !== undefined && Number(size) === start) {
         state.total = start;
         return 'done';
@@ -327,17 +341,29 @@ export class UpdateService {
       const length = Number.parseInt(response.headers['content-length'] ?? '', 10);
       state.total = start + (Number.isFinite(length) && length > 0 ? length : 0);
     }
+    if (state.total > 0) refuseTotal(state.total, version);
 
     if (start === 0) await fs.writeFile(partPath, new Uint8Array(0));
     const writer = new PieceWriter(await fs.openAppend(partPath), (length) => {
       state.downloaded += length;
-      onProgress?.(state.downloaded, state.total);
+      // Pieces still queued when the user cancels are written, but no longer reported.
+      if (!this.cancelRequested) onProgress?.(state.downloaded, state.total);
     });
     let failure: unknown = undefined;
+    // Bytes received, written or still queued: a body without a stated size stops here.
+    let received = start;
     try {
       for await (const piece of response.body) {
         if (this.cancelRequested) throw new UpdateDownloadCancelledException();
+        received += piece.byteLength;
+        if (received > MAX_PACKAGE_BYTES) {
+          throw new UpdateRefusedException('更新包大小超过 1 GB 上限，已拒绝下载');
+        }
         await writer.add(piece);
+      }
+      // An answer that adds nothing while more is due would be asked again without end.
+      if (received === start && state.total > start) {
+        throw new UpdateException('APK 分段下载失败，响应中没有数据');
       }
     } catch (err) {
       failure = err;
@@ -358,6 +384,11 @@ export class UpdateService {
   }
 }
 
+function refuseTotal(total: number, version: VersionInfo): void {
+  const refusal = totalRefusal(total, version.apkSize);
+  if (refusal !== undefined) throw new UpdateRefusedException(refusal);
+}
+
 interface DownloadState {
   /** Bytes in the partial file. */
   downloaded: number;
@@ -370,16 +401,5 @@ function isHttps(address: string): boolean {
     return new URL(address).protocol === 'https:';
   } catch {
     return false;
-  }
-}
-
-/** Reads and drops a body that is not used, so the connection is freed. */
-async function drain(response: HttpResponse): Promise<void> {
-  try {
-    for await (const _ of response.body) {
-      // discarded
-    }
-  } catch {
-    // The attempt has already failed; a broken body changes nothing.
   }
 }

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeProvider } from '../fake-provider/server';
-import { startAppServer, type AppServer } from './app-server';
+import { gzipSync } from 'node:zlib';
+import { CONTENT_SECURITY_POLICY, startAppServer, type AppServer } from './app-server';
+import { redirectHeaders } from './relay';
 import { RELAY_PATH } from '../../src/platform/web/relay-protocol';
 
 let dist: string;
@@ -76,6 +78,15 @@ describe('the app server', () => {
       'text/javascript; charset=utf-8',
     ]);
     expect((await request({ path: '/assets/missing.js' })).status).toBe(404);
+  });
+
+  it('forbids framing and limits the page to its own sources', async () => {
+    for (const p of ['/', '/assets/app.js']) {
+      const res = await request({ path: p });
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    }
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
   });
 
   it.each([
@@ -215,6 +226,62 @@ describe('the app server and its relay against pages of other sites', () => {
     expect(moved.headers['x-pictova-relay-error']).toBe('socket');
     expect(moved.text).toMatch(/^SocketException: /);
     expect((await request({ path: '/' })).status).toBe(200);
+  });
+});
+
+describe('the relay on redirects and encodings', () => {
+  const relayed = (url: string, extra: Record<string, string> = {}) =>
+    request({
+      path: RELAY_PATH,
+      headers: {
+        host: ownHost(),
+        'x-pictova-relay-token': server.token,
+        'x-pictova-relay-url': url,
+        authorization: 'Bearer sk-relay-secret-0001',
+        ...extra,
+      },
+    });
+
+  it.each([
+    ['same origin', 'http://a.example/x', 'http://a.example/y', 'kept'],
+    ['another port', 'http://a.example/x', 'http://a.example:8080/y', 'dropped'],
+    ['http to https', 'http://a.example/x', 'https://a.example/y', 'dropped'],
+    ['another host', 'https://a.example/x', 'https://b.example/y', 'dropped'],
+    ['https to http', 'https://a.example/x', 'http://a.example/y', 'refused'],
+  ])('a redirect to %s: the credential is %s', (_, from, to, outcome) => {
+    const next = redirectHeaders(new URL(from), new URL(to), { authorization: 'Bearer k' });
+    const got = next === null ? 'refused' : next['authorization'] ? 'kept' : 'dropped';
+    expect(got).toBe(outcome);
+  });
+
+  it('follows a redirect to another port without the credential', async () => {
+    const other = await FakeProvider.start();
+    try {
+      fake.reset();
+      fake.always('GET /v1/moved', {
+        status: 302,
+        headers: { Location: `${other.url}/v1/here` },
+      });
+      other.always('GET /v1/here', { body: { ok: true } });
+      const res = await relayed(`${fake.url}/v1/moved`);
+      expect(JSON.parse(res.text)).toEqual({ ok: true });
+      expect(fake.requests[0]!.headers.authorization).toBe('Bearer sk-relay-secret-0001');
+      expect(other.requests[0]!.headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('asks for plain bodies and passes an unasked compression through', async () => {
+    fake.reset();
+    const packed = gzipSync(JSON.stringify({ data: [{ url: 'u' }] }));
+    fake.always('GET /v1/packed', {
+      headers: { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' },
+      body: packed,
+    });
+    const res = await relayed(`${fake.url}/v1/packed`, { 'accept-encoding': 'gzip, br' });
+    expect(fake.requests[0]!.headers['accept-encoding']).toBe('identity');
+    expect(res.headers['content-encoding']).toBe('gzip');
   });
 });
 

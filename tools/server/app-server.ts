@@ -25,6 +25,33 @@ const MIME: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * What the app's page may load and who may frame it: its own scripts, workers, styles
+ * (the UI toolkit writes style elements) and the SQLite WebAssembly module; images from
+ * itself and from object and data URLs; requests to itself only (providers are reached
+ * through the relay); no framing by any site.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "connect-src 'self' blob: data:",
+  "img-src 'self' blob: data:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers of every answer of the app server. */
+const PAGE_SAFETY = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+};
+
 export interface AppServerOptions {
   /** The built bundle (with index.html). */
   distDir: string;
@@ -70,8 +97,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'Content-Type': MIME['.html']!,
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      ...PAGE_SAFETY,
     });
     res.end(head ? undefined : html);
   };
@@ -126,7 +153,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'Cache-Control': pathname.startsWith('/assets/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
+      ...PAGE_SAFETY,
     });
     if (head) {
       res.end();

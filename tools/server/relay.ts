@@ -39,6 +39,9 @@ const FORWARDED_REQUEST_HEADERS = [
 /** Response headers the page needs back. */
 const FORWARDED_RESPONSE_HEADERS = [
   'content-type',
+  // Providers are asked for plain bodies; one that compresses anyway is passed through
+  // as it is, and the browser decodes it.
+  'content-encoding',
   'content-length',
   'content-range',
   'accept-ranges',
@@ -187,11 +190,28 @@ function handleRelay(req: IncomingMessage, res: ServerResponse, token: string): 
     const value = req.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
+  headers['accept-encoding'] = 'identity';
   const method = (req.method ?? 'GET').toUpperCase();
   if (!headers['content-length'] && method !== 'GET' && method !== 'HEAD') {
     if (req.headers['transfer-encoding']) headers['transfer-encoding'] = 'chunked';
   }
   forward(req, res, method, url, headers, 0);
+}
+
+/**
+ * The headers for following a redirect from `from` to `to`, or null when it must not be
+ * followed: nothing that went out over TLS is sent again in clear. Credentials follow
+ * only within the same origin (scheme, host and port).
+ */
+export function redirectHeaders(
+  from: URL,
+  to: URL,
+  headers: Readonly<Record<string, string>>,
+): Record<string, string> | null {
+  if (from.protocol === 'https:' && to.protocol !== 'https:') return null;
+  const next = { ...headers };
+  if (to.origin !== from.origin) delete next['authorization'];
+  return next;
 }
 
 function forward(
@@ -246,9 +266,15 @@ function forward(
         relayFailure(res, 'socket', `SocketException: Bad redirect address from ${url.host}`);
         return;
       }
-      const nextHeaders = { ...headers };
-      // Credentials do not follow a redirect to another host (as browsers do it).
-      if (next.host !== url.host) delete nextHeaders['authorization'];
+      const nextHeaders = redirectHeaders(url, next, headers);
+      if (nextHeaders === null) {
+        relayFailure(
+          res,
+          'socket',
+          `SocketException: Refused a redirect from https to http (${url.host})`,
+        );
+        return;
+      }
       forward(req, res, method, next, nextHeaders, hops + 1);
       return;
     }

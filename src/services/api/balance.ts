@@ -3,7 +3,11 @@
 import type { ApiProvider } from '../../models/api-provider';
 import { BalanceInfo } from '../../models/api-response-model';
 import type { HttpClient } from '../../platform/ports';
+import { discardBody, MIB, readTextAtMost } from '../bounded-body';
 import { ApiException, authHeader, describeFailure, isObject } from './common';
+
+/** A balance answer is a few hundred bytes; more is not one. */
+const MAX_BALANCE_BYTES = MIB;
 
 export const BALANCE_ENDPOINTS: readonly string[] = [
   '/v1/dashboard/billing/subscription',
@@ -108,10 +112,10 @@ export async function checkBalance(
       if (response.status !== 200) {
         failures.push(`${path}: HTTP ${response.status}`);
         // The body tells nothing more; read it only to free the connection.
-        await response.bytes().catch(() => undefined);
+        await discardBody(response);
         continue;
       }
-      const body = await response.text();
+      const body = await readTextAtMost(response, MAX_BALANCE_BYTES);
       if (path.includes('subscription')) {
         const limit = decodeObject(body)?.['soft_limit_usd'];
         if (typeof limit === 'number') subscriptionTotal = limit;

@@ -3,7 +3,15 @@
 // a list of content parts).
 import { EndpointInfo, EndpointType } from '../../models/api-provider';
 import { ImageGenerationResult } from '../../models/api-response-model';
-import { isObject, jsonHeaders, optionalText, parseFailureText, parseJsonObject } from './common';
+import {
+  isObject,
+  jsonHeaders,
+  optionalText,
+  parseFailureText,
+  parseJsonObject,
+  readAnswerText,
+  readErrorText,
+} from './common';
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 import { collectDataImages } from './images-api';
@@ -27,8 +35,8 @@ export const chatCompletionsStyle: EndpointStyle = {
     totalTimeoutMs: timeouts.generation,
   }),
   readAnswer: async (response, provider) =>
-    _parseChatCompletionsImageResponse(await response.text(), provider.name),
-  readErrorBody: (response) => response.text(),
+    _parseChatCompletionsImageResponse(await readAnswerText(response), provider.name),
+  readErrorBody: readErrorText,
 };
 
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];

@@ -1,6 +1,8 @@
 // Pieces shared by every endpoint style of the generation client.
 import { FormatException } from '../../utils/format-exception';
 import type { ApiProvider } from '../../models/api-provider';
+import type { HttpResponse } from '../../platform/ports';
+import { MIB, readTextAtMost, readTextStart } from '../bounded-body';
 
 /** Time limits of the provider requests, in milliseconds. */
 export interface ApiTimeouts {
@@ -8,6 +10,8 @@ export interface ApiTimeouts {
   generation: number;
   /** Multipart edits: until the response head. */
   editHead: number;
+  /** Multipart edits: the longest silence allowed inside the answer's body. */
+  editIdle: number;
   /** Responses: until the response head. */
   responsesHead: number;
   /** Responses: the longest silence allowed inside the event stream. */
@@ -21,11 +25,44 @@ export interface ApiTimeouts {
 export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
   generation: 120_000,
   editHead: 120_000,
+  editIdle: 300_000,
   responsesHead: 180_000,
   responsesIdle: 300_000,
   download: 30_000,
   balance: 15_000,
 });
+
+/**
+ * Ceilings of what a provider may send. Each sits well above anything real (a 4096-pixel
+ * PNG is some 30 MB, as Base64 some 40 MB), so only a broken or hostile server meets one.
+ */
+export const BODY_LIMITS = Object.freeze({
+  /** An image download. */
+  image: 64 * MIB,
+  /** A JSON answer that carries images as Base64. */
+  answer: 128 * MIB,
+  /** One line of an event stream (a partial or final image in one event). */
+  streamLine: 64 * MIB,
+  /** The part of an error body that is read; the rest is left unread. */
+  errorBody: 64 * 1024,
+  /** Characters of an error text shown, logged and stored. */
+  errorText: 2000,
+});
+
+/** A JSON answer's text, failing past the answer ceiling. */
+export function readAnswerText(response: HttpResponse): Promise<string> {
+  return readTextAtMost(response, BODY_LIMITS.answer);
+}
+
+/** The start of an error body as text; enough for any real server message. */
+export function readErrorText(response: HttpResponse): Promise<string> {
+  return readTextStart(response, BODY_LIMITS.errorBody);
+}
+
+/** An error text cut to the shown length; a cut is marked with "…". */
+export function boundErrorText(text: string): string {
+  return text.length <= BODY_LIMITS.errorText ? text : `${text.slice(0, BODY_LIMITS.errorText)}…`;
+}
 
 export type ProgressCallback = (message: string) => void;
 

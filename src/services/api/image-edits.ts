@@ -2,7 +2,7 @@
 // request parameters as text fields.
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem, MultipartFile, MultipartForm } from '../../platform/ports';
-import { authHeader } from './common';
+import { authHeader, readAnswerText, readErrorText } from './common';
 import type { EndpointStyle } from './endpoint-style';
 import { _parseImagesApiResponse } from './images-api';
 
@@ -21,10 +21,12 @@ export const imageEditsStyle: EndpointStyle = {
     headers: authHeader(provider),
     body: await buildEditForm(config, fileSystem),
     headTimeoutMs: timeouts.editHead,
+    // A server that sends the head and then falls silent must not hold the call forever.
+    idleTimeoutMs: timeouts.editIdle,
   }),
   // Answers are Images API answers.
-  readAnswer: async (response) => _parseImagesApiResponse(await response.text()),
-  readErrorBody: (response) => response.text(),
+  readAnswer: async (response) => _parseImagesApiResponse(await readAnswerText(response)),
+  readErrorBody: readErrorText,
 };
 
 function baseName(path: string): string {

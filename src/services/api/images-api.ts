@@ -2,7 +2,15 @@
 // answer parser is shared with the multipart edit request.
 import { ImageGenerationResult } from '../../models/api-response-model';
 import { EndpointInfo, EndpointType } from '../../models/api-provider';
-import { isObject, jsonHeaders, optionalText, parseFailureText, parseJsonObject } from './common';
+import {
+  isObject,
+  jsonHeaders,
+  optionalText,
+  parseFailureText,
+  parseJsonObject,
+  readAnswerText,
+  readErrorText,
+} from './common';
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 
@@ -24,8 +32,8 @@ export const imagesApiStyle: EndpointStyle = {
     }),
     totalTimeoutMs: timeouts.generation,
   }),
-  readAnswer: async (response) => _parseImagesApiResponse(await response.text()),
-  readErrorBody: (response) => response.text(),
+  readAnswer: async (response) => _parseImagesApiResponse(await readAnswerText(response)),
+  readErrorBody: readErrorText,
 };
 
 /** The images of a "data" list (its items must be objects), in order, empty texts left out. */

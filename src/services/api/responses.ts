@@ -5,7 +5,8 @@ import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem } from '../../platform/ports';
 import { encodeBase64 } from '../../utils/base64';
-import { isObject, jsonHeaders, type ProgressCallback } from './common';
+import { BODY_LIMITS, isObject, jsonHeaders, type ProgressCallback } from './common';
+import { readBytesAtMost, sizeText } from '../bounded-body';
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 
@@ -32,7 +33,8 @@ export const responsesStyle: EndpointStyle = {
   },
   readAnswer: (response, _provider, onProgress) => _handleStreamResponse(response.body, onProgress),
   // Error bodies of this endpoint are UTF-8 whatever the head says.
-  readErrorBody: async (response) => new TextDecoder('utf-8').decode(await response.bytes()),
+  readErrorBody: async (response) =>
+    new TextDecoder('utf-8').decode(await readBytesAtMost(response, BODY_LIMITS.errorBody, 'cut')),
 };
 
 const GROK_MODEL = 'grok-imagine-image';
@@ -98,6 +100,9 @@ export type LineHandler = (line: string) => boolean | void;
  * not the stream. A last line without a line end is still a line.
  */
 export class Utf8LineSplitter {
+  /** `maxLine`: the longest line accepted, in characters; a longer one fails the stream. */
+  constructor(private readonly maxLine: number = BODY_LIMITS.streamLine) {}
+
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   // The current line so far (its complete characters; the decoder keeps a split one).
   private pending = '';
@@ -131,6 +136,7 @@ export class Utf8LineSplitter {
     while (nextCR !== -1 || nextLF !== -1) {
       const end = nextLF === -1 || (nextCR !== -1 && nextCR < nextLF) ? nextCR : nextLF;
       const piece = text.slice(start, end);
+      if (this.pending.length + piece.length > this.maxLine) this.tooLong();
       const line = this.pending.length > 0 ? this.pending + piece : piece;
       this.pending = '';
       let next = end + 1;
@@ -146,8 +152,16 @@ export class Utf8LineSplitter {
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
       if (nextLF !== -1 && nextLF < start) nextLF = text.indexOf('\n', start);
     }
-    if (start < length) this.pending += start === 0 ? text : text.slice(start);
+    if (start < length) {
+      if (this.pending.length + length - start > this.maxLine) this.tooLong();
+      this.pending += start === 0 ? text : text.slice(start);
+    }
     return true;
+  }
+
+  private tooLong(): never {
+    this.pending = '';
+    throw new FormatException(`事件流中的一行超过 ${sizeText(this.maxLine)} 上限`);
   }
 
   /** Ends the stream: the unterminated last line, if any, goes to `onLine`. */
