@@ -34,9 +34,11 @@ describe('keys in error texts', () => {
     expect(details).toContain(MASKED);
     expect(details).not.toContain(KEY);
 
-    const folder = path.join(g.platform.root, 'databases');
-    expect(await readdir(folder)).toContain('image_history.db');
-    for (const name of await readdir(folder)) {
+    // The database file and its journals, wherever the platform keeps them.
+    const folder = await g.platform.fileSystem.documentsDirectory();
+    const names = (await readdir(folder)).filter((n) => n.startsWith('image_history.db'));
+    expect(names).toContain('image_history.db');
+    for (const name of names) {
       const bytes = await readFile(path.join(folder, name));
       expect(bytes.includes(Buffer.from(KEY))).toBe(false);
     }
