@@ -1,7 +1,8 @@
 // Reading a Responses event stream: a 64 MB stream over loopback whose images arrive as
 // 8 MB data lines (four partial images and a final one) among many small events.
-// Compares our reader with eventsource-parser on the same bytes in the same run, and
-// measures how much live memory our reader needs relative to the longest line.
+// Compares our reader with eventsource-parser on the same bytes in the same run, both
+// passing over the small events unparsed, and measures how much live memory our reader
+// needs relative to the longest line.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,9 @@ import { _handleStreamResponse } from '../src/services/api/responses';
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
 const IMAGE_LINE = 8 * MB;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const RATIO_GOAL = 2;
+const MEMORY_GOAL = 1.5;
 const CHUNK = 64 * 1024;
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -92,6 +95,18 @@ function buildStream(): { body: Buffer; longestLine: number; finalImage: string 
 
 // --- the two readers -----------------------------------------------------------------
 
+// The event types acted on, quoted as they appear in a payload, and the test our reader
+// applies before it parses a payload: the baseline skips the same small events unparsed.
+const WANTED_TYPES = [
+  '"image_generation_call"',
+  '"partial_image_b64"',
+  '"response.output_item.done"',
+];
+function mayMatter(payload: string): boolean {
+  for (const type of WANTED_TYPES) if (payload.includes(type)) return true;
+  return payload.includes('\\');
+}
+
 /** eventsource-parser fed the decoded text, acting on the same events as ours. */
 async function baselineRead(body: AsyncIterable<Uint8Array>): Promise<string | undefined> {
   let finalImage: string | undefined;
@@ -103,6 +118,7 @@ async function baselineRead(body: AsyncIterable<Uint8Array>): Promise<string | u
         done = true;
         return;
       }
+      if (!mayMatter(event.data)) return;
       let payload: unknown;
       try {
         payload = JSON.parse(event.data);
@@ -112,7 +128,12 @@ async function baselineRead(body: AsyncIterable<Uint8Array>): Promise<string | u
       const p = payload as Record<string, unknown>;
       if (p['type'] === 'image_generation_call' && typeof p['result'] === 'string') {
         finalImage = p['result'];
-      } else if (p['type'] === 'partial_image_b64' && typeof p['partial_image_b64'] === 'string') {
+        partial = undefined;
+      } else if (
+        p['type'] === 'partial_image_b64' &&
+        typeof p['partial_image_b64'] === 'string' &&
+        finalImage === undefined
+      ) {
         partial = p['partial_image_b64'];
       }
     },
@@ -198,18 +219,40 @@ async function main(): Promise<void> {
   }
 
   // Live memory (heap plus byte buffers) after a full collection, sampled at every
-  // received chunk and at every partial image while its event is still in hand.
+  // received chunk, at every partial image while its event is still in hand, and in the
+  // middle of reading each image line: when JSON.parse has built an image's text (the
+  // line and the previous image are still held then) and when a decoder has turned
+  // megabytes into one text. A reader that takes its images some other way must offer the
+  // same moment to this sampling.
   const live = () => {
     gc!();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
   let peak = 0;
+  const sample = () => {
+    peak = Math.max(peak, live());
+  };
   async function* sampled(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
     for await (const chunk of source) {
       yield chunk;
-      peak = Math.max(peak, live());
+      sample();
     }
+  }
+  const BIG = 1024 * 1024;
+  const parse = JSON.parse;
+  const decode = TextDecoder.prototype.decode;
+  const probeParse = (text: string, reviver?: (key: string, value: unknown) => unknown) =>
+    text.length < BIG
+      ? parse(text, reviver)
+      : parse(text, function (this: unknown, key, value) {
+          if (typeof value === 'string' && value.length >= BIG) sample();
+          return reviver ? reviver.call(this, key, value) : value;
+        });
+  function probeDecode(this: TextDecoder, ...args: Parameters<TextDecoder['decode']>) {
+    const text = decode.apply(this, args);
+    if (text.length >= BIG) sample();
+    return text;
   }
   {
     // The baseline is taken once the previous exchanges' sockets and buffers are gone
@@ -227,9 +270,15 @@ async function main(): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
     });
-    const image = await oursRead(sampled(response.body), () => {
-      peak = Math.max(peak, live());
-    });
+    JSON.parse = probeParse;
+    TextDecoder.prototype.decode = probeDecode;
+    let image: string | undefined;
+    try {
+      image = await oursRead(sampled(response.body), sample);
+    } finally {
+      JSON.parse = parse;
+      TextDecoder.prototype.decode = decode;
+    }
     client.close();
     if (image !== finalImage) throw new Error('The memory run did not find the final image');
     peak -= before;
@@ -238,18 +287,19 @@ async function main(): Promise<void> {
 
   const oursMBps = median(ours);
   const baselineMBps = median(baseline);
-  const ratio = oursMBps / baselineMBps;
-  const memoryPerLine = peak / longestLine;
   const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+  // Judged as printed.
+  const ratio = round(oursMBps / baselineMBps);
+  const memoryPerLine = round(peak / longestLine);
 
   process.stdout.write(
     `stream ${round(streamBytes / MB, 1)} MB, longest line ${round(longestLine / MB, 2)} MB, ${ROUNDS} rounds\n` +
       `ours:               ${round(oursMBps, 1)} MB/s (rounds: ${ours.map((x) => round(x, 1)).join(', ')})\n` +
       `eventsource-parser: ${round(baselineMBps, 1)} MB/s (rounds: ${baseline.map((x) => round(x, 1)).join(', ')})\n` +
-      `ratio ours/baseline: ${round(ratio)}\n` +
-      `peak live memory growth: ${round(peak / MB, 1)} MB = ${round(memoryPerLine)} x the longest line\n`,
+      `ratio ours/baseline: ${ratio} (goal >= ${RATIO_GOAL})\n` +
+      `peak live memory growth: ${round(peak / MB, 1)} MB = ${memoryPerLine} x the longest line (goal <= ${MEMORY_GOAL})\n`,
   );
-  const met = ratio >= 1.0 && memoryPerLine <= 3;
+  const met = ratio >= RATIO_GOAL && memoryPerLine <= MEMORY_GOAL;
   process.stdout.write(
     `${JSON.stringify({
       bench: 'event-stream',
@@ -257,10 +307,10 @@ async function main(): Promise<void> {
       longestLineBytes: longestLine,
       oursMBps: round(oursMBps, 1),
       baselineMBps: round(baselineMBps, 1),
-      ratio: round(ratio),
+      ratio,
       memoryGrowthBytes: peak,
-      memoryGrowthPerLongestLine: round(memoryPerLine),
-      goals: { ratio: '>= 1.0', memoryGrowthPerLongestLine: '<= 3' },
+      memoryGrowthPerLongestLine: memoryPerLine,
+      goals: { ratio: `>= ${RATIO_GOAL}`, memoryGrowthPerLongestLine: `<= ${MEMORY_GOAL}` },
       met,
     })}\n`,
   );

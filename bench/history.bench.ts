@@ -1,21 +1,27 @@
 // History store: 10,000 records read as GeneratedImage lists by StorageService.getAllRecords,
-// against the same query read straight from the driver in the same run (better-sqlite3 in
-// Node; the database worker in Chromium), and StorageService.getStorageSize over 10,000 files
-// against a plain directory walk with fs.promises.
+// against the same query read straight from the plain driver in the same run
+// (better-sqlite3 in Node; in Chromium sqlite-wasm's `exec` with object rows in a worker
+// of its own, the round trip to the page included), and StorageService.getStorageSize
+// over 10,000 files against a plain parallel walk of the folder. Chromium runs the
+// production bundle.
 import Database from 'better-sqlite3';
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { servePages } from '../e2e/storage-page/serve';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { StorageService } from '../src/services/storage-service';
 import { chromiumArgs, findChromium } from '../tools/chromium';
+import { buildPages } from './support/build-pages';
+import { median, round } from './support/figures';
+import { serveFolder } from './support/static-server';
 
 const RECORDS = 10_000;
 const FILES = 10_000;
 const ROUNDS = 15;
 const GOAL = 1.3;
+/** How many file sizes are asked for at once, by the storage service and the baselines. */
+const SIZE_BATCH = 64;
 const QUERY = 'SELECT * FROM generated_images ORDER BY createdAt DESC';
 
 /** Fills generated_images with RECORDS rows in one statement. */
@@ -30,12 +36,6 @@ SELECT printf('00000000-0000-4000-8000-%012d', i),
 FROM n`;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Runs the two alternately, round after round, and gives the median time of each (ms). */
 async function compare(
@@ -85,10 +85,20 @@ async function nodeHalf(root: string) {
       ),
     );
   }
+  // The plain walk: the folder's entries, then the files' sizes in parallel, as many at
+  // a time as the storage service asks for.
   const walk = async () => {
+    const names = (await fsp.readdir(folder, { withFileTypes: true }))
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
     let total = 0;
-    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
-      if (entry.isFile()) total += (await fsp.stat(path.join(folder, entry.name))).size;
+    for (let i = 0; i < names.length; i += SIZE_BATCH) {
+      const sizes = await Promise.all(
+        names
+          .slice(i, i + SIZE_BATCH)
+          .map(async (n) => (await fsp.stat(path.join(folder, n))).size),
+      );
+      for (const n of sizes) total += n;
     }
     return total;
   };
@@ -99,23 +109,34 @@ async function nodeHalf(root: string) {
 }
 
 async function chromiumHalf() {
-  const server = await servePages();
+  // The production bundle of a page with the browser platform, the storage service and
+  // the plain driver, served as a static host serves the app.
+  const built = await buildPages(['bench/pages/history.html']);
+  const server = await serveFolder(built);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
     const page = await (await browser.newContext()).newPage();
     // tsx names the functions it compiles with a helper the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.goto(`${server.url}/e2e/storage-page/index.html`);
-    await page.waitForFunction(() => window.pictovaStoreReady !== undefined);
+    await page.goto(`${server.url}/bench/pages/history.html`);
+    await page.waitForFunction(() => window.historyBench !== undefined);
     const records = await page.evaluate(
       async ({ fill, query, records, rounds }) => {
-        const { storage } = await window.pictovaStoreReady!;
+        const { storage, driver } = await window.historyBench!;
         const db = await storage.db();
         await db.execute('DELETE FROM generated_images');
         await db.execute(fill);
         if ((await storage.getAllRecords()).length !== records) throw new Error('fill failed');
+        // The driver's database: the same table, indexes and rows.
+        const schema = await db.query(
+          "SELECT sql FROM sqlite_master WHERE tbl_name = 'generated_images' AND sql IS NOT NULL",
+        );
+        await driver.exec('DROP TABLE IF EXISTS generated_images');
+        for (const row of schema) await driver.exec(String(row['sql']));
+        await driver.exec(fill);
+        if ((await driver.rows(query)).length !== records) throw new Error('driver fill failed');
         const ours = () => storage.getAllRecords();
-        const baseline = () => db.query(query);
+        const baseline = () => driver.rows(query);
         await ours();
         await baseline();
         const a: number[] = [];
@@ -130,13 +151,14 @@ async function chromiumHalf() {
         }
         const med = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
         await db.execute('DELETE FROM generated_images');
+        await driver.exec('DROP TABLE generated_images');
         return { ours: med(a), baseline: med(b) };
       },
       { fill: FILL, query: QUERY, records: RECORDS, rounds: ROUNDS },
     );
     const size = await page.evaluate(
-      async ({ files, rounds }) => {
-        const { storage, platform } = await window.pictovaStoreReady!;
+      async ({ files, rounds, batch }) => {
+        const { storage, platform } = await window.historyBench!;
         const fs = platform.fileSystem;
         const folder = `${await fs.documentsDirectory()}/generated_images`;
         await fs.deleteRecursive(folder);
@@ -149,19 +171,26 @@ async function chromiumHalf() {
             ),
           );
         }
-        // The plain walk: the folder's handle, its entries, each file's size.
+        // The plain walk: the folder's handle, its entries, then the files' sizes asked
+        // for in parallel, as many at a time as the storage service asks.
         const walk = async () => {
           const root = await navigator.storage.getDirectory();
           const dir = await (
             await root.getDirectoryHandle('documents')
           ).getDirectoryHandle('generated_images');
-          let total = 0;
+          const handles: FileSystemFileHandle[] = [];
           const entries = (
             dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
           ).values();
           for await (const handle of entries) {
-            if (handle.kind === 'file')
-              total += (await (handle as FileSystemFileHandle).getFile()).size;
+            if (handle.kind === 'file') handles.push(handle as FileSystemFileHandle);
+          }
+          let total = 0;
+          for (let i = 0; i < handles.length; i += batch) {
+            const sizes = await Promise.all(
+              handles.slice(i, i + batch).map(async (h) => (await h.getFile()).size),
+            );
+            for (const n of sizes) total += n;
           }
           return total;
         };
@@ -180,12 +209,13 @@ async function chromiumHalf() {
         const med = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
         return { ours: med(a), baseline: med(b) };
       },
-      { files: FILES, rounds: 5 },
+      { files: FILES, rounds: 5, batch: SIZE_BATCH },
     );
     return { records, size };
   } finally {
     await browser.close();
     await server.close();
+    rmSync(built, { recursive: true, force: true });
   }
 }
 
@@ -194,7 +224,6 @@ async function main(): Promise<void> {
   try {
     const node = await nodeHalf(root);
     const web = await chromiumHalf();
-    const round = (n: number) => Math.round(n * 100) / 100;
     // Each comparison: the figure's key, the baseline's key and name, and the timings.
     const comparisons = [
       [
@@ -207,21 +236,21 @@ async function main(): Promise<void> {
       [
         'chromium_getAllRecords',
         'chromium_driver',
-        'worker query',
+        'plain driver (exec in a worker)',
         `getAllRecords over ${RECORDS} rows, Chromium`,
         web.records,
       ],
       [
         'node_getStorageSize',
         'node_directory_walk',
-        'directory walk',
+        'parallel walk',
         `getStorageSize over ${FILES} files, Node`,
         node.size,
       ],
       [
         'chromium_getStorageSize',
         'chromium_directory_walk',
-        'directory walk',
+        'parallel walk',
         `getStorageSize over ${FILES} files, Chromium`,
         web.size,
       ],

@@ -1,20 +1,31 @@
 // Package download: the ranged, resumable download of the update service against one
-// plain streaming GET of the same file, and its SHA-256 pass against `sha256sum`.
+// plain streaming GET of the same file, directly on loopback and through proxies that add
+// 10 ms and 40 ms of round trip; its SHA-256 pass, and the browser's digest (hash-wasm,
+// through the web crypto adapter), against `sha256sum`. Every figure is the median of
+// ROUNDS runs, the two sides alternating.
 //
 // The package (256 MB, or PACKAGE_MB) is written to a temporary folder and served from
-// disk by the fake provider in a child process, so the memory figure is the client's
-// own: the peak growth of this process's resident set during the download and the check.
+// disk by the fake provider in a child process (the proxies live there too), so the
+// memory figure is the client's own: the peak growth of this process's resident set
+// during the download and the check.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { startLatencyProxy } from './support/latency-proxy';
+import { median, round } from './support/figures';
 
 const MB = 1024 * 1024;
+const ROUNDS = 5;
+const ROUND_TRIPS_MS = [0, 10, 40];
+const DOWNLOAD_GOAL = 0.8;
+const DIGEST_GOAL = 0.8;
+const MEMORY_GOAL_MB = 64;
 
 /** Child process: the fake provider with the package file registered. */
 async function serve(file: string): Promise<void> {
@@ -23,9 +34,16 @@ async function serve(file: string): Promise<void> {
   const fake = await FakeProvider.start();
   registerUpdateRoutes(fake);
   const pkg = servePackage(fake, 'bench.apk', { file }, { pieceBytes: 256 * 1024 });
-  process.stdout.write(JSON.stringify({ url: pkg.url }) + '\n');
+  const port = Number(new URL(fake.url).port);
+  const proxies = await Promise.all(
+    ROUND_TRIPS_MS.filter((ms) => ms > 0).map((ms) => startLatencyProxy(port, ms)),
+  );
+  const urls = [pkg.url, ...proxies.map((p) => p.url + pkg.path)];
+  process.stdout.write(JSON.stringify({ urls }) + '\n');
   process.stdin.resume();
-  process.stdin.on('end', () => void fake.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => {
+    void Promise.all([fake.close(), ...proxies.map((p) => p.close())]).then(() => process.exit(0));
+  });
 }
 
 async function writePackage(file: string, bytes: number): Promise<void> {
@@ -63,6 +81,7 @@ async function main(): Promise<void> {
   const { createNodePlatform } = await import('../src/platform/node/node-platform');
   const { UpdateService } = await import('../src/services/update-service');
   const { VersionInfo } = await import('../src/models/update-info');
+  const { webCrypto } = await import('../src/platform/web/web-device');
 
   const size = Number(process.env.PACKAGE_MB ?? 256) * MB;
   const work = await mkdtemp(path.join(tmpdir(), 'pictova-bench-download-'));
@@ -76,31 +95,22 @@ async function main(): Promise<void> {
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   try {
-    const url = await new Promise<string>((resolve, reject) => {
+    const urls = await new Promise<string[]>((resolve, reject) => {
       let buffered = '';
       child.stdout!.on('data', (d: Buffer) => {
         buffered += d.toString();
         const line = buffered.split('\n')[0];
-        if (buffered.includes('\n') && line) resolve((JSON.parse(line) as { url: string }).url);
+        if (buffered.includes('\n') && line) resolve((JSON.parse(line) as { urls: string[] }).urls);
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
 
-    const rounds = 2;
-    let baselineMs = Infinity;
-    let downloadMs = Infinity;
-    let digestMs = Infinity;
-    let sha256sumMs = Infinity;
     let peakGrowth = 0;
-    for (let round = 0; round < rounds; round++) {
-      const plainTarget = path.join(work, `plain-${round}.apk`);
-      const t0 = performance.now();
-      await plainGet(url, plainTarget);
-      baselineMs = Math.min(baselineMs, performance.now() - t0);
-      if ((await stat(plainTarget)).size !== size) throw new Error('plain GET came short');
-      await rm(plainTarget);
-
-      const platform = await createNodePlatform(path.join(work, `client-${round}`));
+    let run = 0;
+    /** One download by the update service: its piece phase and the rest of the call (ms). */
+    const ranged = async (url: string) => {
+      const dir = path.join(work, `client-${run++}`);
+      const platform = await createNodePlatform(dir);
       const service = new UpdateService(platform);
       const version = new VersionInfo({ versionName: 'bench', apkUrl: url, apkSha256: hex });
       gc();
@@ -118,34 +128,117 @@ async function main(): Promise<void> {
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
       peakGrowth = Math.max(peakGrowth, peak - rssBefore);
-      downloadMs = Math.min(downloadMs, lastPiece - t1);
-      // The rest of the call is the digest pass (and a rename).
-      digestMs = Math.min(digestMs, t2 - lastPiece);
-      sha256sumMs = Math.min(sha256sumMs, timeSha256sum(file).ms);
       if ((await stat(file)).size !== size) throw new Error('download came short');
-      await rm(path.join(work, `client-${round}`), { recursive: true, force: true });
+      const sha256sumMs = timeSha256sum(file).ms;
+      await rm(dir, { recursive: true, force: true });
+      // The rest of the call after the last piece is the digest pass (and a rename).
+      return { downloadMs: lastPiece - t1, digestMs: t2 - lastPiece, callMs: t2 - t1, sha256sumMs };
+    };
+    const plain = async (url: string) => {
+      const target = path.join(work, `plain-${run++}.apk`);
+      const t0 = performance.now();
+      await plainGet(url, target);
+      const ms = performance.now() - t0;
+      if ((await stat(target)).size !== size) throw new Error('plain GET came short');
+      await rm(target);
+      return ms;
+    };
+
+    const byRoundTrip: {
+      roundTripMs: number;
+      plainGetMs: number;
+      rangedDownloadMs: number;
+      downloadRatio: number;
+    }[] = [];
+    let digestMs = 0;
+    let sha256sumMs = 0;
+    for (const [i, roundTripMs] of ROUND_TRIPS_MS.entries()) {
+      const url = urls[i]!;
+      const plainTimes: number[] = [];
+      const ours: Awaited<ReturnType<typeof ranged>>[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        if (r % 2) {
+          ours.push(await ranged(url));
+          plainTimes.push(await plain(url));
+        } else {
+          plainTimes.push(await plain(url));
+          ours.push(await ranged(url));
+        }
+      }
+      const plainGetMs = median(plainTimes);
+      const rangedDownloadMs = median(ours.map((o) => o.downloadMs));
+      byRoundTrip.push({
+        roundTripMs,
+        plainGetMs: Math.round(plainGetMs),
+        rangedDownloadMs: Math.round(rangedDownloadMs),
+        downloadRatio: round(plainGetMs / rangedDownloadMs),
+      });
+      if (roundTripMs === 0) {
+        digestMs = median(ours.map((o) => o.digestMs));
+        sha256sumMs = median(ours.map((o) => o.sha256sumMs));
+      }
     }
 
-    const downloadRatio = baselineMs / downloadMs;
-    const digestRatio = sha256sumMs / digestMs;
-    const memoryGrowthMb = peakGrowth / MB;
-    const figures = {
-      packageMb: size / MB,
-      plainGetMs: Math.round(baselineMs),
-      rangedDownloadMs: Math.round(downloadMs),
-      downloadRatio: Number(downloadRatio.toFixed(3)),
+    // The browser's digest: hash-wasm through the web crypto adapter, over the file read
+    // in pieces of 1 MiB as a download would write them, against sha256sum on the same
+    // file, alternating.
+    const browserTimes: number[] = [];
+    const sumTimes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const t0 = performance.now();
+      const hasher = await webCrypto.sha256();
+      for await (const piece of createReadStream(source, { highWaterMark: MB })) {
+        hasher.update(piece as Buffer);
+      }
+      const digest = await hasher.digestHex();
+      browserTimes.push(performance.now() - t0);
+      if (digest !== hex) throw new Error('hash-wasm gave another digest');
+      sumTimes.push(timeSha256sum(source).ms);
+    }
+    const browserDigestMs = median(browserTimes);
+    const browserSha256sumMs = median(sumTimes);
+
+    const digestRatio = round(sha256sumMs / digestMs);
+    const browserDigestRatio = round(browserSha256sumMs / browserDigestMs);
+    const memoryGrowthMb = round(peakGrowth / MB, 1);
+    const figures: Record<string, number> = { packageMb: size / MB, rounds: ROUNDS };
+    const goals: Record<string, string> = {};
+    let met = true;
+    for (const d of byRoundTrip) {
+      const key = `rtt${d.roundTripMs}ms`;
+      figures[`${key}_plainGetMs`] = d.plainGetMs;
+      figures[`${key}_rangedDownloadMs`] = d.rangedDownloadMs;
+      figures[`${key}_downloadRatio`] = d.downloadRatio;
+      goals[`${key}_downloadRatio`] = `>= ${DOWNLOAD_GOAL}`;
+      met &&= d.downloadRatio >= DOWNLOAD_GOAL;
+      process.stdout.write(
+        `round trip ${d.roundTripMs} ms: plain GET ${d.plainGetMs} ms, ranged download ` +
+          `${d.rangedDownloadMs} ms (ratio ${d.downloadRatio})\n`,
+      );
+    }
+    Object.assign(figures, {
       sha256sumMs: Math.round(sha256sumMs),
       digestMs: Math.round(digestMs),
-      digestRatio: Number(digestRatio.toFixed(3)),
-      memoryGrowthMb: Number(memoryGrowthMb.toFixed(1)),
-    };
-    const goals = { downloadRatio: '>= 0.6', digestRatio: '>= 0.8', memoryGrowthMb: '< 64' };
-    const met = downloadRatio >= 0.6 && digestRatio >= 0.8 && memoryGrowthMb < 64;
+      digestRatio,
+      browserSha256sumMs: Math.round(browserSha256sumMs),
+      browserDigestMs: Math.round(browserDigestMs),
+      browserDigestRatio,
+      memoryGrowthMb,
+    });
+    Object.assign(goals, {
+      digestRatio: `>= ${DIGEST_GOAL}`,
+      browserDigestRatio: `>= ${DIGEST_GOAL}`,
+      memoryGrowthMb: `< ${MEMORY_GOAL_MB}`,
+    });
+    met &&=
+      digestRatio >= DIGEST_GOAL &&
+      browserDigestRatio >= DIGEST_GOAL &&
+      memoryGrowthMb < MEMORY_GOAL_MB;
     process.stdout.write(
-      `package ${figures.packageMb} MB: plain GET ${figures.plainGetMs} ms, ranged download ` +
-        `${figures.rangedDownloadMs} ms (ratio ${figures.downloadRatio}); sha256sum ` +
-        `${figures.sha256sumMs} ms, our digest ${figures.digestMs} ms (ratio ` +
-        `${figures.digestRatio}); peak memory growth ${figures.memoryGrowthMb} MB\n`,
+      `package ${size / MB} MB, ${ROUNDS} rounds: sha256sum ${figures.sha256sumMs} ms, our digest ` +
+        `pass ${figures.digestMs} ms (ratio ${digestRatio}); hash-wasm ${figures.browserDigestMs} ms ` +
+        `against sha256sum ${figures.browserSha256sumMs} ms (ratio ${browserDigestRatio}); ` +
+        `peak memory growth ${memoryGrowthMb} MB\n`,
     );
     process.stdout.write(
       JSON.stringify({ bench: 'package-download', ...figures, goals, met }) + '\n',

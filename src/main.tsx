@@ -1,6 +1,5 @@
 // Entry point: picks the platform once (the Android shell or a browser), brings up the
 // service graph and shows the root of the interface with it.
-import { Capacitor } from '@capacitor/core';
 import { Box, Button, Typography } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -8,9 +7,22 @@ import { App } from './app/app';
 import { startServices } from './app/startup';
 import type { Platform } from './platform/ports';
 
+/**
+ * Whether the page runs in the Android shell. The shell's bridge script defines
+ * `window.Capacitor` (and `androidBridge`) before any page script runs, so the question
+ * needs no Capacitor package: those load with the shell's platform only.
+ */
+function inNativeShell(): boolean {
+  const win = window as unknown as {
+    Capacitor?: { isNativePlatform?: () => boolean };
+    androidBridge?: unknown;
+  };
+  return win.Capacitor?.isNativePlatform?.() === true || win.androidBridge !== undefined;
+}
+
 /** Which platform this run is on, decided once; a retry builds the same kind again. */
 function choosePlatform(): () => Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeShell()) {
     return async () => {
       const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor-platform');
       return createCapacitorPlatform();

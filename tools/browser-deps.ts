@@ -23,7 +23,7 @@ export function browserDependencies(srcDir = 'src'): string[] {
       if (entry.isDirectory()) walk(full);
       else if (/\.(ts|tsx)$/.test(entry.name)) {
         const text = readFileSync(full, 'utf8');
-        for (const m of text.matchAll(/from\s+'([^'.][^']*)'/g)) {
+        for (const m of text.matchAll(/(?:from\s+|import\()'([^'.][^']*)'/g)) {
           if (PREBUNDLED.test(m[1]!)) found.add(m[1]!);
         }
       }

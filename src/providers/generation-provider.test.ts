@@ -172,12 +172,13 @@ describe('GenerationProvider.generateImage', () => {
   });
 
   it('counts save failures and fails the run when nothing was saved', async () => {
-    // The second save finds a plain file where the image folder was.
+    // The second image's file finds a plain file where the image folder was: it counts
+    // as that image's save failure, in its turn.
     const g = await makeGraph();
-    fake.script(GENERATIONS, imagesReply([{ b64_json: b64('s1') }, { b64_json: b64('s2') }]));
+    fake.script(GENERATIONS, imagesReply([{ b64_json: b64('s1') }, { url: imageUrl('s2') }]));
     let moved = false;
     const remove = g.generation.addListener(() => {
-      if (!moved && g.generation.progressMessage === '正在保存图片 2/2...') {
+      if (!moved && g.generation.progressMessage === '正在下载图片 2/2...') {
         moved = true;
         renameSync(g.imageFolder, `${g.imageFolder}.moved`);
         writeFileSync(g.imageFolder, 'not a folder');
@@ -219,6 +220,20 @@ describe('GenerationProvider.generateImage', () => {
       /generated_images/,
     );
     expect(readdirSync(g.imageFolder)).toEqual([]);
+  });
+
+  it('leaves no file without a record when the run fails while saving', async () => {
+    const g = await makeGraph();
+    fake.script(GENERATIONS, imagesReply([{ b64_json: b64('t1') }, { b64_json: b64('t2') }]));
+    const remove = g.generation.addListener(() => {
+      if (g.generation.progressMessage === '正在保存图片 2/2...') throw new Error('listener broke');
+    });
+    await g.generation.generateImage(config());
+    remove();
+    expect(g.generation.errorMessage).toBe('生成失败: Error: listener broke');
+    const stored = await g.storage.getAllRecords();
+    expect(stored).toHaveLength(1);
+    expect(readdirSync(g.imageFolder)).toEqual([path.basename(stored[0]!.localPath)]);
   });
 
   it('publishes the client error text and logs it', async () => {

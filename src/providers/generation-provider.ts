@@ -7,7 +7,7 @@ import type { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
 import type { ImageGenerationResult } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
-import { decodeBase64 } from '../utils/base64';
+import { decodeImageText } from './image-text';
 import { FormatException } from '../utils/format-exception';
 import { redactSecrets } from '../utils/redact';
 
@@ -295,118 +295,124 @@ export class GenerationProvider extends ChangeNotifier {
       );
     }
 
-    const images: Uint8Array[] = [];
+    // Each image goes to its file as soon as its bytes exist, so that one decoded image at
+    // a time is held; a failed write counts as that image's save failure when its turn comes.
+    const files: ({ localPath: string } | { failure: unknown })[] = [];
+    const unrecorded = new Set<string>();
+    const write = async (bytes: Uint8Array) => {
+      try {
+        const localPath = await this.storageService.saveImageLocally(bytes);
+        unrecorded.add(localPath);
+        files.push({ localPath });
+      } catch (err) {
+        files.push({ failure: err });
+      }
+    };
     let failures = 0;
-
-    for (let n = 1; n <= base64s.length; n++) {
-      try {
-        const bytes = decodeImageText(base64s[n - 1]!);
-        if (bytes.length === 0) throw new FormatException('No image data in Base64 text');
-        images.push(bytes);
-      } catch (err) {
-        await this.logService.error(`Base64 解码失败 (第${n}张)`, this.redact(err));
-        failures++;
+    try {
+      for (let n = 1; n <= base64s.length; n++) {
+        let bytes: Uint8Array | undefined;
+        try {
+          bytes = decodeImageText(base64s[n - 1]!);
+          if (bytes.length === 0) throw new FormatException('No image data in Base64 text');
+        } catch (err) {
+          await this.logService.error(`Base64 解码失败 (第${n}张)`, this.redact(err));
+          failures++;
+          bytes = undefined;
+        }
+        if (bytes) await write(bytes);
       }
-    }
 
-    for (let n = 1; n <= urls.length; n++) {
+      for (let n = 1; n <= urls.length; n++) {
+        if (isGeneration) {
+          this.publish(run, {
+            progressMessage: `正在下载图片 ${files.length + 1}/${result.imageCount}...`,
+          });
+        }
+        let bytes: Uint8Array | undefined;
+        try {
+          bytes = await this.apiService.downloadImage(urls[n - 1]!);
+        } catch (err) {
+          await this.logService.error(`图片下载失败 (第${n}张)`, this.redact(err));
+          failures++;
+        }
+        if (bytes) await write(bytes);
+      }
+
       if (isGeneration) {
-        this.publish(run, {
-          progressMessage: `正在下载图片 ${images.length + 1}/${result.imageCount}...`,
-        });
+        await this.logService.info('图片解码完成', `成功=${files.length}, 失败=${failures}`);
       }
-      try {
-        images.push(await this.apiService.downloadImage(urls[n - 1]!));
-      } catch (err) {
-        await this.logService.error(`图片下载失败 (第${n}张)`, this.redact(err));
-        failures++;
+
+      if (files.length === 0) {
+        this.publish(run, { status: GenerationStatus.error, errorMessage: '无法获取图片数据' });
+        return;
       }
-    }
 
-    if (isGeneration) {
-      await this.logService.info('图片解码完成', `成功=${images.length}, 失败=${failures}`);
-    }
+      this.publish(
+        run,
+        isGeneration
+          ? { status: GenerationStatus.saving, progressMessage: '正在保存图片...' }
+          : { status: GenerationStatus.saving },
+      );
 
-    if (images.length === 0) {
-      this.publish(run, { status: GenerationStatus.error, errorMessage: '无法获取图片数据' });
-      return;
-    }
-
-    this.publish(
-      run,
-      isGeneration
-        ? { status: GenerationStatus.saving, progressMessage: '正在保存图片...' }
-        : { status: GenerationStatus.saving },
-    );
-
-    const saved: GeneratedImage[] = [];
-    let saveFailures = 0;
-    const total = images.length;
-    for (let i = 1; i <= total; i++) {
-      if (isGeneration) this.publish(run, { progressMessage: `正在保存图片 ${i}/${total}...` });
-      let localPath: string | undefined;
-      try {
-        localPath = await this.storageService.saveImageLocally(images[i - 1]!);
-        const record = new GeneratedImage({
-          id: this.platform.random.uuid(),
-          prompt: result.rewrittenPrompt || config.prompt,
-          model: config.model,
-          size: config.size,
-          quality: config.quality,
-          group: result.providerName ?? '',
-          localPath,
-          createdAt: this.platform.clock.now(),
-          generationTimeMs: this.elapsed(run),
-          isFavorite: false,
-        });
-        await this.storageService.saveGenerationRecord(record);
-        saved.push(record);
-      } catch (err) {
-        await this.logService.error(`保存图片失败 (第${i}张)`, this.redact(err));
-        saveFailures++;
-        // A file that no record names would only take up space.
-        if (localPath !== undefined) {
-          await this.platform.fileSystem.delete(localPath).catch(() => undefined);
+      const saved: GeneratedImage[] = [];
+      let saveFailures = 0;
+      const total = files.length;
+      for (let i = 1; i <= total; i++) {
+        if (isGeneration) this.publish(run, { progressMessage: `正在保存图片 ${i}/${total}...` });
+        const file = files[i - 1]!;
+        try {
+          if ('failure' in file) throw file.failure;
+          const record = new GeneratedImage({
+            id: this.platform.random.uuid(),
+            prompt: result.rewrittenPrompt || config.prompt,
+            model: config.model,
+            size: config.size,
+            quality: config.quality,
+            group: result.providerName ?? '',
+            localPath: file.localPath,
+            createdAt: this.platform.clock.now(),
+            generationTimeMs: this.elapsed(run),
+            isFavorite: false,
+          });
+          await this.storageService.saveGenerationRecord(record);
+          unrecorded.delete(file.localPath);
+          saved.push(record);
+        } catch (err) {
+          await this.logService.error(`保存图片失败 (第${i}张)`, this.redact(err));
+          saveFailures++;
+          if ('localPath' in file) await this.discard(file.localPath, unrecorded);
         }
       }
-      // Let go of the bytes as soon as they are on disk.
-      images[i - 1] = EMPTY_BYTES;
+
+      const timeMs = this.elapsed(run);
+
+      await this.logService.info(
+        isGeneration ? '图片生成完成' : '图片编辑完成',
+        `生成=${saved.length}张, 解码失败=${failures}, 保存失败=${saveFailures}, provider=${result.providerName ?? 'unknown'}`,
+      );
+
+      // The images and the time go out together with the final status.
+      const outcome: Published = {
+        generatedImages: Object.freeze(saved),
+        generationTimeMs: timeMs,
+      };
+      this.publish(
+        run,
+        saved.length > 0
+          ? { ...outcome, status: GenerationStatus.success }
+          : { ...outcome, status: GenerationStatus.error, errorMessage: '所有图片保存失败' },
+      );
+    } finally {
+      // A failure thrown past the loops leaves no file behind that no record names.
+      for (const localPath of unrecorded) await this.discard(localPath, unrecorded);
     }
-
-    const timeMs = this.elapsed(run);
-
-    await this.logService.info(
-      isGeneration ? '图片生成完成' : '图片编辑完成',
-      `生成=${saved.length}张, 解码失败=${failures}, 保存失败=${saveFailures}, provider=${result.providerName ?? 'unknown'}`,
-    );
-
-    // The images and the time go out together with the final status.
-    const outcome: Published = { generatedImages: Object.freeze(saved), generationTimeMs: timeMs };
-    this.publish(
-      run,
-      saved.length > 0
-        ? { ...outcome, status: GenerationStatus.success }
-        : { ...outcome, status: GenerationStatus.error, errorMessage: '所有图片保存失败' },
-    );
   }
-}
 
-const EMPTY_BYTES = new Uint8Array(0);
-
-/**
- * Decodes a Base64 image text, dropping everything up to its last "," (a data-URI
- * prefix). Base64 holds no ",", so when the text after the first comma decodes, that
- * comma was the last one; only broken texts pay for the search from the end.
- */
-function decodeImageText(text: string): Uint8Array {
-  const first = text.indexOf(',');
-  if (first < 0) return decodeBase64(text);
-  try {
-    return decodeBase64(text.slice(first + 1));
-  } catch (err) {
-    const last = text.lastIndexOf(',');
-    if (last === first) throw err;
-    return decodeBase64(text.slice(last + 1));
+  /** A file that no record names would only take up space. */
+  private async discard(localPath: string, unrecorded: Set<string>): Promise<void> {
+    unrecorded.delete(localPath);
+    await this.platform.fileSystem.delete(localPath).catch(() => undefined);
   }
 }
 

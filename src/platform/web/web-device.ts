@@ -1,7 +1,6 @@
 // Small browser adapters: package information, the theme colour as the status bar, the
 // history's back action, gallery export and package installation as file downloads, and
 // SHA-256.
-import { createSHA256 } from 'hash-wasm';
 import { BuildConfig } from '../../build-config';
 import {
   type BackButton,
@@ -114,9 +113,13 @@ export class WebPackageInstaller implements PackageInstaller {
   }
 }
 
-/** SHA-256 with hash-wasm: WebCrypto cannot hash a stream piece by piece. */
+/**
+ * SHA-256 with hash-wasm: WebCrypto cannot hash a stream piece by piece. Only an update
+ * needs it, so the library is fetched on the first digest, not with the first screen.
+ */
 export const webCrypto = {
   sha256: async () => {
+    const { createSHA256 } = await import('hash-wasm');
     const hasher = await createSHA256();
     hasher.init();
     let finished = false;
