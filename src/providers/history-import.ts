@@ -1,0 +1,406 @@
+// Import of a history archive, read as a stream with fflate's Unzip. Image entries are
+// written straight into the image folder under names no file has yet; the records are
+// added only at the end, once every file has been checked against the archive's central
+// directory, so a cancelled or failed import leaves the history as it was. Nothing held
+// is replaced: a record whose id exists is skipped together with its file.
+import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
+import { GeneratedImage } from '../models/generated-image';
+import type { FileAppender } from '../platform/ports';
+import type { ArchiveStore } from '../services/archive-store';
+import {
+  ARCHIVE_FORMAT,
+  ArchiveCancelledError,
+  ArchiveError,
+  HISTORY_FILE,
+  IMAGE_DIR,
+  MAGIC_LENGTH,
+  MAX_HISTORY_BYTES,
+  MAX_IMAGE_BYTES,
+  MAX_RATIO,
+  RATIO_FLOOR,
+  Reason,
+  escapesFolder,
+  extensionOf,
+  isImageData,
+  isPlainFileName,
+  planFromEntry,
+  throwIfCancelled,
+  type ArchiveRunOptions,
+  type ImportPlan,
+  type Refusal,
+} from './archive-format';
+import { StreamTail, readCentralDirectory } from './zip-directory';
+import { Crc32 } from './zip-writer';
+
+export interface ImportReport {
+  added: number;
+  skipped: number;
+  refused: Refusal[];
+}
+
+export interface ImportOptions extends ArchiveRunOptions {
+  /** The archive's size, for progress. */
+  totalBytes?: number;
+}
+
+/** Pieces handed to the unzipper at once: bounds what one inflate step can produce. */
+const SLICE = 64 * 1024;
+/** Bytes of the archive's end kept for its central directory. */
+const TAIL_BYTES = 16 * 1024 * 1024;
+
+interface WrittenFile {
+  path: string;
+  crc: number;
+  size: number;
+}
+
+type Plans = Map<string, { plan: ImportPlan; skip: boolean }>;
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** One import run: the unzipper's callbacks are synchronous, the file work is queued. */
+class ImportRun {
+  private readonly refused: Refusal[] = [];
+  /** Image entries written in this run, by file name. */
+  private readonly written = new Map<string, WrittenFile>();
+  /** Image entries seen (written, refused or passed over), by file name. */
+  private readonly seen = new Set<string>();
+  private plans: Plans | null = null;
+  private historySeen = false;
+  private entries = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private fatal: unknown = null;
+  /** The entry being unpacked, until its last piece; refused as damaged if cut off. */
+  private current: { name: string; abandon: () => void } | null = null;
+  private unpacked = 0;
+  private folder = '';
+
+  constructor(
+    private readonly store: ArchiveStore,
+    private readonly crc: Crc32,
+    private readonly tail: StreamTail,
+  ) {}
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.fatal === null) await work();
+    });
+    this.queue = this.queue.catch((err: unknown) => {
+      this.fatal ??= err;
+    });
+  }
+
+  /** Waits for the queued file work; passes on a failure of the archive as a whole. */
+  async drain(): Promise<void> {
+    await this.queue;
+    if (this.fatal !== null) throw this.fatal;
+  }
+
+  refuse(name: string, reason: string): void {
+    this.refused.push({ name, reason });
+  }
+
+  async start(): Promise<void> {
+    this.folder = await this.store.imageFolder();
+  }
+
+  onFile(file: UnzipFile): void {
+    this.entries++;
+    const name = file.name;
+    if (name.endsWith('/')) return this.discard(file);
+    if (escapesFolder(name)) {
+      this.refuse(name, Reason.escapes);
+      return this.discard(file);
+    }
+    if (name === HISTORY_FILE) return this.readHistory(file);
+    if (!name.startsWith(IMAGE_DIR)) return this.discard(file);
+    const fileName = name.slice(IMAGE_DIR.length);
+    if (!isPlainFileName(fileName)) {
+      this.refuse(name, Reason.escapes);
+      return this.discard(file);
+    }
+    if (this.seen.has(fileName)) {
+      this.refuse(name, Reason.damaged);
+      return this.discard(file);
+    }
+    this.seen.add(fileName);
+    if (this.plans) {
+      const planned = this.plans.get(fileName);
+      if (!planned) this.refuse(name, Reason.noRecord);
+      if (!planned || planned.skip) return this.discard(file);
+    }
+    const { size, originalSize } = file;
+    if (
+      originalSize !== undefined &&
+      size !== undefined &&
+      (originalSize > MAX_IMAGE_BYTES ||
+        (originalSize > RATIO_FLOOR && originalSize > MAX_RATIO * size))
+    ) {
+      this.refuse(name, Reason.bomb);
+      return this.discard(file);
+    }
+    this.writeImage(file, fileName);
+  }
+
+  /** Lets the unzipper pass over an entry: its data is read and dropped. */
+  private discard(file: UnzipFile): void {
+    file.ondata = () => undefined;
+    file.start();
+  }
+
+  private readHistory(file: UnzipFile): void {
+    if (this.historySeen) {
+      this.refuse(file.name, Reason.damaged);
+      return this.discard(file);
+    }
+    this.historySeen = true;
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    let failed = false;
+    this.current = { name: file.name, abandon: () => (failed = true) };
+    file.ondata = (err, data, final) => {
+      if (failed) return;
+      if (err) {
+        failed = true;
+        this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.damaged}`);
+        return;
+      }
+      length += data.length;
+      this.unpacked += data.length;
+      if (length > MAX_HISTORY_BYTES || this.looksLikeBomb()) {
+        failed = true;
+        this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.bomb}`);
+        return;
+      }
+      pieces.push(data);
+      if (!final) return;
+      this.current = null;
+      const text = strFromU8(concat(pieces, length));
+      this.enqueue(() => this.plan(text));
+    };
+    file.start();
+  }
+
+  private looksLikeBomb(): boolean {
+    return this.unpacked > RATIO_FLOOR && this.unpacked > MAX_RATIO * this.tail.total;
+  }
+
+  /** Reads the record list and decides, for each record, whether it is new. */
+  private async plan(text: string): Promise<void> {
+    let list: unknown;
+    try {
+      const document = JSON.parse(text) as { format?: unknown; records?: unknown };
+      list = document.format === ARCHIVE_FORMAT ? document.records : null;
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) throw new ArchiveError(`${HISTORY_FILE} ${Reason.badRecord}`);
+    const plans: Plans = new Map();
+    const valid: ImportPlan[] = [];
+    for (const [i, entry] of list.entries()) {
+      const plan = planFromEntry(entry);
+      if (!plan) {
+        this.refuse(`${HISTORY_FILE} #${i + 1}`, Reason.badRecord);
+      } else if (!isPlainFileName(plan.fileName)) {
+        this.refuse(plan.fileName, Reason.escapes);
+      } else if (plans.has(plan.fileName)) {
+        this.refuse(plan.record.id, Reason.badRecord);
+      } else {
+        valid.push(plan);
+      }
+    }
+    const held = await this.store.heldIds(valid.map((p) => p.record.id));
+    const ids = new Set<string>();
+    for (const plan of valid) {
+      const id = plan.record.id;
+      plans.set(plan.fileName, { plan, skip: held.has(id) || ids.has(id) });
+      ids.add(id);
+    }
+    this.plans = plans;
+  }
+
+  private writeImage(file: UnzipFile, fileName: string): void {
+    const name = file.name;
+    const fs = this.store.files;
+    const crc = this.crc;
+    let head: Uint8Array[] | null = [];
+    let headLength = 0;
+    let size = 0;
+    let refused = false;
+    let out: FileAppender | null = null;
+    let path = '';
+
+    const drop = (reason: string) => {
+      refused = true;
+      this.current = null;
+      this.refuse(name, reason);
+      this.enqueue(async () => {
+        if (!out) return;
+        await out.close().catch(() => undefined);
+        await fs.delete(path);
+      });
+    };
+    const write = (bytes: Uint8Array) => this.enqueue(() => out!.write(bytes));
+
+    this.current = { name, abandon: () => drop(Reason.damaged) };
+    file.ondata = (err, data, final) => {
+      if (refused) return;
+      if (err) return drop(Reason.damaged);
+      size += data.length;
+      this.unpacked += data.length;
+      if (size > MAX_IMAGE_BYTES || this.looksLikeBomb()) return drop(Reason.bomb);
+      crc.update(data);
+      if (head) {
+        head.push(data);
+        headLength += data.length;
+        if (headLength < MAGIC_LENGTH && !final) return;
+        const first = concat(head, headLength);
+        head = null;
+        if (!isImageData(first.subarray(0, MAGIC_LENGTH))) return drop(Reason.notImage);
+        this.enqueue(async () => {
+          path = `${this.folder}/${fileName}`;
+          if (await fs.exists(path)) {
+            path = `${this.folder}/${this.store.storage.platform.random.uuid()}.${extensionOf(fileName)}`;
+          }
+          out = await fs.openAppend(path);
+        });
+        write(first);
+      } else {
+        write(data);
+      }
+      if (!final) return;
+      this.current = null;
+      const sum = crc.digest();
+      if (file.originalSize !== undefined && file.originalSize !== size) {
+        return drop(Reason.damaged);
+      }
+      this.enqueue(async () => {
+        await out!.close();
+        this.written.set(fileName, { path, crc: sum, size });
+      });
+    };
+    file.start();
+  }
+
+  /** The archive ended (or broke off): an entry still open is refused as damaged. */
+  cutOff(): void {
+    if (this.current) {
+      const { name, abandon } = this.current;
+      this.current = null;
+      if (name === HISTORY_FILE)
+        this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.damaged}`);
+      else abandon();
+    }
+  }
+
+  /** Removes every file this run wrote. */
+  async undo(): Promise<void> {
+    await this.queue;
+    for (const f of this.written.values())
+      await this.store.files.delete(f.path).catch(() => undefined);
+    this.written.clear();
+  }
+
+  /** Checks the written files and adds the records that are new. */
+  async finish(): Promise<ImportReport> {
+    await this.drain();
+    if (!this.historySeen || !this.plans) {
+      throw new ArchiveError(
+        this.entries === 0 ? '无法读取：不是 ZIP 压缩包，或已损坏' : `压缩包中没有 ${HISTORY_FILE}`,
+      );
+    }
+    const { data, start } = this.tail.bytes();
+    const directory = readCentralDirectory(data, start);
+    const fs = this.store.files;
+    const report: ImportReport = { added: 0, skipped: 0, refused: this.refused };
+    for (const [fileName, { plan, skip }] of this.plans) {
+      const file = this.written.get(fileName);
+      this.written.delete(fileName);
+      if (skip) {
+        report.skipped++;
+        if (file) await fs.delete(file.path);
+        continue;
+      }
+      if (!file) {
+        if (!this.seen.has(fileName)) this.refuse(`${IMAGE_DIR}${fileName}`, Reason.missingFile);
+        continue;
+      }
+      const stated = directory?.get(IMAGE_DIR + fileName);
+      if (
+        (stated && (stated.crc !== file.crc || stated.size !== file.size)) ||
+        (plan.fileSize !== null && plan.fileSize !== file.size)
+      ) {
+        this.refuse(`${IMAGE_DIR}${fileName}`, Reason.damaged);
+        await fs.delete(file.path);
+        continue;
+      }
+      const record = new GeneratedImage({ ...plan.record, localPath: file.path });
+      if (await this.store.insertIfAbsent(record)) {
+        report.added++;
+      } else {
+        report.skipped++;
+        await fs.delete(file.path);
+      }
+    }
+    // Files whose record the list does not have (it came after them).
+    for (const [fileName, file] of this.written) {
+      this.refuse(`${IMAGE_DIR}${fileName}`, Reason.noRecord);
+      await fs.delete(file.path);
+    }
+    this.written.clear();
+    return report;
+  }
+}
+
+export async function importHistory(
+  store: ArchiveStore,
+  source: AsyncIterable<Uint8Array>,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
+  const { onProgress, signal, totalBytes = 0 } = options;
+  const tail = new StreamTail(TAIL_BYTES);
+  const run = new ImportRun(store, await Crc32.create(), tail);
+  const unzip = new Unzip((file) => run.onFile(file));
+  unzip.register(UnzipInflate);
+  try {
+    await run.start();
+    let broken = false;
+    for await (const chunk of source) {
+      throwIfCancelled(signal);
+      tail.push(chunk);
+      for (let at = 0; at < chunk.length && !broken; at += SLICE) {
+        try {
+          unzip.push(chunk.subarray(at, at + SLICE));
+        } catch {
+          broken = true;
+        }
+        await run.drain();
+        throwIfCancelled(signal);
+      }
+      onProgress?.({ done: tail.total, total: totalBytes });
+      if (broken) break;
+    }
+    if (!broken) {
+      try {
+        unzip.push(new Uint8Array(0), true);
+      } catch {
+        // A cut archive: the open entry is refused below.
+      }
+    }
+    run.cutOff();
+    return await run.finish();
+  } catch (err) {
+    await run.undo();
+    if (err instanceof ArchiveCancelledError || err instanceof ArchiveError) throw err;
+    if (signal?.aborted) throw new ArchiveCancelledError();
+    throw err;
+  }
+}
