@@ -112,7 +112,8 @@ function entryNames(images: readonly GeneratedImage[]): string[] {
 
 /**
  * One stored image. The local header needs the CRC, so a file is read whole first (one
- * image in memory); a very large one is read twice instead, as a stream.
+ * image in memory, and the next one being read meanwhile); a very large one is read
+ * twice instead, as a stream.
  */
 async function addImage(
   zip: ZipWriter,
@@ -121,11 +122,12 @@ async function addImage(
   name: string,
   image: GeneratedImage,
   size: number,
+  whole: Promise<Uint8Array> | null,
   signal: AbortSignal | undefined,
 ): Promise<void> {
   let data: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
-  if (size <= WHOLE_FILE_LIMIT) {
-    const bytes = await fs.readFile(image.localPath);
+  if (whole) {
+    const bytes = await whole;
     crc.update(bytes);
     data = [bytes];
   } else {
@@ -188,9 +190,19 @@ export async function exportHistory(
 
     let done = 0;
     onProgress?.({ done, total });
+    const readWhole = (i: number) => {
+      const p = present[i];
+      if (!p || p.size > WHOLE_FILE_LIMIT) return null;
+      const reading = fs.readFile(p.image.localPath);
+      reading.catch(() => undefined); // Seen when its turn comes.
+      return reading;
+    };
+    let next = readWhole(0);
     for (const [i, p] of present.entries()) {
       throwIfCancelled(signal);
-      await addImage(zip, crc, fs, IMAGE_DIR + names[i]!, p.image, p.size, signal);
+      const whole = next;
+      next = readWhole(i + 1);
+      await addImage(zip, crc, fs, IMAGE_DIR + names[i]!, p.image, p.size, whole, signal);
       done += p.size;
       onProgress?.({ done, total });
     }

@@ -5,7 +5,6 @@
 // is replaced: a record whose id exists is skipped together with its file.
 import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
 import { GeneratedImage } from '../models/generated-image';
-import type { FileAppender } from '../platform/ports';
 import type { ArchiveStore } from '../services/archive-store';
 import {
   ARCHIVE_FORMAT,
@@ -47,6 +46,11 @@ export interface ImportOptions extends ArchiveRunOptions {
 const SLICE = 64 * 1024;
 /** Bytes of the archive's end kept for its central directory. */
 const TAIL_BYTES = 16 * 1024 * 1024;
+/** Image writes running at once, and the bytes they may hold. */
+const MAX_WRITES = 4;
+const MAX_WRITE_BYTES = 32 * 1024 * 1024;
+/** Records added by one statement: 900 parameters, within every SQLite's limit of 999. */
+const INSERT_BATCH = 90;
 
 interface WrittenFile {
   path: string;
@@ -81,6 +85,8 @@ class ImportRun {
   /** The entry being unpacked, until its last piece; refused as damaged if cut off. */
   private current: { name: string; abandon: () => void } | null = null;
   private unpacked = 0;
+  private readonly writing = new Set<{ task: Promise<void>; bytes: number }>();
+  private writingBytes = 0;
   private folder = '';
 
   constructor(
@@ -99,8 +105,9 @@ class ImportRun {
   }
 
   /** Waits for the queued file work; passes on a failure of the archive as a whole. */
-  async drain(): Promise<void> {
+  async drain(all = false): Promise<void> {
     await this.queue;
+    await this.settleWrites(all);
     if (this.fatal !== null) throw this.fatal;
   }
 
@@ -227,28 +234,24 @@ class ImportRun {
     this.plans = plans;
   }
 
+  /**
+   * Gathers one image (at most MAX_IMAGE_BYTES) and hands it to a write of its own; a
+   * few such writes run while the archive is read on.
+   */
   private writeImage(file: UnzipFile, fileName: string): void {
     const name = file.name;
-    const fs = this.store.files;
     const crc = this.crc;
-    let head: Uint8Array[] | null = [];
-    let headLength = 0;
+    let pieces: Uint8Array[] = [];
     let size = 0;
+    let checked = false;
     let refused = false;
-    let out: FileAppender | null = null;
-    let path = '';
 
     const drop = (reason: string) => {
       refused = true;
+      pieces = [];
       this.current = null;
       this.refuse(name, reason);
-      this.enqueue(async () => {
-        if (!out) return;
-        await out.close().catch(() => undefined);
-        await fs.delete(path);
-      });
     };
-    const write = (bytes: Uint8Array) => this.enqueue(() => out!.write(bytes));
 
     this.current = { name, abandon: () => drop(Reason.damaged) };
     file.ondata = (err, data, final) => {
@@ -258,23 +261,12 @@ class ImportRun {
       this.unpacked += data.length;
       if (size > MAX_IMAGE_BYTES || this.looksLikeBomb()) return drop(Reason.bomb);
       crc.update(data);
-      if (head) {
-        head.push(data);
-        headLength += data.length;
-        if (headLength < MAGIC_LENGTH && !final) return;
-        const first = concat(head, headLength);
-        head = null;
-        if (!isImageData(first.subarray(0, MAGIC_LENGTH))) return drop(Reason.notImage);
-        this.enqueue(async () => {
-          path = `${this.folder}/${fileName}`;
-          if (await fs.exists(path)) {
-            path = `${this.folder}/${this.store.storage.platform.random.uuid()}.${extensionOf(fileName)}`;
-          }
-          out = await fs.openAppend(path);
-        });
-        write(first);
-      } else {
-        write(data);
+      pieces.push(data);
+      if (!checked && (size >= MAGIC_LENGTH || final)) {
+        checked = true;
+        if (!isImageData(concat(pieces, size).subarray(0, MAGIC_LENGTH))) {
+          return drop(Reason.notImage);
+        }
       }
       if (!final) return;
       this.current = null;
@@ -282,12 +274,47 @@ class ImportRun {
       if (file.originalSize !== undefined && file.originalSize !== size) {
         return drop(Reason.damaged);
       }
-      this.enqueue(async () => {
-        await out!.close();
-        this.written.set(fileName, { path, crc: sum, size });
-      });
+      const bytes = concat(pieces, size);
+      pieces = [];
+      this.startWrite(name, fileName, bytes, sum);
     };
     file.start();
+  }
+
+  /** Writes a checked image under its own name, or a fresh one when that is taken. */
+  private startWrite(name: string, fileName: string, bytes: Uint8Array, crc: number): void {
+    const fs = this.store.files;
+    const task = (async () => {
+      let path = `${this.folder}/${fileName}`;
+      if (await fs.exists(path)) {
+        path = `${this.folder}/${this.store.storage.platform.random.uuid()}.${extensionOf(fileName)}`;
+      }
+      try {
+        await fs.writeFile(path, bytes);
+      } catch {
+        await fs.delete(path).catch(() => undefined);
+        this.refuse(name, Reason.writeFailed);
+        return;
+      }
+      this.written.set(fileName, { path, crc, size: bytes.length });
+    })();
+    const entry = { task, bytes: bytes.length };
+    this.writing.add(entry);
+    this.writingBytes += bytes.length;
+    void task.finally(() => {
+      this.writing.delete(entry);
+      this.writingBytes -= entry.bytes;
+    });
+  }
+
+  /** Waits until few enough writes are running (all of them when `all`). */
+  private async settleWrites(all: boolean): Promise<void> {
+    while (
+      this.writing.size > 0 &&
+      (all || this.writing.size >= MAX_WRITES || this.writingBytes > MAX_WRITE_BYTES)
+    ) {
+      await Promise.race([...this.writing].map((w) => w.task));
+    }
   }
 
   /** The archive ended (or broke off): an entry still open is refused as damaged. */
@@ -304,6 +331,7 @@ class ImportRun {
   /** Removes every file this run wrote. */
   async undo(): Promise<void> {
     await this.queue;
+    await this.settleWrites(true);
     for (const f of this.written.values())
       await this.store.files.delete(f.path).catch(() => undefined);
     this.written.clear();
@@ -311,7 +339,7 @@ class ImportRun {
 
   /** Checks the written files and adds the records that are new. */
   async finish(): Promise<ImportReport> {
-    await this.drain();
+    await this.drain(true);
     if (!this.historySeen || !this.plans) {
       throw new ArchiveError(
         this.entries === 0 ? '无法读取：不是 ZIP 压缩包，或已损坏' : `压缩包中没有 ${HISTORY_FILE}`,
@@ -319,14 +347,13 @@ class ImportRun {
     }
     const { data, start } = this.tail.bytes();
     const directory = readCentralDirectory(data, start);
-    const fs = this.store.files;
     const report: ImportReport = { added: 0, skipped: 0, refused: this.refused };
+    const ready: { fileName: string; record: GeneratedImage }[] = [];
     for (const [fileName, { plan, skip }] of this.plans) {
       const file = this.written.get(fileName);
-      this.written.delete(fileName);
       if (skip) {
         report.skipped++;
-        if (file) await fs.delete(file.path);
+        if (file) await this.remove(fileName, file);
         continue;
       }
       if (!file) {
@@ -339,24 +366,39 @@ class ImportRun {
         (plan.fileSize !== null && plan.fileSize !== file.size)
       ) {
         this.refuse(`${IMAGE_DIR}${fileName}`, Reason.damaged);
-        await fs.delete(file.path);
+        await this.remove(fileName, file);
         continue;
       }
-      const record = new GeneratedImage({ ...plan.record, localPath: file.path });
-      if (await this.store.insertIfAbsent(record)) {
-        report.added++;
-      } else {
-        report.skipped++;
-        await fs.delete(file.path);
+      ready.push({
+        fileName,
+        record: new GeneratedImage({ ...plan.record, localPath: file.path }),
+      });
+    }
+    for (let i = 0; i < ready.length; i += INSERT_BATCH) {
+      const batch = ready.slice(i, i + INSERT_BATCH);
+      const inserted = await this.store.insertAllIfAbsent(batch.map((b) => b.record));
+      for (const { fileName, record } of batch) {
+        if (inserted.has(record.id)) {
+          report.added++;
+          this.written.delete(fileName);
+        } else {
+          // Another record with this id arrived meanwhile: it stays, this file goes.
+          report.skipped++;
+          await this.remove(fileName, { path: record.localPath });
+        }
       }
     }
     // Files whose record the list does not have (it came after them).
-    for (const [fileName, file] of this.written) {
+    for (const [fileName, file] of [...this.written]) {
       this.refuse(`${IMAGE_DIR}${fileName}`, Reason.noRecord);
-      await fs.delete(file.path);
+      await this.remove(fileName, file);
     }
-    this.written.clear();
     return report;
+  }
+
+  private async remove(fileName: string, file: { path: string }): Promise<void> {
+    this.written.delete(fileName);
+    await this.store.files.delete(file.path);
   }
 }
 

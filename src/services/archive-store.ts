@@ -2,6 +2,7 @@
 // StorageService: which ids are held, an insert that never replaces, and the image
 // folder. Same database connection and file system as the service it is made over.
 import type { GeneratedImage } from '../models/generated-image';
+import type { SqlValue } from '../platform/ports';
 import { IMAGE_FOLDER, type StorageService } from './storage-service';
 
 const COLUMNS = [
@@ -17,11 +18,9 @@ const COLUMNS = [
   'isFavorite',
 ] as const;
 
-const INSERT_NEW = `INSERT OR IGNORE INTO generated_images (${COLUMNS.map((c) => `"${c}"`).join(
-  ', ',
-)}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_NEW = `INSERT OR IGNORE INTO generated_images (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES`;
 
-/** Ids asked for in one statement (well below SQLite's parameter limit). */
+/** Ids asked for in one statement (well below SQLite's parameter limit of 32766). */
 const ID_BATCH = 500;
 
 export class ArchiveStore {
@@ -53,14 +52,30 @@ export class ArchiveStore {
     return held;
   }
 
-  /** Inserts the record unless one with its id exists; answers whether it was inserted. */
-  async insertIfAbsent(image: GeneratedImage): Promise<boolean> {
-    const map = image.toMap();
+  /**
+   * Inserts, in one statement, each record whose id has none yet; answers the ids that
+   * now hold these records (a record already there under the id is left as it is).
+   */
+  async insertAllIfAbsent(images: readonly GeneratedImage[]): Promise<Set<string>> {
+    if (images.length === 0) return new Set();
     const db = await this.storage.db();
-    const result = await db.run(
-      INSERT_NEW,
-      COLUMNS.map((c) => map[c] ?? null),
+    const params: SqlValue[] = [];
+    for (const image of images) {
+      const map = image.toMap();
+      for (const c of COLUMNS) params.push(map[c] ?? null);
+    }
+    const row = `(${COLUMNS.map(() => '?').join(', ')})`;
+    await db.run(`${INSERT_NEW} ${images.map(() => row).join(', ')}`, params);
+    const ids = images.map((i) => i.id);
+    const rows = await db.query(
+      `SELECT id, localPath FROM generated_images WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
     );
-    return result.changes > 0;
+    const ours = new Map(images.map((i) => [i.id, i.localPath]));
+    return new Set(
+      rows
+        .filter((r) => ours.get(r['id'] as string) === r['localPath'])
+        .map((r) => r['id'] as string),
+    );
   }
 }

@@ -18,9 +18,15 @@ export function pngLike(seed: number, size = 600): Uint8Array {
 
 /** Stores `count` images with varied fields (times a second apart, newest last). */
 export async function storeImages(storage: StorageService, count: number, size = 600) {
+  const indexes = [...Array(count).keys()];
+  const paths = await Promise.all(
+    indexes.map((i) => storage.saveImageLocally(pngLike(i, size + (i % 7)))),
+  );
   const records: GeneratedImage[] = [];
-  for (let i = 0; i < count; i++) {
-    const localPath = await storage.saveImageLocally(pngLike(i, size + (i % 7)));
+  const db = await storage.db();
+  await db.execute('BEGIN');
+  for (const i of indexes) {
+    const localPath = paths[i]!;
     const record = new GeneratedImage({
       id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
       prompt: `月光下的猫 ${i} "quoted" \\ 100%_`,
@@ -36,6 +42,7 @@ export async function storeImages(storage: StorageService, count: number, size =
     await storage.saveGenerationRecord(record);
     records.push(record);
   }
+  await db.execute('COMMIT');
   return records;
 }
 

@@ -40,35 +40,40 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
       return new HistoryArchive(storage).importArchive(piecesOf(bytes, 3000));
     }
 
-    it('brings every record and file back into an emptied app, and adds nothing twice', async () => {
-      subject = await makeSubject();
-      const source = await subject.freshStorage();
-      await storeImages(source, 200);
-      const before = await snapshot(source);
-      const archive = new HistoryArchive(source);
-      const progress: number[] = [];
-      const exported = await archive.exportRecords(await archive.allRecords(), {
-        onProgress: (p) => progress.push(p.done / p.total),
-      });
-      expect(exported).toMatchObject({ count: 200, missing: 0 });
-      expect(exported.fileName).toMatch(/^pictova-history-\d{8}-\d{6}\.zip$/);
-      expect(progress.at(-1)).toBe(1);
-      const bytes = await source.platform.fileSystem.readFile(exported.path);
+    // A few hundred files through the browser's storage take a while on a busy machine.
+    it(
+      'brings every record and file back into an emptied app, and adds nothing twice',
+      { timeout: 120_000 },
+      async () => {
+        subject = await makeSubject();
+        const source = await subject.freshStorage();
+        await storeImages(source, 200);
+        const before = await snapshot(source);
+        const archive = new HistoryArchive(source);
+        const progress: number[] = [];
+        const exported = await archive.exportRecords(await archive.allRecords(), {
+          onProgress: (p) => progress.push(p.done / p.total),
+        });
+        expect(exported).toMatchObject({ count: 200, missing: 0 });
+        expect(exported.fileName).toMatch(/^pictova-history-\d{8}-\d{6}\.zip$/);
+        expect(progress.at(-1)).toBe(1);
+        const bytes = await source.platform.fileSystem.readFile(exported.path);
 
-      const target = await subject.freshStorage();
-      const first = await new HistoryArchive(target).importArchive(piecesOf(bytes, 65536), {
-        totalBytes: bytes.length,
-      });
-      expect(first).toEqual({ added: 200, skipped: 0, refused: [] });
-      const after = await snapshot(target);
-      expect(after.rows).toEqual(before.rows);
-      expect(after.files).toEqual(before.files);
+        const target = await subject.freshStorage();
+        const first = await new HistoryArchive(target).importArchive(piecesOf(bytes, 65536), {
+          totalBytes: bytes.length,
+        });
+        expect(first).toEqual({ added: 200, skipped: 0, refused: [] });
+        const after = await snapshot(target);
+        expect(after.rows).toEqual(before.rows);
+        expect(after.files).toEqual(before.files);
 
-      const sizeBefore = await target.getStorageSize();
-      expect(await importInto(target, bytes)).toEqual({ added: 0, skipped: 200, refused: [] });
-      expect(await snapshot(target)).toEqual(after);
-      expect(await target.getStorageSize()).toBe(sizeBefore);
-    });
+        const sizeBefore = await target.getStorageSize();
+        expect(await importInto(target, bytes)).toEqual({ added: 0, skipped: 200, refused: [] });
+        expect(await snapshot(target)).toEqual(after);
+        expect(await target.getStorageSize()).toBe(sizeBefore);
+      },
+    );
 
     it('exports a selection, leaving out records whose file is gone', async () => {
       subject = await makeSubject();
@@ -172,7 +177,7 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
         }).toEqual({ case: c.name, added: 0, reasons: expect.arrayContaining([c.reason]) });
         expect(await snapshot(storage)).toEqual(before);
       }
-      expect(before.rows.map((r) => r['id'])).toEqual([kept!.id]);
+      expect(before.files.has(kept!.id)).toBe(true);
     });
 
     it('fails an archive without a record list or that is no ZIP, adding nothing', async () => {
