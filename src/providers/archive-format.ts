@@ -180,3 +180,36 @@ export function extensionOf(name: string): string {
   const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
   return /^[a-z0-9]{1,5}$/.test(ext) ? ext : 'png';
 }
+
+/**
+ * The records of "history.json", each checked on its own: a record that is malformed,
+ * names a file outside the image folder or repeats another's file is refused. A text
+ * that is not such a list at all fails the archive.
+ */
+export function readRecordList(text: string): { plans: ImportPlan[]; refused: Refusal[] } {
+  let list: unknown;
+  try {
+    const document = JSON.parse(text) as { format?: unknown; records?: unknown };
+    list = document.format === ARCHIVE_FORMAT ? document.records : null;
+  } catch {
+    list = null;
+  }
+  if (!Array.isArray(list)) throw new ArchiveError(`${HISTORY_FILE} ${Reason.badRecord}`);
+  const plans: ImportPlan[] = [];
+  const refused: Refusal[] = [];
+  const files = new Set<string>();
+  for (const [i, entry] of list.entries()) {
+    const plan = planFromEntry(entry);
+    if (!plan) {
+      refused.push({ name: `${HISTORY_FILE} #${i + 1}`, reason: Reason.badRecord });
+    } else if (!isPlainFileName(plan.fileName)) {
+      refused.push({ name: plan.fileName, reason: Reason.escapes });
+    } else if (files.has(plan.fileName)) {
+      refused.push({ name: plan.record.id, reason: Reason.badRecord });
+    } else {
+      files.add(plan.fileName);
+      plans.push(plan);
+    }
+  }
+  return { plans, refused };
+}

@@ -7,7 +7,6 @@ import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
 import { GeneratedImage } from '../models/generated-image';
 import type { ArchiveStore } from '../services/archive-store';
 import {
-  ARCHIVE_FORMAT,
   ArchiveCancelledError,
   ArchiveError,
   HISTORY_FILE,
@@ -22,13 +21,13 @@ import {
   extensionOf,
   isImageData,
   isPlainFileName,
-  planFromEntry,
+  readRecordList,
   throwIfCancelled,
   type ArchiveRunOptions,
   type ImportPlan,
   type Refusal,
 } from './archive-format';
-import { StreamTail, readCentralDirectory } from './zip-directory';
+import { StreamTail, joinPieces, readCentralDirectory } from './zip-directory';
 import { Crc32 } from './zip-writer';
 
 export interface ImportReport {
@@ -59,16 +58,6 @@ interface WrittenFile {
 }
 
 type Plans = Map<string, { plan: ImportPlan; skip: boolean }>;
-
-function concat(pieces: Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** One import run: the unzipper's callbacks are synchronous, the file work is queued. */
 class ImportRun {
@@ -190,7 +179,7 @@ class ImportRun {
       pieces.push(data);
       if (!final) return;
       this.current = null;
-      const text = strFromU8(concat(pieces, length));
+      const text = strFromU8(joinPieces(pieces, length));
       this.enqueue(() => this.plan(text));
     };
     file.start();
@@ -202,29 +191,10 @@ class ImportRun {
 
   /** Reads the record list and decides, for each record, whether it is new. */
   private async plan(text: string): Promise<void> {
-    let list: unknown;
-    try {
-      const document = JSON.parse(text) as { format?: unknown; records?: unknown };
-      list = document.format === ARCHIVE_FORMAT ? document.records : null;
-    } catch {
-      list = null;
-    }
-    if (!Array.isArray(list)) throw new ArchiveError(`${HISTORY_FILE} ${Reason.badRecord}`);
-    const plans: Plans = new Map();
-    const valid: ImportPlan[] = [];
-    for (const [i, entry] of list.entries()) {
-      const plan = planFromEntry(entry);
-      if (!plan) {
-        this.refuse(`${HISTORY_FILE} #${i + 1}`, Reason.badRecord);
-      } else if (!isPlainFileName(plan.fileName)) {
-        this.refuse(plan.fileName, Reason.escapes);
-      } else if (plans.has(plan.fileName)) {
-        this.refuse(plan.record.id, Reason.badRecord);
-      } else {
-        valid.push(plan);
-      }
-    }
+    const { plans: valid, refused } = readRecordList(text);
+    this.refused.push(...refused);
     const held = await this.store.heldIds(valid.map((p) => p.record.id));
+    const plans: Plans = new Map();
     const ids = new Set<string>();
     for (const plan of valid) {
       const id = plan.record.id;
@@ -264,7 +234,7 @@ class ImportRun {
       pieces.push(data);
       if (!checked && (size >= MAGIC_LENGTH || final)) {
         checked = true;
-        if (!isImageData(concat(pieces, size).subarray(0, MAGIC_LENGTH))) {
+        if (!isImageData(joinPieces(pieces, size).subarray(0, MAGIC_LENGTH))) {
           return drop(Reason.notImage);
         }
       }
@@ -274,7 +244,7 @@ class ImportRun {
       if (file.originalSize !== undefined && file.originalSize !== size) {
         return drop(Reason.damaged);
       }
-      const bytes = concat(pieces, size);
+      const bytes = joinPieces(pieces, size);
       pieces = [];
       this.startWrite(name, fileName, bytes, sum);
     };

@@ -12,6 +12,18 @@ const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EOCD = 0x06064b50;
 const CENTRAL = 0x02014b50;
 
+/** The pieces as one buffer of `length` bytes. */
+export function joinPieces(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1 && pieces[0]!.length === length) return pieces[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Keeps the last `limit` bytes (at least) of a stream. */
 export class StreamTail {
   private pieces: Uint8Array[] = [];
@@ -32,13 +44,7 @@ export class StreamTail {
 
   /** The held bytes and the stream offset of their first byte. */
   bytes(): { data: Uint8Array; start: number } {
-    const data = new Uint8Array(this.held);
-    let at = 0;
-    for (const p of this.pieces) {
-      data.set(p, at);
-      at += p.length;
-    }
-    return { data, start: this.total - this.held };
+    return { data: joinPieces(this.pieces, this.held), start: this.total - this.held };
   }
 }
 

@@ -255,6 +255,9 @@ export const capacitorShareSheet = {
       ...(text !== undefined ? { text } : {}),
     });
   },
+  offerFile: async (file) => {
+    await Share.share({ files: [`file://${file.path}`], title: file.name, dialogTitle: file.name });
+  },
 } satisfies ShareSheet;
 
 export const capacitorClipboard = {
