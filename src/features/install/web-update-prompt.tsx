@@ -1,7 +1,7 @@
 // In a browser the app is installable and starts offline through its service worker.
 // This registers the worker and, when a newer build has been fetched and waits, offers
 // "有新版本可用" with "刷新", which hands control to the new worker and reloads the page.
-// In the Android shell and in development there is no worker.
+// In the Android shell and on the development server there is no worker.
 import { Button, Snackbar } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { Workbox } from 'workbox-window';
@@ -15,7 +15,9 @@ export function WebUpdatePrompt() {
   const [waiting, setWaiting] = useState<Workbox | null>(null);
 
   useEffect(() => {
-    if (kind !== 'web' || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    // Only a built bundle has the worker, and its page names the manifest.
+    const built = document.querySelector('link[rel="manifest"]') !== null;
+    if (kind !== 'web' || !built || !('serviceWorker' in navigator)) return;
     const wb = new Workbox('/sw.js', { scope: '/' });
     let stopped = false;
     wb.addEventListener('waiting', () => {
