@@ -106,6 +106,14 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
           reason: ArchiveRefusal.missingFile,
         },
         {
+          name: 'record missing its prompt',
+          archive: craft({
+            'history.json': historyJson([{ ...listed(ID(1), 'a.png'), prompt: undefined }]),
+            'images/a.png': pngLike(1),
+          }),
+          reason: ArchiveRefusal.badRecord,
+        },
+        {
           name: 'file that is not an image',
           archive: craft({
             'history.json': historyJson([listed(ID(1), 'a.png')]),
