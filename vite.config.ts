@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildDefines } from './tools/build-settings';
 import { relayPlugin } from './tools/server/vite-relay-plugin';
+import { pwaOptions } from './tools/pwa-options';
 
 export default defineConfig({
   // The relay plugin only acts on the dev server: a build carries no token.
-  plugins: [react(), relayPlugin()],
+  plugins: [react(), relayPlugin(), VitePWA(pwaOptions)],
   define: buildDefines(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -18,6 +18,7 @@ import { useSelector } from '../ui/use-selector';
 import { useStillShown } from '../ui/use-still-shown';
 import { firstScreen, routes } from './routes';
 import { offerUpdate } from '../features/update/update-offer';
+import { WebUpdatePrompt } from '../features/install/web-update-prompt';
 
 export function App(props: { services: AppServices }) {
   const { services } = props;
@@ -53,6 +54,7 @@ export function App(props: { services: AppServices }) {
         <NoticeProvider>
           <Navigator controller={controller} backButton={nativeBack}>
             <StartupUpdateOffer />
+            <WebUpdatePrompt />
           </Navigator>
         </NoticeProvider>
       </ThemeProvider>

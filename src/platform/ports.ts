@@ -216,6 +216,12 @@ export interface ShareFile {
 
 export interface ShareSheet {
   shareFiles(files: ShareFile[], text?: string): Promise<void>;
+  /**
+   * Hands one finished file to the user to keep, without reading it into memory: the
+   * browser downloads it under `name`; Android offers it on the share sheet (from which
+   * it goes to Downloads, a drive or another app).
+   */
+  offerFile(file: ShareFile & { name: string }): Promise<void>;
 }
 
 export interface Clipboard {

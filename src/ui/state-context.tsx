@@ -10,6 +10,7 @@ import { SettingsProvider } from '../providers/settings-provider';
 import { UpdateProvider } from '../providers/update-provider';
 import { BalanceQuery } from '../providers/balance-query';
 import { GalleryExporter } from '../providers/gallery-export';
+import { HistoryArchive } from '../providers/history-archive';
 import { uiPortsOf, type UiPorts } from './ui-ports';
 import type { ApiService } from '../services/api-service';
 import type { LogService } from '../services/log-service';
@@ -36,6 +37,7 @@ export class AppStateObjects {
   private updateObj?: UpdateProvider;
 
   private galleryObj?: GalleryExporter;
+  private archiveObj?: HistoryArchive;
   private balanceObj?: BalanceQuery;
 
   /** The device services the screens may use themselves. */
@@ -48,6 +50,11 @@ export class AppStateObjects {
   /** Gallery export of stored images, shared by the home and detail screens. */
   get gallery(): GalleryExporter {
     return (this.galleryObj ??= new GalleryExporter(this.services.storageService));
+  }
+
+  /** Export and import of the history as a ZIP archive. */
+  get archive(): HistoryArchive {
+    return (this.archiveObj ??= new HistoryArchive(this.services.storageService));
   }
 
   /** The settings screen's balance query. */

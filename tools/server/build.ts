@@ -17,6 +17,7 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'tools/build-settings.ts',
+  'tools/pwa-options.ts',
 ];
 
 /** Written beside the bundle: the build settings it was made with. */

@@ -57,19 +57,24 @@ export function createCapacitorInstaller(plugin: PictovaNativePlugin): PackageIn
 export const SHARE_CANCELED = 'Share canceled';
 
 export function createCapacitorShareSheet(share: Pick<SharePlugin, 'share'>): ShareSheet {
+  const open = async (options: Parameters<SharePlugin['share']>[0]) => {
+    try {
+      await share.share(options);
+    } catch (err) {
+      // Closing the sheet is the person's choice, not a failure. (What they picked in it
+      // is not reported reliably by Android, so it is not looked at either.)
+      if ((err as { message?: unknown } | null)?.message === SHARE_CANCELED) return;
+      throw err;
+    }
+  };
   return {
-    shareFiles: async (files, text) => {
-      try {
-        await share.share({
-          files: files.map((f) => `file://${f.path}`),
-          ...(text !== undefined ? { text } : {}),
-        });
-      } catch (err) {
-        // Closing the sheet is the person's choice, not a failure. (What they picked in
-        // it is not reported reliably by Android, so it is not looked at either.)
-        if ((err as { message?: unknown } | null)?.message === SHARE_CANCELED) return;
-        throw err;
-      }
-    },
+    shareFiles: (files, text) =>
+      open({
+        files: files.map((f) => `file://${f.path}`),
+        ...(text !== undefined ? { text } : {}),
+      }),
+    // The sheet lists Downloads and the file apps among its targets.
+    offerFile: (file) =>
+      open({ files: [`file://${file.path}`], title: file.name, dialogTitle: file.name }),
   } satisfies ShareSheet;
 }

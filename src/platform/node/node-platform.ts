@@ -82,6 +82,9 @@ export async function createNodePlatform(
       shareFiles: async (files, text) => {
         shared.push({ files, ...(text !== undefined ? { text } : {}) });
       },
+      offerFile: async (file) => {
+        shared.push({ files: [file] });
+      },
     },
     clipboard: {
       setText: async (text) => {

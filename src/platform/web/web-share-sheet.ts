@@ -1,5 +1,6 @@
 // Shares files through the Web Share API where the browser can share files; elsewhere the
-// files are downloaded, which is the closest a desktop browser offers.
+// files are downloaded, which is the closest a desktop browser offers. A file to keep
+// (an archive) is always a download.
 import type { FileSystem, ShareFile, ShareSheet } from '../ports';
 
 export class WebShareSheet {
@@ -26,6 +27,18 @@ export class WebShareSheet {
     }
 
     for (const file of loaded) download(file);
+  }
+
+  /** A download straight from the stored file: its URL points at the file, not at a copy. */
+  async offerFile(file: ShareFile & { name: string }): Promise<void> {
+    const url = await this.fileSystem.displayUrl(file.path);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
   }
 }
 

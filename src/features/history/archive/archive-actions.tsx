@@ -1,0 +1,220 @@
+// The history screen's archive actions: "导出全部", "导出" (the records the screen names:
+// a selection, or the favourites it shows) and "导入", as menu entries plus the dialogs
+// and the hidden file picker they need. The archive goes to the user as a download in
+// the browser and through the share sheet on Android.
+import { Divider, MenuItem } from '@mui/material';
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { GeneratedImage } from '../../../models/generated-image';
+import {
+  ArchiveCancelledError,
+  type ArchiveProgress,
+  type ImportReport,
+  type Refusal,
+} from '../../../providers/history-archive';
+import { useNotice } from '../../../ui/navigator-api';
+import { useAppState, useUiPorts } from '../../../ui/state-context';
+import { useStillShown } from '../../../ui/use-still-shown';
+import {
+  ArchiveProgressDialog,
+  ImportRefusalsDialog,
+  type ArchiveProgressState,
+} from './archive-dialogs';
+import { fileChunks } from './file-chunks';
+
+export interface HistoryArchiveOptions {
+  /** Called after an import that added records (the screen reloads its list). */
+  onImported?: (report: ImportReport) => void;
+}
+
+export interface HistoryArchiveActions {
+  /**
+   * The menu entries: a divider, "导出全部", "导出" when `selection` has records, and
+   * "导入". `close` closes the menu before the action starts.
+   */
+  menuItems(close: () => void, selection?: readonly GeneratedImage[]): ReactElement[];
+  exportAll(): void;
+  exportRecords(records: readonly GeneratedImage[]): void;
+  /** Opens the file picker; the chosen archive is imported. */
+  chooseImport(): void;
+  /** Whether an export or import runs. */
+  busy: boolean;
+  /** The dialogs and the file picker: render once, anywhere in the screen. */
+  element: ReactNode;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function importSummary(report: ImportReport): string {
+  return `已导入 ${report.added} 张，跳过 ${report.skipped} 张，拒绝 ${report.refused.length} 张`;
+}
+
+export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryArchiveActions {
+  const state = useAppState();
+  const ui = useUiPorts();
+  const notice = useNotice();
+  const stillShown = useStillShown();
+  const [progress, setProgress] = useState<ArchiveProgressState | null>(null);
+  const [refused, setRefused] = useState<Refusal[] | null>(null);
+  const controller = useRef<AbortController | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const { onImported } = options;
+
+  /** Runs one archive job with the progress dialog; one job at a time. */
+  const run = useCallback(
+    async (kind: ArchiveProgressState['kind'], job: (o: RunOptions) => Promise<void>) => {
+      if (controller.current) return;
+      const abort = new AbortController();
+      controller.current = abort;
+      let shownPercent = -1;
+      const onProgress = (p: ArchiveProgress) => {
+        const percent = p.total > 0 ? Math.floor((p.done / p.total) * 100) : 0;
+        if (percent === shownPercent || !stillShown()) return;
+        shownPercent = percent;
+        setProgress({ kind, done: p.done, total: p.total, cancelling: abort.signal.aborted });
+      };
+      setProgress({ kind, done: 0, total: 0, cancelling: false });
+      try {
+        await job({ signal: abort.signal, onProgress });
+      } finally {
+        controller.current = null;
+        if (stillShown()) setProgress(null);
+      }
+    },
+    [stillShown],
+  );
+
+  const exportRecords = useCallback(
+    (records: readonly GeneratedImage[]) => {
+      void run('export', async (o) => {
+        try {
+          if (records.length === 0) {
+            notice('没有可导出的图片');
+            return;
+          }
+          const result = await state.archive.exportRecords(records, o);
+          if (result.count === 0) {
+            notice('没有可导出的图片：图片文件都已不在');
+            return;
+          }
+          await ui.shareSheet.offerFile({
+            path: result.path,
+            mimeType: 'application/zip',
+            name: result.fileName,
+          });
+          const missing = result.missing ? `，${result.missing} 张缺少文件未导出` : '';
+          notice(`已导出 ${result.count} 张图片${missing}`, { tone: 'success' });
+        } catch (err) {
+          if (err instanceof ArchiveCancelledError) notice('已取消导出');
+          else notice(`导出失败: ${message(err)}`, { tone: 'error' });
+        }
+      });
+    },
+    [run, state, ui, notice],
+  );
+
+  const exportAll = useCallback(() => {
+    void (async () => {
+      let records: GeneratedImage[];
+      try {
+        records = await state.archive.allRecords();
+      } catch (err) {
+        notice(`导出失败: ${message(err)}`, { tone: 'error' });
+        return;
+      }
+      exportRecords(records);
+    })();
+  }, [state, notice, exportRecords]);
+
+  const importFile = useCallback(
+    (file: File) => {
+      void run('import', async (o) => {
+        try {
+          const report = await state.archive.importArchive(fileChunks(file), {
+            ...o,
+            totalBytes: file.size,
+          });
+          notice(importSummary(report), { tone: report.refused.length ? undefined : 'success' });
+          if (report.refused.length && stillShown()) setRefused(report.refused);
+          if (report.added > 0) onImported?.(report);
+        } catch (err) {
+          if (err instanceof ArchiveCancelledError) notice('已取消导入，未添加任何记录');
+          else notice(`导入失败: ${message(err)}`, { tone: 'error' });
+        }
+      });
+    },
+    [run, state, notice, stillShown, onImported],
+  );
+
+  const chooseImport = useCallback(() => input.current?.click(), []);
+
+  const menuItems = (close: () => void, selection?: readonly GeneratedImage[]) => {
+    const pick = (action: () => void) => () => {
+      close();
+      action();
+    };
+    const items = [
+      <Divider key="archive-divider" />,
+      <MenuItem key="export_all" onClick={pick(exportAll)} disabled={progress !== null}>
+        导出全部
+      </MenuItem>,
+    ];
+    if (selection && selection.length > 0) {
+      items.push(
+        <MenuItem
+          key="export"
+          onClick={pick(() => exportRecords(selection))}
+          disabled={progress !== null}
+        >
+          导出
+        </MenuItem>,
+      );
+    }
+    items.push(
+      <MenuItem key="import" onClick={pick(chooseImport)} disabled={progress !== null}>
+        导入
+      </MenuItem>,
+    );
+    return items;
+  };
+
+  const element = (
+    <>
+      <input
+        ref={input}
+        type="file"
+        accept=".zip,application/zip"
+        hidden
+        data-testid="archive-import-input"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file) importFile(file);
+        }}
+      />
+      <ArchiveProgressDialog
+        state={progress}
+        onCancel={() => {
+          controller.current?.abort();
+          setProgress((p) => (p ? { ...p, cancelling: true } : p));
+        }}
+      />
+      <ImportRefusalsDialog refused={refused} onClose={() => setRefused(null)} />
+    </>
+  );
+
+  return {
+    menuItems,
+    exportAll,
+    exportRecords,
+    chooseImport,
+    busy: progress !== null,
+    element,
+  };
+}
+
+interface RunOptions {
+  signal: AbortSignal;
+  onProgress: (p: ArchiveProgress) => void;
+}

@@ -1,0 +1,418 @@
+// Import of a history archive, read as a stream with fflate's Unzip. Image entries are
+// written straight into the image folder under names no file has yet; the records are
+// added only at the end, once every file has been checked against the archive's central
+// directory, so a cancelled or failed import leaves the history as it was. Nothing held
+// is replaced: a record whose id exists is skipped together with its file.
+import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
+import { GeneratedImage } from '../models/generated-image';
+import type { ArchiveStore } from '../services/archive-store';
+import {
+  ArchiveCancelledError,
+  ArchiveError,
+  HISTORY_FILE,
+  IMAGE_DIR,
+  MAGIC_LENGTH,
+  MAX_HISTORY_BYTES,
+  MAX_IMAGE_BYTES,
+  MAX_RATIO,
+  RATIO_FLOOR,
+  Reason,
+  escapesFolder,
+  extensionOf,
+  isImageData,
+  isPlainFileName,
+  readRecordList,
+  throwIfCancelled,
+  type ArchiveRunOptions,
+  type ImportPlan,
+  type Refusal,
+} from './archive-format';
+import { StreamTail, joinPieces, readCentralDirectory } from './zip-directory';
+import { Crc32 } from './zip-writer';
+
+export interface ImportReport {
+  added: number;
+  skipped: number;
+  refused: Refusal[];
+}
+
+export interface ImportOptions extends ArchiveRunOptions {
+  /** The archive's size, for progress. */
+  totalBytes?: number;
+}
+
+/** Pieces handed to the unzipper at once: bounds what one inflate step can produce. */
+const SLICE = 64 * 1024;
+/** Bytes of the archive's end kept for its central directory. */
+const TAIL_BYTES = 16 * 1024 * 1024;
+/** Image writes running at once, and the bytes they may hold. */
+const MAX_WRITES = 4;
+const MAX_WRITE_BYTES = 32 * 1024 * 1024;
+/** Records added by one statement: 900 parameters, within every SQLite's limit of 999. */
+const INSERT_BATCH = 90;
+
+interface WrittenFile {
+  path: string;
+  crc: number;
+  size: number;
+}
+
+type Plans = Map<string, { plan: ImportPlan; skip: boolean }>;
+
+/** One import run: the unzipper's callbacks are synchronous, the file work is queued. */
+class ImportRun {
+  private readonly refused: Refusal[] = [];
+  /** Image entries written in this run, by file name. */
+  private readonly written = new Map<string, WrittenFile>();
+  /** Image entries seen (written, refused or passed over), by file name. */
+  private readonly seen = new Set<string>();
+  private plans: Plans | null = null;
+  private historySeen = false;
+  private entries = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private fatal: unknown = null;
+  /** The entry being unpacked, until its last piece; refused as damaged if cut off. */
+  private current: { name: string; abandon: () => void } | null = null;
+  private unpacked = 0;
+  private readonly writing = new Set<{ task: Promise<void>; bytes: number }>();
+  private writingBytes = 0;
+  private folder = '';
+
+  constructor(
+    private readonly store: ArchiveStore,
+    private readonly crc: Crc32,
+    private readonly tail: StreamTail,
+  ) {}
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.fatal === null) await work();
+    });
+    this.queue = this.queue.catch((err: unknown) => {
+      this.fatal ??= err;
+    });
+  }
+
+  /** Waits for the queued file work; passes on a failure of the archive as a whole. */
+  async drain(all = false): Promise<void> {
+    await this.queue;
+    await this.settleWrites(all);
+    if (this.fatal !== null) throw this.fatal;
+  }
+
+  refuse(name: string, reason: string): void {
+    this.refused.push({ name, reason });
+  }
+
+  async start(): Promise<void> {
+    this.folder = await this.store.imageFolder();
+  }
+
+  onFile(file: UnzipFile): void {
+    this.entries++;
+    const name = file.name;
+    if (name.endsWith('/')) return this.discard(file);
+    if (escapesFolder(name)) {
+      this.refuse(name, Reason.escapes);
+      return this.discard(file);
+    }
+    if (name === HISTORY_FILE) return this.readHistory(file);
+    if (!name.startsWith(IMAGE_DIR)) return this.discard(file);
+    const fileName = name.slice(IMAGE_DIR.length);
+    if (!isPlainFileName(fileName)) {
+      this.refuse(name, Reason.escapes);
+      return this.discard(file);
+    }
+    if (this.seen.has(fileName)) {
+      this.refuse(name, Reason.damaged);
+      return this.discard(file);
+    }
+    this.seen.add(fileName);
+    if (this.plans) {
+      const planned = this.plans.get(fileName);
+      if (!planned) this.refuse(name, Reason.noRecord);
+      if (!planned || planned.skip) return this.discard(file);
+    }
+    const { size, originalSize } = file;
+    if (
+      originalSize !== undefined &&
+      size !== undefined &&
+      (originalSize > MAX_IMAGE_BYTES ||
+        (originalSize > RATIO_FLOOR && originalSize > MAX_RATIO * size))
+    ) {
+      this.refuse(name, Reason.bomb);
+      return this.discard(file);
+    }
+    this.writeImage(file, fileName);
+  }
+
+  /** Lets the unzipper pass over an entry: its data is read and dropped. */
+  private discard(file: UnzipFile): void {
+    file.ondata = () => undefined;
+    file.start();
+  }
+
+  private readHistory(file: UnzipFile): void {
+    if (this.historySeen) {
+      this.refuse(file.name, Reason.damaged);
+      return this.discard(file);
+    }
+    this.historySeen = true;
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    let failed = false;
+    this.current = { name: file.name, abandon: () => (failed = true) };
+    file.ondata = (err, data, final) => {
+      if (failed) return;
+      if (err) {
+        failed = true;
+        this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.damaged}`);
+        return;
+      }
+      length += data.length;
+      this.unpacked += data.length;
+      if (length > MAX_HISTORY_BYTES || this.looksLikeBomb()) {
+        failed = true;
+        this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.bomb}`);
+        return;
+      }
+      pieces.push(data);
+      if (!final) return;
+      this.current = null;
+      const text = strFromU8(joinPieces(pieces, length));
+      this.enqueue(() => this.plan(text));
+    };
+    file.start();
+  }
+
+  private looksLikeBomb(): boolean {
+    return this.unpacked > RATIO_FLOOR && this.unpacked > MAX_RATIO * this.tail.total;
+  }
+
+  /** Reads the record list and decides, for each record, whether it is new. */
+  private async plan(text: string): Promise<void> {
+    const { plans: valid, refused } = readRecordList(text);
+    this.refused.push(...refused);
+    const held = await this.store.heldIds(valid.map((p) => p.record.id));
+    const plans: Plans = new Map();
+    const ids = new Set<string>();
+    for (const plan of valid) {
+      const id = plan.record.id;
+      plans.set(plan.fileName, { plan, skip: held.has(id) || ids.has(id) });
+      ids.add(id);
+    }
+    this.plans = plans;
+  }
+
+  /**
+   * Gathers one image (at most MAX_IMAGE_BYTES) and hands it to a write of its own; a
+   * few such writes run while the archive is read on.
+   */
+  private writeImage(file: UnzipFile, fileName: string): void {
+    const name = file.name;
+    const crc = this.crc;
+    let pieces: Uint8Array[] = [];
+    let size = 0;
+    let checked = false;
+    let refused = false;
+
+    const drop = (reason: string) => {
+      refused = true;
+      pieces = [];
+      this.current = null;
+      this.refuse(name, reason);
+    };
+
+    this.current = { name, abandon: () => drop(Reason.damaged) };
+    file.ondata = (err, data, final) => {
+      if (refused) return;
+      if (err) return drop(Reason.damaged);
+      size += data.length;
+      this.unpacked += data.length;
+      if (size > MAX_IMAGE_BYTES || this.looksLikeBomb()) return drop(Reason.bomb);
+      crc.update(data);
+      pieces.push(data);
+      if (!checked && (size >= MAGIC_LENGTH || final)) {
+        checked = true;
+        if (!isImageData(joinPieces(pieces, size).subarray(0, MAGIC_LENGTH))) {
+          return drop(Reason.notImage);
+        }
+      }
+      if (!final) return;
+      this.current = null;
+      const sum = crc.digest();
+      if (file.originalSize !== undefined && file.originalSize !== size) {
+        return drop(Reason.damaged);
+      }
+      const bytes = joinPieces(pieces, size);
+      pieces = [];
+      this.startWrite(name, fileName, bytes, sum);
+    };
+    file.start();
+  }
+
+  /** Writes a checked image under its own name, or a fresh one when that is taken. */
+  private startWrite(name: string, fileName: string, bytes: Uint8Array, crc: number): void {
+    const fs = this.store.files;
+    const task = (async () => {
+      let path = `${this.folder}/${fileName}`;
+      if (await fs.exists(path)) {
+        path = `${this.folder}/${this.store.storage.platform.random.uuid()}.${extensionOf(fileName)}`;
+      }
+      try {
+        await fs.writeFile(path, bytes);
+      } catch {
+        await fs.delete(path).catch(() => undefined);
+        this.refuse(name, Reason.writeFailed);
+        return;
+      }
+      this.written.set(fileName, { path, crc, size: bytes.length });
+    })();
+    const entry = { task, bytes: bytes.length };
+    this.writing.add(entry);
+    this.writingBytes += bytes.length;
+    void task.finally(() => {
+      this.writing.delete(entry);
+      this.writingBytes -= entry.bytes;
+    });
+  }
+
+  /** Waits until few enough writes are running (all of them when `all`). */
+  private async settleWrites(all: boolean): Promise<void> {
+    while (
+      this.writing.size > 0 &&
+      (all || this.writing.size >= MAX_WRITES || this.writingBytes > MAX_WRITE_BYTES)
+    ) {
+      await Promise.race([...this.writing].map((w) => w.task));
+    }
+  }
+
+  /** The archive ended (or broke off): an entry still open is refused as damaged. */
+  cutOff(): void {
+    if (this.current) {
+      const { name, abandon } = this.current;
+      this.current = null;
+      if (name === HISTORY_FILE)
+        this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.damaged}`);
+      else abandon();
+    }
+  }
+
+  /** Removes every file this run wrote. */
+  async undo(): Promise<void> {
+    await this.queue;
+    await this.settleWrites(true);
+    for (const f of this.written.values())
+      await this.store.files.delete(f.path).catch(() => undefined);
+    this.written.clear();
+  }
+
+  /** Checks the written files and adds the records that are new. */
+  async finish(): Promise<ImportReport> {
+    await this.drain(true);
+    if (!this.historySeen || !this.plans) {
+      throw new ArchiveError(
+        this.entries === 0 ? '无法读取：不是 ZIP 压缩包，或已损坏' : `压缩包中没有 ${HISTORY_FILE}`,
+      );
+    }
+    const { data, start } = this.tail.bytes();
+    const directory = readCentralDirectory(data, start);
+    const report: ImportReport = { added: 0, skipped: 0, refused: this.refused };
+    const ready: { fileName: string; record: GeneratedImage }[] = [];
+    for (const [fileName, { plan, skip }] of this.plans) {
+      const file = this.written.get(fileName);
+      if (skip) {
+        report.skipped++;
+        if (file) await this.remove(fileName, file);
+        continue;
+      }
+      if (!file) {
+        if (!this.seen.has(fileName)) this.refuse(`${IMAGE_DIR}${fileName}`, Reason.missingFile);
+        continue;
+      }
+      const stated = directory?.get(IMAGE_DIR + fileName);
+      if (
+        (stated && (stated.crc !== file.crc || stated.size !== file.size)) ||
+        (plan.fileSize !== null && plan.fileSize !== file.size)
+      ) {
+        this.refuse(`${IMAGE_DIR}${fileName}`, Reason.damaged);
+        await this.remove(fileName, file);
+        continue;
+      }
+      ready.push({
+        fileName,
+        record: new GeneratedImage({ ...plan.record, localPath: file.path }),
+      });
+    }
+    for (let i = 0; i < ready.length; i += INSERT_BATCH) {
+      const batch = ready.slice(i, i + INSERT_BATCH);
+      const inserted = await this.store.insertAllIfAbsent(batch.map((b) => b.record));
+      for (const { fileName, record } of batch) {
+        if (inserted.has(record.id)) {
+          report.added++;
+          this.written.delete(fileName);
+        } else {
+          // Another record with this id arrived meanwhile: it stays, this file goes.
+          report.skipped++;
+          await this.remove(fileName, { path: record.localPath });
+        }
+      }
+    }
+    // Files whose record the list does not have (it came after them).
+    for (const [fileName, file] of [...this.written]) {
+      this.refuse(`${IMAGE_DIR}${fileName}`, Reason.noRecord);
+      await this.remove(fileName, file);
+    }
+    return report;
+  }
+
+  private async remove(fileName: string, file: { path: string }): Promise<void> {
+    this.written.delete(fileName);
+    await this.store.files.delete(file.path);
+  }
+}
+
+export async function importHistory(
+  store: ArchiveStore,
+  source: AsyncIterable<Uint8Array>,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
+  const { onProgress, signal, totalBytes = 0 } = options;
+  const tail = new StreamTail(TAIL_BYTES);
+  const run = new ImportRun(store, await Crc32.create(), tail);
+  const unzip = new Unzip((file) => run.onFile(file));
+  unzip.register(UnzipInflate);
+  try {
+    await run.start();
+    let broken = false;
+    for await (const chunk of source) {
+      throwIfCancelled(signal);
+      tail.push(chunk);
+      for (let at = 0; at < chunk.length && !broken; at += SLICE) {
+        try {
+          unzip.push(chunk.subarray(at, at + SLICE));
+        } catch {
+          broken = true;
+        }
+        await run.drain();
+        throwIfCancelled(signal);
+      }
+      onProgress?.({ done: tail.total, total: totalBytes });
+      if (broken) break;
+    }
+    if (!broken) {
+      try {
+        unzip.push(new Uint8Array(0), true);
+      } catch {
+        // A cut archive: the open entry is refused below.
+      }
+    }
+    run.cutOff();
+    return await run.finish();
+  } catch (err) {
+    await run.undo();
+    if (err instanceof ArchiveCancelledError || err instanceof ArchiveError) throw err;
+    if (signal?.aborted) throw new ArchiveCancelledError();
+    throw err;
+  }
+}

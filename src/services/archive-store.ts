@@ -1,0 +1,81 @@
+// The storage operations that export and import of the history need beyond those of
+// StorageService: which ids are held, an insert that never replaces, and the image
+// folder. Same database connection and file system as the service it is made over.
+import type { GeneratedImage } from '../models/generated-image';
+import type { SqlValue } from '../platform/ports';
+import { IMAGE_FOLDER, type StorageService } from './storage-service';
+
+const COLUMNS = [
+  'id',
+  'prompt',
+  'model',
+  'size',
+  'quality',
+  'group',
+  'localPath',
+  'createdAt',
+  'generationTimeMs',
+  'isFavorite',
+] as const;
+
+const INSERT_NEW = `INSERT OR IGNORE INTO generated_images (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES`;
+
+/** Ids asked for in one statement (well below SQLite's parameter limit of 32766). */
+const ID_BATCH = 500;
+
+export class ArchiveStore {
+  constructor(readonly storage: StorageService) {}
+
+  get files() {
+    return this.storage.platform.fileSystem;
+  }
+
+  /** The image folder, created when missing. */
+  async imageFolder(): Promise<string> {
+    const folder = `${await this.files.documentsDirectory()}/${IMAGE_FOLDER}`;
+    await this.files.mkdirs(folder);
+    return folder;
+  }
+
+  /** Which of `ids` have a record. */
+  async heldIds(ids: readonly string[]): Promise<Set<string>> {
+    const db = await this.storage.db();
+    const held = new Set<string>();
+    for (let i = 0; i < ids.length; i += ID_BATCH) {
+      const batch = ids.slice(i, i + ID_BATCH);
+      const rows = await db.query(
+        `SELECT id FROM generated_images WHERE id IN (${batch.map(() => '?').join(', ')})`,
+        batch,
+      );
+      for (const row of rows) if (typeof row['id'] === 'string') held.add(row['id']);
+    }
+    return held;
+  }
+
+  /**
+   * Inserts, in one statement, each record whose id has none yet; answers the ids that
+   * now hold these records (a record already there under the id is left as it is).
+   */
+  async insertAllIfAbsent(images: readonly GeneratedImage[]): Promise<Set<string>> {
+    if (images.length === 0) return new Set();
+    const db = await this.storage.db();
+    const params: SqlValue[] = [];
+    for (const image of images) {
+      const map = image.toMap();
+      for (const c of COLUMNS) params.push(map[c] ?? null);
+    }
+    const row = `(${COLUMNS.map(() => '?').join(', ')})`;
+    await db.run(`${INSERT_NEW} ${images.map(() => row).join(', ')}`, params);
+    const ids = images.map((i) => i.id);
+    const rows = await db.query(
+      `SELECT id, localPath FROM generated_images WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    const ours = new Map(images.map((i) => [i.id, i.localPath]));
+    return new Set(
+      rows
+        .filter((r) => ours.get(r['id'] as string) === r['localPath'])
+        .map((r) => r['id'] as string),
+    );
+  }
+}

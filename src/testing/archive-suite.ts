@@ -1,0 +1,236 @@
+// The history archive's behaviour, written once and run on each platform that can run
+// here: the round trip through an archive into an emptied app, and the refusals.
+import { afterEach, describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import {
+  ArchiveCancelledError,
+  ArchiveError,
+  ArchiveRefusal,
+  HistoryArchive,
+} from '../providers/history-archive';
+import type { StorageService } from '../services/storage-service';
+import {
+  craft,
+  craftStreamed,
+  historyJson,
+  listed,
+  piecesOf,
+  pngLike,
+  snapshot,
+  storeImages,
+} from './archive-cases';
+
+export interface ArchiveSubject {
+  /** A storage service over an empty database and image folder (a cleared app). */
+  freshStorage(): Promise<StorageService>;
+  cleanup(): Promise<void>;
+}
+
+const ID = (n: number) => `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+export function historyArchiveSuite(platform: string, makeSubject: () => Promise<ArchiveSubject>) {
+  describe(`history archive: ${platform}`, () => {
+    let subject: ArchiveSubject | null = null;
+    afterEach(async () => {
+      await subject?.cleanup();
+      subject = null;
+    });
+
+    async function importInto(storage: StorageService, bytes: Uint8Array) {
+      return new HistoryArchive(storage).importArchive(piecesOf(bytes, 3000));
+    }
+
+    // A few hundred files through the browser's storage take a while on a busy machine.
+    it(
+      'brings every record and file back into an emptied app, and adds nothing twice',
+      { timeout: 120_000 },
+      async () => {
+        subject = await makeSubject();
+        const source = await subject.freshStorage();
+        await storeImages(source, 200);
+        const before = await snapshot(source);
+        const archive = new HistoryArchive(source);
+        const progress: number[] = [];
+        const exported = await archive.exportRecords(await archive.allRecords(), {
+          onProgress: (p) => progress.push(p.done / p.total),
+        });
+        expect(exported).toMatchObject({ count: 200, missing: 0 });
+        expect(exported.fileName).toMatch(/^pictova-history-\d{8}-\d{6}\.zip$/);
+        expect(progress.at(-1)).toBe(1);
+        const bytes = await source.platform.fileSystem.readFile(exported.path);
+
+        const target = await subject.freshStorage();
+        const first = await new HistoryArchive(target).importArchive(piecesOf(bytes, 65536), {
+          totalBytes: bytes.length,
+        });
+        expect(first).toEqual({ added: 200, skipped: 0, refused: [] });
+        const after = await snapshot(target);
+        expect(after.rows).toEqual(before.rows);
+        expect(after.files).toEqual(before.files);
+
+        const sizeBefore = await target.getStorageSize();
+        expect(await importInto(target, bytes)).toEqual({ added: 0, skipped: 200, refused: [] });
+        expect(await snapshot(target)).toEqual(after);
+        expect(await target.getStorageSize()).toBe(sizeBefore);
+      },
+    );
+
+    it('exports a selection, leaving out records whose file is gone', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      const records = await storeImages(storage, 3);
+      await storage.platform.fileSystem.delete(records[1]!.localPath);
+      const result = await new HistoryArchive(storage).exportRecords(records);
+      expect(result).toMatchObject({ count: 2, missing: 1 });
+      const target = await subject.freshStorage();
+      await importInto(target, await storage.platform.fileSystem.readFile(result.path));
+      expect((await target.getAllRecords()).map((r) => r.id).sort()).toEqual(
+        [records[0]!.id, records[2]!.id].sort(),
+      );
+    });
+
+    it('refuses each bad entry with its reason and keeps what is stored', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      const [kept] = await storeImages(storage, 1);
+      const before = await snapshot(storage);
+      const zeros = new Uint8Array(4 * 1024 * 1024);
+      zeros.set(pngLike(1, 16));
+      const packedBomb = zipSync({ 'images/bomb.png': zeros });
+      const names = (files: Record<string, Uint8Array>) =>
+        historyJson(Object.keys(files).map((n, i) => listed(ID(i), n.replace('images/', ''))));
+      const cases: { name: string; archive: Uint8Array; reason: string }[] = [
+        {
+          name: 'record without its file',
+          archive: craft({ 'history.json': historyJson([listed(ID(1), 'gone.png')]) }),
+          reason: ArchiveRefusal.missingFile,
+        },
+        {
+          name: 'record missing its prompt',
+          archive: craft({
+            'history.json': historyJson([{ ...listed(ID(1), 'a.png'), prompt: undefined }]),
+            'images/a.png': pngLike(1),
+          }),
+          reason: ArchiveRefusal.badRecord,
+        },
+        {
+          name: 'file that is not an image',
+          archive: craft({
+            'history.json': historyJson([listed(ID(1), 'a.png')]),
+            'images/a.png': strToU8('<html>not a picture</html>'),
+          }),
+          reason: ArchiveRefusal.notImage,
+        },
+        {
+          name: 'entry path leaving the folder',
+          archive: craft({
+            'history.json': historyJson([listed(ID(1), 'a.png')]),
+            '../a.png': pngLike(1),
+          }),
+          reason: ArchiveRefusal.escapes,
+        },
+        {
+          name: 'record naming a path outside the folder',
+          archive: craft({
+            'history.json': historyJson([listed(ID(1), '../../a.png')]),
+            'images/a.png': pngLike(1),
+          }),
+          reason: ArchiveRefusal.escapes,
+        },
+        {
+          name: 'ZIP bomb with sizes in its headers',
+          archive: (() => {
+            const files = { 'images/bomb.png': zeros };
+            return zipSync({ 'history.json': names(files), ...files });
+          })(),
+          reason: ArchiveRefusal.bomb,
+        },
+        {
+          name: 'ZIP bomb written as a stream',
+          archive: craftStreamed({
+            'history.json': names({ 'images/bomb.png': zeros }),
+            'images/bomb.png': zeros,
+          }),
+          reason: ArchiveRefusal.bomb,
+        },
+        {
+          name: 'image bytes changed after packing',
+          archive: (() => {
+            const zip = craft({
+              'history.json': historyJson([listed(ID(1), 'a.png')]),
+              'images/a.png': pngLike(1, 4000),
+            });
+            const at = zip.length - 1500; // inside the image's data
+            zip[at] = zip[at]! ^ 0xff;
+            return zip;
+          })(),
+          reason: ArchiveRefusal.damaged,
+        },
+        {
+          name: 'archive cut off inside an image',
+          archive: craft({
+            'history.json': historyJson([listed(ID(1), 'a.png')]),
+            'images/a.png': pngLike(1, 20000),
+          }).slice(0, 12000),
+          reason: ArchiveRefusal.damaged,
+        },
+      ];
+      expect(packedBomb.length).toBeLessThan(zeros.length / 100);
+      for (const c of cases) {
+        const report = await importInto(storage, c.archive);
+        expect({
+          case: c.name,
+          added: report.added,
+          reasons: report.refused.map((r) => r.reason),
+        }).toEqual({ case: c.name, added: 0, reasons: expect.arrayContaining([c.reason]) });
+        expect(await snapshot(storage)).toEqual(before);
+      }
+      expect(before.files.has(kept!.id)).toBe(true);
+    });
+
+    it('fails an archive without a record list or that is no ZIP, adding nothing', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      const noList = craft({ 'images/a.png': pngLike(1) });
+      await expect(importInto(storage, noList)).rejects.toThrow(ArchiveError);
+      await expect(importInto(storage, pngLike(2, 5000))).rejects.toThrow(ArchiveError);
+      expect(await storage.getAllRecords()).toEqual([]);
+      expect(await storage.getStorageSize()).toBe(0);
+    });
+
+    it('reads a list that comes after its files, and stops cleanly when cancelled', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      const late = craftStreamed({
+        'images/a.png': pngLike(1),
+        'images/stray.png': pngLike(2),
+        'history.json': historyJson([listed(ID(1), 'a.png', { isFavorite: true })]),
+      });
+      const report = await importInto(storage, late);
+      expect(report).toEqual({
+        added: 1,
+        skipped: 0,
+        refused: [{ name: 'images/stray.png', reason: ArchiveRefusal.noRecord }],
+      });
+      const [record] = await storage.getAllRecords();
+      expect(record).toMatchObject({ id: ID(1), isFavorite: true });
+      expect(await storage.platform.fileSystem.readFile(record!.localPath)).toEqual(pngLike(1));
+      expect(await storage.getStorageSize()).toBe(pngLike(1).length);
+
+      const other = await subject.freshStorage();
+      await storeImages(other, 5);
+      const { path } = await new HistoryArchive(other).exportRecords(await other.getAllRecords());
+      const controller = new AbortController();
+      const cancelled = new HistoryArchive(storage).importArchive(
+        piecesOf(await other.platform.fileSystem.readFile(path)),
+        {
+          signal: controller.signal,
+          onProgress: () => controller.abort(),
+        },
+      );
+      await expect(cancelled).rejects.toThrow(ArchiveCancelledError);
+      expect((await storage.getAllRecords()).map((r) => r.id)).toEqual([ID(1)]);
+      expect(await storage.getStorageSize()).toBe(pngLike(1).length);
+    });
+  });
+}
