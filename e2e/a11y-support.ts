@@ -1,0 +1,89 @@
+// Accessibility checks of whatever the page shows now: axe-core's rules (WCAG 2.1 A and
+// AA) and a hit test of every control's touch area.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+/** The smallest touch area of a control, in CSS pixels (dp at a device scale of 1). */
+export const MIN_TOUCH = 48;
+
+/** Serious and critical axe violations, one line per rule and element. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trim()),
+    );
+}
+
+/**
+ * Controls whose touch area is smaller than MIN_TOUCH square: each visible control is
+ * scrolled to the middle of the view, and the points of a MIN_TOUCH square around its
+ * centre are hit-tested; each must land on the control (its drawing may be smaller, a
+ * larger invisible area around it counts). A field counts by its whole input box.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(async (min) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      'textarea',
+      'select',
+      '[role=button]',
+      '[role=radio]',
+      '[role=checkbox]',
+      '[role=switch]',
+      '[role=tab]',
+      '[role=menuitem]',
+      '[role=option]',
+      '[role=combobox]',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    const describe = (el: Element) => {
+      const name =
+        el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? el.tagName;
+      const r = el.getBoundingClientRect();
+      return `${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`;
+    };
+    const targets = new Set<Element>();
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      // A field is touched by its box (label padding included), not by the bare <input>.
+      const target = el.matches('input, textarea') ? (el.closest('.MuiInputBase-root') ?? el) : el;
+      const style = getComputedStyle(target);
+      const rect = target.getBoundingClientRect();
+      if (style.visibility === 'hidden' || rect.width === 0 || rect.height === 0) continue;
+      targets.add(target);
+    }
+    const small: string[] = [];
+    for (const el of targets) {
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await frame();
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const h = Math.max(r.width, min) / 2 - 1;
+      const v = Math.max(r.height, min) / 2 - 1;
+      const points = [
+        [cx - h, cy - v],
+        [cx + h, cy - v],
+        [cx - h, cy + v],
+        [cx + h, cy + v],
+        [cx, cy - v],
+        [cx, cy + v],
+        [cx - h, cy],
+        [cx + h, cy],
+      ] as const;
+      const missed = points.some(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !hit || !(hit === el || el.contains(hit));
+      });
+      if (missed) small.push(describe(el));
+    }
+    return small;
+  }, MIN_TOUCH);
+}
