@@ -22,7 +22,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
  * Controls whose touch area is smaller than MIN_TOUCH square: each visible control is
  * scrolled to the middle of the view, and the points of a MIN_TOUCH square around its
  * centre are hit-tested; each must land on the control (its drawing may be smaller, a
- * larger invisible area around it counts). A field counts by its whole input box.
+ * larger invisible area around it counts). A field counts by its whole input box. Disabled
+ * controls take no touches and are left out (their enabled state is checked elsewhere).
  */
 export async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(async (min) => {
@@ -51,9 +52,13 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     };
     const targets = new Set<Element>();
     for (const el of document.querySelectorAll(selector)) {
+      // Hidden, or disabled (a disabled control takes no touches, so it cannot be hit-tested).
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
-      // A field is touched by its box (label padding included), not by the bare <input>.
-      const target = el.matches('input, textarea') ? (el.closest('.MuiInputBase-root') ?? el) : el;
+      if (el.matches(':disabled, [aria-disabled="true"], .Mui-disabled')) continue;
+      // A field or drop-down is touched by its whole box, not by the bare <input>.
+      const target = el.matches('input, textarea, [role=combobox]')
+        ? (el.closest('.MuiInputBase-root') ?? el)
+        : el;
       const style = getComputedStyle(target);
       const rect = target.getBoundingClientRect();
       if (style.visibility === 'hidden' || rect.width === 0 || rect.height === 0) continue;
@@ -66,8 +71,11 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      const h = Math.max(r.width, min) / 2 - 1;
-      const v = Math.max(r.height, min) / 2 - 1;
+      // Out to the square's edges where the control is smaller than it; where it is larger,
+      // its own edges, kept clear of rounded corners.
+      const reach = (size: number) => (size < min ? min / 2 - 1 : size / 2 - 12);
+      const h = reach(r.width);
+      const v = reach(r.height);
       const points = [
         [cx - h, cy - v],
         [cx + h, cy - v],

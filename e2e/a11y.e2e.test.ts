@@ -82,6 +82,7 @@ const SCREENS: { name: string; reach: (page: Page, app: E2EApp) => Promise<void>
   { name: 'home-error-quota', reach: failing(402, 'insufficient balance', 'quota') },
   { name: 'home-error-network', reach: failing(418, 'socket closed', 'network') },
   { name: 'home-error-timeout', reach: failing(418, 'upstream timed out', 'timeout') },
+  { name: 'home-error-server', reach: failing(502, 'upstream unavailable', 'server') },
   {
     name: 'home-error-cancel',
     reach: async (page) => {
@@ -155,7 +156,10 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (theme) => 
     await reach(page, app);
     await settled(page);
     await app.screenshot(page, `a11y-${name}-${theme}`);
-    expect(await seriousViolations(page)).toEqual([]);
-    expect(await smallTouchTargets(page)).toEqual([]);
+    const found = {
+      violations: await seriousViolations(page),
+      smallTargets: await smallTouchTargets(page),
+    };
+    expect(found).toEqual({ violations: [], smallTargets: [] });
   });
 });
