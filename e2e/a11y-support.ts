@@ -6,16 +6,37 @@ import type { Page } from 'playwright-core';
 /** The smallest touch area of a control, in CSS pixels (dp at a device scale of 1). */
 export const MIN_TOUCH = 48;
 
-/** Serious and critical axe violations, one line per rule and element. */
+/**
+ * Serious and critical axe violations, one line per rule and element. Contrast is judged
+ * only for what is in view, so the top page is checked one screenful at a time (a dialog
+ * or menu over it does not scroll, and is checked where it is).
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trim()),
-    );
+  const found = new Set<string>();
+  const screens = await page.evaluate(() => {
+    const top = [...document.querySelectorAll<HTMLElement>('[data-page]')].pop();
+    if (!top || document.querySelector('[role=dialog], [role=presentation], [role=menu]')) {
+      return 1;
+    }
+    return Math.max(1, Math.ceil(top.scrollHeight / top.clientHeight));
+  });
+  for (let i = 0; i < screens; i++) {
+    if (screens > 1) {
+      await page.evaluate((n) => {
+        const top = [...document.querySelectorAll<HTMLElement>('[data-page]')].pop()!;
+        top.scrollTo({ top: n * top.clientHeight, behavior: 'instant' });
+      }, i);
+    }
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    for (const v of result.violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+      for (const n of v.nodes)
+        found.add(`${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`);
+    }
+  }
+  return [...found];
 }
 
 /**
