@@ -86,6 +86,19 @@ describe('image detail screen', () => {
     expect(await heart.getAttribute('aria-label')).toBe('收藏');
   });
 
+  it('opened again from the results, it shows the favourite as stored', async () => {
+    const page = await openDetail();
+    await detail(page).getByTestId('detail-favorite').click();
+    await detail(page).getByText('已收藏').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await detail(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '查看', exact: true }).click();
+    await detail(page).getByText('已收藏').waitFor();
+    expect(await detail(page).getByTestId('detail-favorite').getAttribute('aria-label')).toBe(
+      '取消收藏',
+    );
+  });
+
   it('regenerate hands the prompt back and starts nothing; back changes nothing', async () => {
     const page = await openDetail();
     await page.getByRole('button', { name: '返回' }).click();
@@ -131,7 +144,7 @@ describe('image detail screen', () => {
     await page.getByRole('menuitem', { name: '保存到相册' }).click();
     const name = (await saved).suggestedFilename();
     expect(name).toMatch(/^ai_image_\d{13}\.png$/);
-    await page.getByText(`已保存到相册: ${name}`).waitFor();
+    await page.getByText(`已下载 ${name}`).waitFor();
 
     const shared = page.waitForEvent('download');
     await detail(page).getByRole('button', { name: '分享' }).click();

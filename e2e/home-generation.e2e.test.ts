@@ -90,7 +90,7 @@ describe('home screen: generating', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await card.getByRole('button', { name: '全部保存到相册' }).click();
-    await page.getByText('已保存 2 张图片到 DCIM/AI_Images 目录').waitFor();
+    await page.getByText('已下载 2 张图片').waitFor();
     expect(downloads.map((d) => d.replace(/\d{13}/, 'MS'))).toEqual(['AI_MS_0.png', 'AI_MS_1.png']);
     expect(pageErrors(app, page)).toEqual([]);
   });
@@ -135,7 +135,7 @@ describe('home screen: generating', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await card.getByRole('button', { name: '全部保存到相册' }).click();
-    await page.getByText('已保存 2 张图片到 DCIM/AI_Images 目录').waitFor();
+    await page.getByText('已下载 2 张图片').waitFor();
     expect(downloads.map((d) => d.replace(/\d{13}/, 'MS'))).toEqual(['AI_MS_0.png', 'AI_MS_2.png']);
 
     await card.getByTestId('result-tile').nth(1).click();
@@ -214,15 +214,19 @@ describe('home screen: generating', () => {
     expect((app.fake.requestsTo(GENERATIONS)[1]?.json as { size: string }).size).toBe('800x600');
 
     // Save: the file offered under its gallery name, and the notice.
+    // In a browser the gallery copy is a download, and the notice says so by name.
     const download = page.waitForEvent('download');
     await card.getByRole('button', { name: '保存', exact: true }).click();
-    expect((await download).suggestedFilename()).toMatch(/^AI_\d{13}\.png$/);
-    await page.getByText('已保存到 DCIM/AI_Images 目录').waitFor();
+    const savedName = (await download).suggestedFilename();
+    expect(savedName).toMatch(/^AI_\d{13}\.png$/);
+    await page.getByText(`已下载 ${savedName}`).waitFor();
 
-    // Share: headless Chromium cannot share files, so the file is downloaded.
+    // Share: headless Chromium cannot share files, so the file is downloaded, and said so.
     const shared = page.waitForEvent('download');
     await card.getByRole('button', { name: '分享', exact: true }).click();
-    expect((await shared).suggestedFilename()).toMatch(/\.png$/);
+    const sharedName = (await shared).suggestedFilename();
+    expect(sharedName).toMatch(/\.png$/);
+    await page.getByText(`此浏览器不能分享文件，已下载 ${sharedName}`).waitFor();
     expect(pageErrors(app, page)).toEqual([]);
   });
 
@@ -308,7 +312,71 @@ describe('home screen: generating', () => {
   });
 });
 
+/** Waits until the result card lies wholly inside the view, below the app bar. */
+async function resultCardInView(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const card = document.querySelector('[data-testid="result-card"]');
+    const bar = document.querySelector('[data-testid="home-screen"] header');
+    if (!card || !bar) return false;
+    const r = card.getBoundingClientRect();
+    const images = [...card.querySelectorAll('img')] as HTMLImageElement[];
+    return (
+      images.length > 0 &&
+      images.every((img) => img.complete && img.naturalWidth > 0) &&
+      r.top >= bar.getBoundingClientRect().bottom &&
+      r.bottom <= window.innerHeight
+    );
+  });
+}
+
+describe('home screen: the new result in view', () => {
+  it.each([
+    { count: 1, width: 600, height: 900 },
+    { count: 4, width: 256, height: 256 },
+  ])('$count image(s): the whole card, buttons included', async ({ count, width, height }) => {
+    for (const dark of [false, true]) {
+      const page = await openHome(oneProvider(app.fake.baseUrl('p1')), dark);
+      app.fake.always(`POST ${GENERATIONS}`, (req, ctx) =>
+        ctx.send({
+          status: 200,
+          body: {
+            created: 1,
+            data: [{ b64_json: pngForSeed(`r${req.seq}`, width, height).toString('base64') }],
+          },
+        }),
+      );
+      await promptBox(page).fill('竖版的海报');
+      for (let i = 1; i < count; i++) await page.getByTestId('count-plus').click();
+      await generateButton(page).click();
+      await resultCardInView(page);
+      const card = page.getByTestId('result-card');
+      await card.getByText('生成成功').waitFor();
+      await card.getByRole('button', { name: count === 1 ? '分享' : '分享第1张' }).waitFor();
+      await app.screenshot(
+        await settled(page),
+        `home-result-in-view-${count}-${dark ? 'dark' : 'light'}`,
+      );
+    }
+  });
+});
+
 describe('home screen: reference images', () => {
+  it('a file that is not a picture is refused with a notice and never sent', async () => {
+    const page = await openHome(oneProvider(app.fake.baseUrl('p1')));
+    await pickReference(page, {
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not a picture at all'),
+    });
+    await page.getByText('选择图片失败: notes.png 不是可识别的图片').waitFor();
+    expect(await page.getByTestId('reference-section').count()).toBe(0);
+    await promptBox(page).fill('没有参考图');
+    await generateButton(page).click();
+    await page.getByTestId('result-card').waitFor({ timeout: 20000 });
+    expect(app.fake.requestsTo('/p1/v1/images/edits').length).toBe(0);
+    expect(app.fake.requestsTo(GENERATIONS).length).toBe(1);
+  });
+
   it('holds up to three, numbered; removing renumbers; two go out as a multipart edit', async () => {
     const page = await openHome(oneProvider(app.fake.baseUrl('p1')));
     const files = referenceFiles(3);

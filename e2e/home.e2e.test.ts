@@ -31,6 +31,12 @@ describe('home screen: request panel', () => {
       const page = await openHome(undefined, dark);
       await app.screenshot(await settled(page), `home-first-start-${dark ? 'dark' : 'light'}`);
       expect(await ratioChip(page, '1:1').getAttribute('aria-pressed')).toBe('true');
+      // The selected chip is filled with the primary colour at 15 % (light) or 20 % (dark),
+      // the others with the chip colour.
+      const fill = (value: string) =>
+        ratioChip(page, value).evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(await fill('1:1')).toBe(`rgba(103, 80, 164, ${dark ? 0.2 : 0.15})`);
+      expect(await fill('3:2')).not.toMatch(/^rgba\(103, 80, 164/);
       expect(await selectedValue(page, '模型')).toBe('GPT Image 2');
       expect(await selectedValue(page, '尺寸')).toBe('1024x1024 (正方形)');
       expect(await selectedValue(page, '质量')).toBe('高质量');

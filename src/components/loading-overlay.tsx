@@ -56,7 +56,7 @@ export function LoadingOverlay({
               gap: 1.5,
             }}
           >
-            <CircularProgress size={56} />
+            <CircularProgress size={56} aria-label={message} />
             <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>
               {message}
             </Typography>

@@ -69,12 +69,12 @@ export function PromptInputField({
     }
   };
 
-  const headerSx = (theme: Theme) =>
-    focused ? primaryText(theme) : { color: 'text.primary', opacity: 0.5 };
+  const headerSx = (theme: Theme) => (focused ? primaryText(theme) : { color: 'text.secondary' });
 
   return (
     <Box data-testid="prompt-input-field">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1 }}>
+      {/* 12 above the field: the template button's touch area reaches 11 below it. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1.5 }}>
         <AutoAwesome sx={(theme) => ({ fontSize: 18, ...headerSx(theme) })} />
         <Typography variant="subtitle2" sx={(theme) => ({ fontWeight: 600, ...headerSx(theme) })}>
           描述你想生成的图片

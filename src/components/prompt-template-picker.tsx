@@ -10,6 +10,7 @@ import Wallpaper from '@mui/icons-material/Wallpaper';
 import {
   Box,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -109,42 +110,43 @@ function TemplateSheet({ opener, onSelected, onClosed }: SheetProps) {
         </Box>
         <List disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           {PromptTemplate.all.map((template) => (
-            <ListItemButton
-              key={template.key}
-              data-template={template.key}
-              onClick={() => {
-                onSelected(template);
-                setOpen(false);
-              }}
-              sx={{ borderRadius: '12px', px: 1.5 }}
-            >
-              <ListItemIcon sx={{ minWidth: 56 }}>
-                <Box
-                  sx={(theme) => ({
-                    width: 40,
-                    height: 40,
-                    borderRadius: '50%',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    color: 'primary.main',
-                    bgcolor: alpha(theme.palette.primary.main, 0.12),
-                    ...theme.applyStyles('dark', {
-                      color: BRAND_TEXT_DARK,
-                      bgcolor: alpha(theme.palette.primary.main, 0.3),
-                    }),
-                  })}
-                >
-                  {iconFor(template.key)}
-                </Box>
-              </ListItemIcon>
-              <ListItemText
-                primary={template.title}
-                secondary={template.subtitle}
-                slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-              />
-              <ChevronRight sx={{ color: 'text.secondary' }} />
-            </ListItemButton>
+            <ListItem key={template.key} disablePadding>
+              <ListItemButton
+                data-template={template.key}
+                onClick={() => {
+                  onSelected(template);
+                  setOpen(false);
+                }}
+                sx={{ borderRadius: '12px', px: 1.5 }}
+              >
+                <ListItemIcon sx={{ minWidth: 56 }}>
+                  <Box
+                    sx={(theme) => ({
+                      width: 40,
+                      height: 40,
+                      borderRadius: '50%',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      color: 'primary.main',
+                      bgcolor: alpha(theme.palette.primary.main, 0.12),
+                      ...theme.applyStyles('dark', {
+                        color: BRAND_TEXT_DARK,
+                        bgcolor: alpha(theme.palette.primary.main, 0.3),
+                      }),
+                    })}
+                  >
+                    {iconFor(template.key)}
+                  </Box>
+                </ListItemIcon>
+                <ListItemText
+                  primary={template.title}
+                  secondary={template.subtitle}
+                  slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                />
+                <ChevronRight sx={{ color: 'text.secondary' }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

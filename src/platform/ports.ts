@@ -214,8 +214,15 @@ export interface ShareFile {
   name?: string;
 }
 
+/** What a share sheet did instead of sharing, where the platform has no sheet for files. */
+export interface ShareOutcome {
+  /** The names of the files offered as downloads in place of the sheet. */
+  downloaded: readonly string[];
+}
+
 export interface ShareSheet {
-  shareFiles(files: ShareFile[], text?: string): Promise<void>;
+  /** Resolves with nothing once the sheet was shown, or with the downloads made instead. */
+  shareFiles(files: ShareFile[], text?: string): Promise<ShareOutcome | void>;
   /**
    * Hands one finished file to the user to keep, without reading it into memory: the
    * browser downloads it under `name`; Android offers it on the share sheet (from which

@@ -32,6 +32,9 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The smallest touch area of a control, in dp. */
+export const TOUCH_SIZE = 48;
+
 /** Fill of fields and chips on a dark card (the card itself is the field colour). */
 const CARD_FIELD_DARK = '#37343D';
 
@@ -113,6 +116,33 @@ function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          // Every control can be hit over at least 48x48, however small it is drawn: an
+          // invisible area centred on it takes the touches the drawing leaves out.
+          root: {
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              top: '50%',
+              left: '50%',
+              width: '100%',
+              height: '100%',
+              minWidth: TOUCH_SIZE,
+              minHeight: TOUCH_SIZE,
+              transform: 'translate(-50%, -50%)',
+            },
+          },
+        },
+      },
+      MuiIconButton: {
+        // A row of icon buttons (the app bars) lies edge to edge: each is its own 48x48.
+        styleOverrides: { sizeMedium: { padding: 12 } },
+      },
+      MuiInputBase: {
+        // Fields and drop-downs: the box itself is the touch area.
+        styleOverrides: { root: { minHeight: TOUCH_SIZE } },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           // A change of scheme fades over 200 ms instead of flashing.

@@ -87,12 +87,26 @@ export async function ensureBuilt(
   const outDir = options.outDir ?? DEFAULT_DIST;
   if (!options.force && (await isBuildCurrent(outDir))) return false;
   const { build } = await import('vite');
+  // The configuration is imported here, where TypeScript already runs, rather than handed
+  // to Vite's own loader, which bundles it anew and warns about its extension-less imports.
+  const { default: config } = await import('../../vite.config');
   await build({
+    ...config,
     root: PROJECT_ROOT,
-    configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
+    configFile: false,
     logLevel: options.quiet ? 'warn' : 'info',
-    build: { outDir, emptyOutDir: true },
+    build: { ...config.build, outDir, emptyOutDir: true },
   });
   await writeBuildStamp(outDir);
   return true;
+}
+
+// `npm run build`: a fresh bundle in dist/.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await ensureBuilt({ force: true });
+  } catch (err) {
+    process.stderr.write(`The build failed: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
 }

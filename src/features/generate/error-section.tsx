@@ -16,17 +16,29 @@ import { Box, Button, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { ErrorCategory, ErrorClassifier } from '../../utils/error-classifier';
 
-const ERROR_LOOK: Record<ErrorCategory, { icon: ReactElement; color: string }> = {
-  [ErrorCategory.auth]: { icon: <KeyOff />, color: '#F57C00' },
-  [ErrorCategory.quota]: { icon: <CreditCardOff />, color: '#F57C00' },
-  [ErrorCategory.model]: { icon: <ModelTraining />, color: '#E53935' },
-  [ErrorCategory.network]: { icon: <WifiOff />, color: '#607D8B' },
-  [ErrorCategory.timeout]: { icon: <TimerOff />, color: '#607D8B' },
-  [ErrorCategory.server]: { icon: <CloudOff />, color: '#E53935' },
-  [ErrorCategory.format]: { icon: <BrokenImage />, color: '#E53935' },
-  [ErrorCategory.cancel]: { icon: <HighlightOff />, color: '#8A8A8A' },
-  [ErrorCategory.unknown]: { icon: <ErrorOutlineOutlined />, color: '#E53935' },
+// Each colour family in the tone that reads as body text (4.5:1 at least) on the lightly
+// tinted box: a deep one on the light background, a light one on the dark.
+const ORANGE = { light: '#BF360C', dark: '#FFB74D' };
+const RED = { light: '#C62828', dark: '#EF9A9A' };
+const BLUE_GREY = { light: '#455A64', dark: '#B0BEC5' };
+const GREY = { light: '#616161', dark: '#BDBDBD' };
+
+type Tone = typeof ORANGE;
+
+const ERROR_LOOK: Record<ErrorCategory, { icon: ReactElement; tone: Tone }> = {
+  [ErrorCategory.auth]: { icon: <KeyOff />, tone: ORANGE },
+  [ErrorCategory.quota]: { icon: <CreditCardOff />, tone: ORANGE },
+  [ErrorCategory.model]: { icon: <ModelTraining />, tone: RED },
+  [ErrorCategory.network]: { icon: <WifiOff />, tone: BLUE_GREY },
+  [ErrorCategory.timeout]: { icon: <TimerOff />, tone: BLUE_GREY },
+  [ErrorCategory.server]: { icon: <CloudOff />, tone: RED },
+  [ErrorCategory.format]: { icon: <BrokenImage />, tone: RED },
+  [ErrorCategory.cancel]: { icon: <HighlightOff />, tone: GREY },
+  [ErrorCategory.unknown]: { icon: <ErrorOutlineOutlined />, tone: RED },
 };
+
+/** The box's colour as a CSS variable, so every part of it follows the scheme in use. */
+const color = 'var(--error-tone)';
 
 export function ErrorSection(props: {
   errorMessage: string | undefined;
@@ -35,12 +47,13 @@ export function ErrorSection(props: {
 }) {
   const classified = ErrorClassifier.classify(props.errorMessage);
   const look = ERROR_LOOK[classified.category] ?? ERROR_LOOK[ErrorCategory.unknown];
-  const color = look.color;
   return (
     <Box
       data-testid="error-section"
       data-category={classified.category}
-      sx={{
+      sx={(theme) => ({
+        '--error-tone': look.tone.light,
+        ...theme.applyStyles('dark', { '--error-tone': look.tone.dark }),
         width: '100%',
         p: 2,
         borderRadius: '12px',
@@ -49,7 +62,7 @@ export function ErrorSection(props: {
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
-      }}
+      })}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color }}>
         {look.icon}

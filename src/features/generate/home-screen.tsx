@@ -4,7 +4,7 @@ import BugReport from '@mui/icons-material/BugReport';
 import History from '@mui/icons-material/History';
 import Settings from '@mui/icons-material/Settings';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { LoadingOverlay } from '../../components/loading-overlay';
 import { PromptTemplatePicker } from '../../components/prompt-template-picker';
 import { errorText } from '../../components/stored-image';
@@ -16,10 +16,17 @@ import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
 import { ErrorSection } from './error-section';
 import { ImageDetailScreen } from './image-detail-screen';
+import { isDecodableImage } from './image-check';
 import { RequestPanel } from './request-panel';
 import { buildRequest, canAddReference, useRequestDraft } from './request-draft';
 import { useResultActions, type ResultActions } from './result-actions';
 import { ResultCard } from './result-card';
+import { useRevealWhenRunEnds } from './reveal';
+
+/** Why a picked file was refused. */
+function notAnImage(name: string): string {
+  return name ? `${name} 不是可识别的图片` : '不是可识别的图片';
+}
 
 function HomeAppBar(props: {
   onOpenHistory: () => void;
@@ -158,7 +165,12 @@ export function HomeScreen() {
     if (!canAddReference(draft)) return;
     try {
       const first = (await imagePicker.pickImages(1))[0];
-      if (first && stillShown()) actions.addReference(first.data, first.mimeType);
+      if (!first) return;
+      if (!(await isDecodableImage(first.data, first.mimeType))) {
+        if (stillShown()) showNotice(`选择图片失败: ${notAnImage(first.name)}`, { tone: 'error' });
+        return;
+      }
+      if (stillShown()) actions.addReference(first.data, first.mimeType);
     } catch (error) {
       if (stillShown()) showNotice(`选择图片失败: ${errorText(error)}`, { tone: 'error' });
     }
@@ -172,15 +184,7 @@ export function HomeScreen() {
   const openLogs = () => void navigator.pushNamed('/logs');
   const openSettings = () => void navigator.pushNamed('/settings');
 
-  // When a run ends, bring its result or failure into view: it appears below the button.
-  const outcomeRef = useRef<HTMLDivElement | null>(null);
-  const wasBusy = useRef(isBusy);
-  useEffect(() => {
-    if (wasBusy.current && !isBusy) {
-      outcomeRef.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
-    }
-    wasBusy.current = isBusy;
-  }, [isBusy]);
+  const outcomeRef = useRevealWhenRunEnds(isBusy);
 
   return (
     <GenerationOverlay>
@@ -208,7 +212,10 @@ export function HomeScreen() {
             onPickReference={() => void _pickReferenceImage()}
             onOpenSettings={openSettings}
           />
-          <Box ref={outcomeRef} sx={{ scrollMarginBottom: 16, '&:empty': { display: 'none' } }}>
+          <Box
+            ref={outcomeRef}
+            sx={{ scrollMarginTop: 72, scrollMarginBottom: 16, '&:empty': { display: 'none' } }}
+          >
             <RunOutcome
               results={results}
               onOpen={(image) => void _openImageDetail(image)}

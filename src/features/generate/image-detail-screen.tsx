@@ -21,7 +21,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
@@ -35,6 +35,7 @@ import {
 import type { GeneratedImage } from '../../models/generated-image';
 import { GenerationConfig } from '../../models/generation-config';
 import { FAVORITE_RED } from '../../theme/app-theme';
+import { downloadedText, sharedByDownloadText } from './browser-texts';
 
 const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
   { value: 'save', icon: <SaveAlt />, text: '保存到相册' },
@@ -48,7 +49,7 @@ export interface ImageDetailScreenProps {
 
 export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const { history, gallery } = useAppState();
-  const { shareSheet, clipboard } = useUiPorts();
+  const { shareSheet, clipboard, kind } = useUiPorts();
   const navigator = useNavigator();
   const showNotice = useNotice();
   const file = useStoredImage(image.localPath);
@@ -57,10 +58,13 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const toggling = useRef(false);
   const stillShown = useStillShown();
+  const toggled = useRef(false);
+  useStoredFavorite(image.id, toggled, setIsFavorite);
 
   const _toggleFavorite = async () => {
     if (!stillShown() || toggling.current) return;
     toggling.current = true;
+    toggled.current = true;
     const shown = isFavorite;
     try {
       const now = await history.toggleShownFavorite(image.id, shown);
@@ -74,7 +78,12 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
 
   const _shareImage = async () => {
     try {
-      await shareSheet.shareFiles([{ path: image.localPath, mimeType: 'image/png' }], image.prompt);
+      const outcome = await shareSheet.shareFiles(
+        [{ path: image.localPath, mimeType: 'image/png' }],
+        image.prompt,
+      );
+      const downloaded = sharedByDownloadText(outcome);
+      if (downloaded && stillShown()) showNotice(downloaded, { tone: 'success' });
     } catch (error) {
       if (stillShown()) showNotice(`分享失败: ${errorText(error)}`, { tone: 'error' });
     }
@@ -83,9 +92,10 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const _saveToAlbum = async () => {
     try {
       const location = await gallery.saveToAlbum(image.localPath);
-      if (stillShown()) {
-        showNotice(location ? `已保存到相册: ${location}` : '已保存到相册', { tone: 'success' });
-      }
+      if (!stillShown()) return;
+      // A browser's gallery copy is a download, and the notice says so.
+      if (kind === 'web') showNotice(downloadedText(location), { tone: 'success' });
+      else showNotice(location ? `已保存到相册: ${location}` : '已保存到相册', { tone: 'success' });
     } catch (error) {
       if (stillShown()) showNotice(`保存到相册失败: ${errorText(error)}`, { tone: 'error' });
     }
@@ -291,6 +301,32 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
       </Box>
     </Box>
   );
+}
+
+/**
+ * The record's favourite flag as stored. The record the screen was given may be older than
+ * the store (a run's result, favourited since from the history or an earlier detail screen),
+ * so the stored flag replaces it once read, unless the user has toggled it meanwhile.
+ */
+function useStoredFavorite(
+  id: string,
+  toggled: { readonly current: boolean },
+  show: (isFavorite: boolean) => void,
+) {
+  const { history } = useAppState();
+  useEffect(() => {
+    let live = true;
+    history.storage
+      .getFavoriteRecords()
+      .then((favorites) => {
+        if (live && !toggled.current) show(favorites.some((f) => f.id === id));
+      })
+      // Unreadable: the record's own flag stays shown.
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [history, id, toggled, show]);
 }
 
 function InfoPanel({ image }: { image: GeneratedImage }) {

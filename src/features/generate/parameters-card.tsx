@@ -101,7 +101,12 @@ function RatioChips(props: { ratio: string; onSelect: (ratio: string) => void })
         </RowIcon>
         <Typography variant="body2">宽高比</Typography>
       </Box>
-      <Box role="group" aria-label="宽高比" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {/* Rows 16 apart: each chip's touch area reaches 8 beyond its 32 drawn. */}
+      <Box
+        role="group"
+        aria-label="宽高比"
+        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2, py: 1 }}
+      >
         {GenerationConfig.ratioOptions.map((value) => {
           const chip = RATIO_CHIPS[value];
           const selected = value === props.ratio;
@@ -110,6 +115,9 @@ function RatioChips(props: { ratio: string; onSelect: (ratio: string) => void })
               key={value}
               data-ratio={value}
               aria-pressed={selected}
+              // The selected state by the toolkit's own class, so the card's fill for
+              // unselected chips (dark scheme) leaves this one alone.
+              className={selected ? 'Mui-selected' : undefined}
               icon={chip?.icon}
               label={chip?.label ?? value}
               onClick={() => props.onSelect(value)}
@@ -192,7 +200,7 @@ function CountStepper(props: { count: number; onStep: (by: 1 | -1) => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <IconButton
-        size="small"
+        aria-label="减少数量"
         data-testid="count-minus"
         disabled={props.count <= MIN_COUNT}
         onClick={() => props.onStep(-1)}
@@ -214,7 +222,7 @@ function CountStepper(props: { count: number; onStep: (by: 1 | -1) => void }) {
         {props.count}
       </Box>
       <IconButton
-        size="small"
+        aria-label="增加数量"
         data-testid="count-plus"
         disabled={props.count >= MAX_COUNT}
         onClick={() => props.onStep(1)}

@@ -1,6 +1,6 @@
 // The reference images held for the next request: numbered thumbnails, each removable.
 import Close from '@mui/icons-material/Close';
-import { Box, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
 import { MAX_REFERENCE_IMAGES, type ReferenceImage } from './request-draft';
 import { NumberBadge } from './number-badge';
@@ -28,43 +28,41 @@ function ReferenceThumb(props: { image: ReferenceImage; n: number; onRemove: () 
         position: 'relative',
         width: 72,
         height: 72,
-        borderRadius: '8px',
-        overflow: 'hidden',
         flexShrink: 0,
       }}
     >
+      {/* The picture is rounded, not the box: the close control's touch area reaches out of it. */}
       <Box
         component="img"
         src={url}
         alt={`图片${props.n}`}
-        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          borderRadius: '8px',
+        }}
       />
       <NumberBadge n={props.n} />
-      <Box
-        component="button"
-        type="button"
+      <IconButton
         data-testid="reference-remove"
         aria-label={`移除图片${props.n}`}
         onClick={props.onRemove}
         sx={{
           position: 'absolute',
-          top: 4,
-          right: 4,
-          width: 20,
-          height: 20,
+          top: 2,
+          right: 2,
+          width: 22,
+          height: 22,
           p: 0,
-          border: 0,
-          borderRadius: '50%',
           bgcolor: 'rgba(0,0,0,0.6)',
           color: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
         }}
       >
         <Close sx={{ fontSize: 14 }} />
-      </Box>
+      </IconButton>
     </Box>
   );
 }
@@ -90,7 +88,8 @@ export function ReferenceSection(props: {
           {n === 1 ? '将基于此图片进行编辑' : '请在提示词中引用图片编号：图片1、图片2...'}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      {/* 12 apart: a close control's touch area reaches 11 beyond its thumbnail. */}
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
         {props.images.map((image, index) => (
           <ReferenceThumb
             key={image.key}

@@ -7,6 +7,7 @@ import type { GeneratedImage } from '../../models/generated-image';
 import { useNotice } from '../../ui/navigator-api';
 import { useAppState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
+import { downloadedCountText, downloadedText, sharedByDownloadText } from './browser-texts';
 
 export interface ResultActions {
   isSaving: boolean;
@@ -17,7 +18,8 @@ export interface ResultActions {
 
 export function useResultActions(): ResultActions {
   const { gallery } = useAppState();
-  const { shareSheet } = useUiPorts();
+  const { shareSheet, kind } = useUiPorts();
+  const inBrowser = kind === 'web';
   const showNotice = useNotice();
   const stillShown = useStillShown();
   const [isSaving, setIsSaving] = useState(false);
@@ -36,20 +38,28 @@ export function useResultActions(): ResultActions {
 
   return {
     isSaving,
-    // The location the gallery reports is not shown: the notice names the folder.
+    // On the phone the location the gallery reports is not shown: the notice names the
+    // folder. A browser downloads the file, and the notice names it.
     save: (path) =>
       saving(async () => {
-        await gallery.saveResult(path);
-        return '已保存到 DCIM/AI_Images 目录';
+        const location = await gallery.saveResult(path);
+        return inBrowser ? downloadedText(location) : '已保存到 DCIM/AI_Images 目录';
       }),
     saveAll: (images) =>
       saving(async () => {
         const saved = await gallery.saveResults(images);
-        return `已保存 ${saved} 张图片到 DCIM/AI_Images 目录`;
+        return inBrowser
+          ? downloadedCountText(saved)
+          : `已保存 ${saved} 张图片到 DCIM/AI_Images 目录`;
       }),
     share: async (path) => {
       try {
-        await shareSheet.shareFiles([{ path, mimeType: 'image/png' }], 'AI 生成的图片');
+        const outcome = await shareSheet.shareFiles(
+          [{ path, mimeType: 'image/png' }],
+          'AI 生成的图片',
+        );
+        const downloaded = sharedByDownloadText(outcome);
+        if (downloaded && stillShown()) showNotice(downloaded, { tone: 'success' });
       } catch (error) {
         if (stillShown()) showNotice(`分享失败: ${errorText(error)}`, { tone: 'error' });
       }

@@ -79,7 +79,7 @@ function ResultTile(props: { image: GeneratedImage; n: number; onOpen: () => voi
 
 /** The save buttons' icon: a small spinner while a save runs. */
 function SavingIcon(props: { isSaving: boolean }) {
-  return props.isSaving ? <CircularProgress size={16} color="inherit" /> : <Download />;
+  return props.isSaving ? <CircularProgress size={16} color="inherit" aria-hidden /> : <Download />;
 }
 
 export interface ResultCardProps {

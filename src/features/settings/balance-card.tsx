@@ -56,12 +56,12 @@ export function BalanceCard() {
           </Box>
         )}
         {valid.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="balance-buttons">
+          // Rows 12 apart: each button's touch area reaches 6 beyond its drawing.
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }} data-testid="balance-buttons">
             {valid.map((p) => (
               <Button
                 key={p.id}
                 variant="outlined"
-                size="small"
                 disabled={running}
                 onClick={() => void query(p)}
               >

@@ -186,12 +186,11 @@ function ProviderCard(props: {
           <SmallLabel icon={<KeyIcon />}>API Key</SmallLabel>
           <Tooltip title={keysHidden ? '显示密钥' : '隐藏密钥'}>
             <IconButton
-              size="small"
               onClick={props.onToggleKeys}
               aria-label={keysHidden ? '显示密钥' : '隐藏密钥'}
               aria-pressed={!keysHidden}
               data-testid="toggle-keys"
-              sx={{ my: -0.75 }}
+              edge="end"
             >
               {keysHidden ? (
                 <VisibilityOffIcon fontSize="small" />

@@ -1,12 +1,13 @@
 // Shares files through the Web Share API where the browser can share files; elsewhere the
-// files are downloaded, which is the closest a desktop browser offers. A file to keep
-// (an archive) is always a download.
-import type { FileSystem, ShareFile, ShareSheet } from '../ports';
+// files are downloaded, which is the closest a desktop browser offers, and the caller is
+// told so (with the names) to say what happened. A file to keep (an archive) is always a
+// download.
+import type { FileSystem, ShareFile, ShareOutcome, ShareSheet } from '../ports';
 
 export class WebShareSheet {
   constructor(private readonly fileSystem: FileSystem) {}
 
-  async shareFiles(files: ShareFile[], text?: string): Promise<void> {
+  async shareFiles(files: ShareFile[], text?: string): Promise<ShareOutcome | void> {
     const loaded: File[] = [];
     for (const file of files) {
       const data = await this.fileSystem.readFile(file.path);
@@ -27,6 +28,7 @@ export class WebShareSheet {
     }
 
     for (const file of loaded) download(file);
+    return { downloaded: loaded.map((file) => file.name) };
   }
 
   /** A download straight from the stored file: its URL points at the file, not at a copy. */
