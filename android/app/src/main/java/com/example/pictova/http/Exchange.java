@@ -10,6 +10,7 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.Executor;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
@@ -26,6 +27,7 @@ public final class Exchange {
     private final RequestSpec spec;
     private final ExchangeListener listener;
     private final ScheduledExecutorService timers;
+    private final Executor disconnects;
     private final int pieceBytes;
     private final int window;
     private final Runnable onDone;
@@ -44,6 +46,7 @@ public final class Exchange {
         RequestSpec spec,
         ExchangeListener listener,
         ScheduledExecutorService timers,
+        Executor disconnects,
         int pieceBytes,
         int window,
         Runnable onDone
@@ -51,6 +54,7 @@ public final class Exchange {
         this.spec = spec;
         this.listener = listener;
         this.timers = timers;
+        this.disconnects = disconnects;
         this.pieceBytes = pieceBytes;
         this.window = window;
         this.onDone = onDone;
@@ -208,11 +212,9 @@ public final class Exchange {
 
     /** One read, under the idle limit; -1 at the end of the body. */
     private int readSome(InputStream in, byte[] buffer, int offset) throws IOException {
-        if (spec.idleTimeoutMs > 0) {
-            synchronized (lock) {
-                if (finished) return -1;
-                idleTimer = schedule(spec.idleTimeoutMs, Failures.Limit.IDLE);
-            }
+        synchronized (lock) {
+            if (finished) return -1;
+            if (spec.idleTimeoutMs > 0) idleTimer = schedule(spec.idleTimeoutMs, Failures.Limit.IDLE);
         }
         try {
             return in.read(buffer, offset, buffer.length - offset);
@@ -236,7 +238,29 @@ public final class Exchange {
             c = connection;
         }
         finishTimers();
-        if (c != null) c.disconnect();
+        if (c != null) disconnectLater(c);
+    }
+
+    /**
+     * Disconnects on another thread, so a cancel or a limit never waits for it. Android's
+     * HttpURLConnection closes the socket at once in every phase. The desktop JDK's does so
+     * while the exchange connects, sends or waits for the head; while a body read waits on
+     * the server it first takes that stream's lock, so the socket closes when the read
+     * returns (the failure has been reported by then either way).
+     */
+    private void disconnectLater(final HttpURLConnection c) {
+        try {
+            disconnects.execute(
+                new Runnable() {
+                    @Override
+                    public void run() {
+                        c.disconnect();
+                    }
+                }
+            );
+        } catch (RuntimeException shutDown) {
+            c.disconnect();
+        }
     }
 
     private void finishTimers() {

@@ -42,6 +42,7 @@ public final class HttpEngine {
             spec,
             listener,
             timers,
+            workers,
             pieceBytes,
             window,
             new Runnable() {
