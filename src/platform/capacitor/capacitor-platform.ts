@@ -1,8 +1,8 @@
 // Every port in the Android shell.
+import { registerPlugin } from '@capacitor/core';
 import type { Platform } from '../ports';
 import { systemClock, systemRandom } from '../shared/system-clock';
 import { webCrypto } from '../web/web-device';
-import { webHttpFactory } from '../web/web-http-client';
 import { webImagePicker } from '../web/web-image-picker';
 import {
   CapacitorKeyValueStore,
@@ -17,6 +17,8 @@ import {
   capacitorShareSheet,
   capacitorStatusBar,
 } from './capacitor-adapters';
+import { capacitorHttpFactory } from './capacitor-http-client';
+import { PLUGIN_NAME, type PictovaHttpPlugin } from './http-bridge-protocol';
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   return {
@@ -25,9 +27,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     secureStore: capacitorSecureStore,
     fileSystem: capacitorFileSystem,
     sqlite: new CapacitorSqliteOpener(),
-    // fetch is answered natively by CapacitorHttp (enabled in the Capacitor config), so
-    // there is no CORS and no relay; the time limits are kept on this side.
-    http: webHttpFactory({ relay: null }),
+    // Every request of the app streams through its own native plugin; the fetch patched
+    // by CapacitorHttp serves only what the WebView loads by itself.
+    http: capacitorHttpFactory(registerPlugin<PictovaHttpPlugin>(PLUGIN_NAME)),
     gallery: capacitorGallery,
     installer: capacitorInstaller,
     shareSheet: capacitorShareSheet,
