@@ -49,8 +49,14 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
   private readonly running = new Map<string, Running>();
   private callbacks = 0;
 
-  /** `roots`: the folders a multipart file given by path may come from. */
-  constructor(private readonly roots: readonly string[] = []) {}
+  /**
+   * `roots`: the folders a multipart file given by path may come from. `viaJson: false`
+   * leaves out the JSON round of each frame, for a caller whose transport does it anyway.
+   */
+  constructor(
+    private readonly roots: readonly string[] = [],
+    private readonly options: { viaJson?: boolean } = {},
+  ) {}
 
   /** Exchanges still running on the native side. */
   get runningCount(): number {
@@ -59,14 +65,17 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
 
   request(options: BridgeRequest, callback: Callback): Promise<string> {
     const callbackId = String(++this.callbacks);
-    // Deliveries keep their order: each waits for the one before.
-    let chain = Promise.resolve();
+    // Frames arrive later, in the order they were made, one callback at a time.
+    const outbox: [BridgeFrame | null, { message: string } | undefined][] = [];
+    const flush = () => {
+      for (const [frame, error] of outbox.splice(0)) callback(frame, error);
+    };
     const deliver = (frame: BridgeFrame | null, error?: { message: string }) => {
-      const wire = frame && (JSON.parse(JSON.stringify(frame)) as BridgeFrame);
-      chain = chain.then(
-        () =>
-          new Promise<void>((resolve) => setImmediate(() => (callback(wire, error), resolve()))),
-      );
+      const wire =
+        frame && this.options.viaJson !== false
+          ? (JSON.parse(JSON.stringify(frame)) as BridgeFrame)
+          : frame;
+      if (outbox.push([wire, error]) === 1) setImmediate(flush);
     };
     let payload: { bytes: Uint8Array | undefined; contentType: string | undefined };
     try {
@@ -155,7 +164,7 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
     let finished = false;
     let released = 0;
     let sent = 0;
-    let onRelease: (() => void) | null = null;
+    let releaseWaiter: (() => void) | null = null;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
     const done = () => {
@@ -164,7 +173,6 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
       clearTimeout(totalTimer);
       clearTimeout(idleTimer);
       this.running.delete(id);
-      onRelease?.();
     };
     const fail = (error: HttpException) => {
       if (finished) return;
@@ -212,41 +220,77 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
         clearTimeout(idleTimer);
         idleTimer = setTimeout(() => fail(timeoutException(idle, 'idle')), idle);
       };
-      void (async () => {
-        try {
-          armIdle();
-          for await (const chunk of res) {
-            clearTimeout(idleTimer);
-            const buf = chunk as Buffer;
-            for (let at = 0; at < buf.length; at += PIECE_BYTES) {
-              while (!finished && sent >= released + WINDOW) {
-                await new Promise<void>((r) => (onRelease = r));
-                onRelease = null;
-              }
-              if (finished) return;
-              const piece = buf.subarray(at, Math.min(buf.length, at + PIECE_BYTES));
-              stats.largestPiece = Math.max(stats.largestPiece, piece.length);
-              deliver({ type: FRAME.piece, id, seq: sent++, data: piece.toString('base64') });
-              stats.mostOutstanding = Math.max(stats.mostOutstanding, sent - released);
-            }
-            armIdle();
-          }
-          if (finished) return;
+      // Reads as the engine does: at most one piece ahead, each piece as large as what has
+      // come already allows, none sent while the window is full, and the idle limit only
+      // while waiting for the server.
+      const staged: Buffer[] = [];
+      let stagedBytes = 0;
+      let streamEnded = false;
+      let pumping = false;
+      const takePiece = (): Buffer => {
+        const whole = staged.length === 1 ? staged[0]! : Buffer.concat(staged);
+        staged.length = 0;
+        const piece = whole.subarray(0, PIECE_BYTES);
+        if (whole.length > PIECE_BYTES) staged.push(whole.subarray(PIECE_BYTES));
+        stagedBytes = whole.length - piece.length;
+        return piece;
+      };
+      const pump = () => {
+        pumping = false;
+        if (finished) return;
+        while (stagedBytes > 0 && sent < released + WINDOW) {
+          const piece = takePiece();
+          stats.largestPiece = Math.max(stats.largestPiece, piece.length);
+          deliver({ type: FRAME.piece, id, seq: sent++, data: piece.toString('base64') });
+          stats.mostOutstanding = Math.max(stats.mostOutstanding, sent - released);
+        }
+        if (streamEnded) {
+          if (stagedBytes > 0) return;
           // A body that breaks off is reported as a reset, as the engine does.
-          if (!res.complete) throw resetException();
+          if (!res.complete) return fail(resetException());
           done();
           deliver({ type: FRAME.end, id, pieces: sent });
-        } catch (err) {
-          fail(mapNodeError(err, host));
+        } else if (stagedBytes >= PIECE_BYTES) {
+          res.pause();
+          clearTimeout(idleTimer);
+        } else if (res.isPaused()) {
+          res.resume();
+          armIdle();
         }
-      })();
+      };
+      const schedulePump = () => {
+        if (pumping) return;
+        pumping = true;
+        // Later, so that what the socket has already read joins this piece.
+        setImmediate(pump);
+      };
+      releaseWaiter = schedulePump;
+      res.on('data', (chunk: Buffer) => {
+        armIdle();
+        staged.push(chunk);
+        stagedBytes += chunk.length;
+        schedulePump();
+      });
+      res.on('end', () => {
+        clearTimeout(idleTimer);
+        streamEnded = true;
+        schedulePump();
+      });
+      // A cut connection ends the stream too; the pieces read before it still go first.
+      res.on('error', () => undefined);
+      res.on('close', () => {
+        clearTimeout(idleTimer);
+        streamEnded = true;
+        schedulePump();
+      });
+      armIdle();
     });
     req.end(payload.bytes);
 
     return {
       release: (seq) => {
         if (seq + 1 > released) released = seq + 1;
-        onRelease?.();
+        releaseWaiter?.();
       },
       cancel: () => fail(abortedException()),
     };

@@ -26,7 +26,7 @@ export const METHOD = {
 } as const;
 
 /** Largest body piece in bytes (before Base64). */
-export const PIECE_BYTES = 131072;
+export const PIECE_BYTES = 262144;
 /** Pieces native may have sent that the reader has not released yet. */
 export const WINDOW = 2;
 

@@ -15,7 +15,7 @@ public final class BridgeProtocol {
     public static final String METHOD_CANCEL = "cancel";
 
     /** Largest body piece in bytes (before Base64). */
-    public static final int PIECE_BYTES = 131072;
+    public static final int PIECE_BYTES = 262144;
     /** Pieces sent that the reader has not released yet. */
     public static final int WINDOW = 2;
 
