@@ -121,7 +121,13 @@ final class Recorder implements ExchangeListener {
 
     /** Reads the exchange to its last frame, releasing every piece. */
     Outcome readAll(Exchange exchange) throws InterruptedException {
+        return readAll(exchange, 0);
+    }
+
+    /** The same, after the head and `piecesRead` pieces were taken by the test itself. */
+    Outcome readAll(Exchange exchange, long piecesRead) throws InterruptedException {
         Outcome outcome = new Outcome();
+        outcome.pieces = piecesRead;
         for (;;) {
             Object frame = next();
             if (frame instanceof Head) {
