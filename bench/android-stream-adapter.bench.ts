@@ -20,7 +20,7 @@ import { FakeNativeHttp } from '../src/testing/capacitor-http-fake';
 
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SERVER_CHUNK = 64 * 1024;
 
 const byteAt = (i: number) => (i * 131 + (i >>> 9)) & 0xff;

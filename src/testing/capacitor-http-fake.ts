@@ -264,7 +264,8 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
         // Later, so that what the socket has already read joins this piece.
         setImmediate(pump);
       };
-      releaseWaiter = schedulePump;
+      // A full piece waiting for the window goes at once; a part waits for more.
+      releaseWaiter = () => (stagedBytes >= PIECE_BYTES ? pump() : schedulePump());
       res.on('data', (chunk: Buffer) => {
         armIdle();
         staged.push(chunk);
