@@ -2,7 +2,6 @@
 import type { Platform } from '../ports';
 import { systemClock, systemRandom } from '../shared/system-clock';
 import { webCrypto } from '../web/web-device';
-import { webHttpFactory } from '../web/web-http-client';
 import { webImagePicker } from '../web/web-image-picker';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
@@ -25,6 +24,8 @@ import {
 } from './capacitor-native';
 import { CapacitorSqliteOpener } from './capacitor-sqlite';
 import { CapacitorKeyValueStore, createCapacitorSecureStore } from './capacitor-stores';
+import { capacitorHttpFactory } from './capacitor-http-client';
+import { PLUGIN_NAME, type PictovaHttpPlugin } from './http-bridge-protocol';
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   const native = registerPlugin<PictovaNativePlugin>('PictovaNative');
@@ -34,9 +35,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     secureStore: createCapacitorSecureStore(SecureStorage),
     fileSystem: createCapacitorFileSystem(Filesystem, (url) => Capacitor.convertFileSrc(url)),
     sqlite: new CapacitorSqliteOpener(CapacitorSQLite),
-    // fetch is answered natively by CapacitorHttp (enabled in the Capacitor config), so
-    // there is no CORS and no relay; the time limits are kept on this side.
-    http: webHttpFactory({ relay: null }),
+    // Every request of the app streams through its own native plugin; the fetch patched
+    // by CapacitorHttp serves only what the WebView loads by itself.
+    http: capacitorHttpFactory(registerPlugin<PictovaHttpPlugin>(PLUGIN_NAME)),
     gallery: createCapacitorGallery(native),
     installer: createCapacitorInstaller(native),
     shareSheet: createCapacitorShareSheet(Share),
