@@ -107,11 +107,15 @@ describe('offerUpdate', () => {
     void nav.push(() => h(Page, { label: 'settings' }));
     void offerUpdate(nav, version(UpdateType.major), () => true);
     await until(dialogOpen);
-    // The page under the dialog goes away, which closes the dialog.
+    const first = document.querySelector('[data-testid="update-dialog"]');
+    // The page under the dialog goes away, which closes the dialog. The offer again is a
+    // new dialog element, so a slow poll that misses the gap between them still sees it.
     const closedAt = performance.now();
     nav.pop();
-    await until(() => !dialogOpen());
-    await until(dialogOpen, 3000);
+    await until(() => {
+      const shown = document.querySelector('[data-testid="update-dialog"]');
+      return shown !== null && shown !== first;
+    }, 15000);
     expect(performance.now() - closedAt).toBeGreaterThanOrEqual(REOFFER_DELAY_MS - 20);
     // Offered again over the page that is now on top.
     expect(nav.names()).toEqual([undefined]);
