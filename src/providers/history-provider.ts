@@ -1,6 +1,10 @@
 import { ChangeNotifier } from './change-notifier';
 import type { GeneratedImage } from '../models/generated-image';
-import type { StorageService } from '../services/storage-service';
+import type { PageCursor, RecordFilter, StorageService } from '../services/storage-service';
+import type { ThumbnailMaker } from '../services/thumbnail-service';
+
+/** How many records a favourites list or a search reads at a time. */
+export const PAGE_SIZE = 60;
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -24,6 +28,13 @@ export class HistoryProvider extends ChangeNotifier {
   totalCount = 0;
   storageSize = 0;
 
+  /** Counts the list loads, so a load that a newer one overtook is dropped. */
+  private listTicket = 0;
+  /** The filter of the list shown when it is read in pages, and where its next page starts. */
+  private filter: RecordFilter | null = null;
+  private next: PageCursor | null = null;
+  private loadingMore = false;
+
   constructor(readonly storage: StorageService) {
     super();
   }
@@ -34,42 +45,106 @@ export class HistoryProvider extends ChangeNotifier {
 
   /** All records and the folder size; a failure shows as an empty list and size 0. */
   async loadHistory(): Promise<void> {
-    await this._loadList(() => this.storage.getAllRecords(), true);
+    await this._loadList(null, true);
   }
 
-  /** Favourites only; the size stays as it was. */
+  /** Favourites only, a page at a time (`loadMore`); the size stays as it was. */
   async loadFavorites(): Promise<void> {
-    await this._loadList(() => this.storage.getFavoriteRecords());
+    await this._loadList({ favoritesOnly: true });
   }
 
-  /** Records whose prompt contains the query, as typed; the empty query loads everything. */
+  /**
+   * Records whose prompt contains the query, as typed, over all records (favourite or
+   * not), a page at a time; the empty query loads everything.
+   */
   async search(query: string): Promise<void> {
     if (query === '') {
       await this.loadHistory();
       return;
     }
-    await this._loadList(() => this.storage.searchRecords(query));
+    await this._loadList({ query });
   }
 
   /**
-   * Shows one list of records, and with `withSize` the folder size read after it; any
-   * failure shows as an empty list (and, with `withSize`, a size of 0).
+   * Shows one list: every record (`filter` null) or the first page of a filter, with
+   * `totalCount` the number of records the whole list has; with `withSize` also the
+   * folder size read after it. Any failure shows as an empty list (and, with `withSize`,
+   * a size of 0). Of loads that overlap, the last one started decides what is shown (a
+   * search typed letter by letter shows the results of the whole text), and the loading
+   * flag stays on until it has finished.
    */
-  private async _loadList(read: () => Promise<GeneratedImage[]>, withSize = false): Promise<void> {
+  private async _loadList(filter: RecordFilter | null, withSize = false): Promise<void> {
+    const ticket = ++this.listTicket;
     this.isLoading = true;
     this.notifyListeners();
+    let images: GeneratedImage[];
+    let count: number;
+    let next: PageCursor | null = null;
+    let size = withSize ? 0 : this.storageSize;
     try {
-      const images = await read();
-      this.images = images;
-      this.totalCount = images.length;
-      if (withSize) this.storageSize = await this.storage.getStorageSize();
+      if (filter) {
+        const [page, n] = await Promise.all([
+          this.storage.getRecordsPage(filter, null, PAGE_SIZE),
+          this.storage.countRecords(filter),
+        ]);
+        images = page.records;
+        next = page.next;
+        count = n;
+      } else {
+        images = await this.storage.getAllRecords();
+        count = images.length;
+      }
+      if (withSize) size = await this.storage.getStorageSize();
     } catch {
-      this.images = [];
-      this.totalCount = 0;
-      if (withSize) this.storageSize = 0;
+      images = [];
+      count = 0;
+      next = null;
     }
+    if (ticket !== this.listTicket) return;
+    this.images = images;
+    this.totalCount = count;
+    this.storageSize = size;
+    this.filter = filter;
+    this.next = next;
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /** Whether the list shown has records not read yet (`loadMore` reads them). */
+  get hasMore(): boolean {
+    return this.next !== null;
+  }
+
+  /**
+   * Appends the next page of the favourites or search shown. A call while one runs, or
+   * after the list changed, does nothing; a failure ends the paging of this list.
+   */
+  async loadMore(): Promise<void> {
+    const { filter, next } = this;
+    if (!filter || !next || this.loadingMore) return;
+    const ticket = this.listTicket;
+    this.loadingMore = true;
+    try {
+      const page = await this.storage.getRecordsPage(filter, next, PAGE_SIZE);
+      if (ticket !== this.listTicket) return;
+      const held = new Set(this.images.map((image) => image.id));
+      this.images = [...this.images, ...page.records.filter((image) => !held.has(image.id))];
+      this.next = page.next;
+    } catch {
+      if (ticket !== this.listTicket) return;
+      this.next = null;
+    } finally {
+      this.loadingMore = false;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The small picture of a stored image for the grid (made once, then kept): its bytes,
+   * or null when the image file is missing. See `ThumbnailService.thumbnail`.
+   */
+  thumbnail(imagePath: string, make: ThumbnailMaker, signal?: AbortSignal) {
+    return this.storage.thumbnails.thumbnail(imagePath, make, signal);
   }
 
   /** Flips the favourite flag of a listed record; an id not in the list is ignored. */
@@ -101,14 +176,17 @@ export class HistoryProvider extends ChangeNotifier {
 
   async deleteRecord(id: string): Promise<void> {
     await this.storage.deleteRecord(id);
+    const before = this.images.length;
     this.images = this.images.filter((image) => image.id !== id);
-    this.totalCount = this.images.length;
+    // A paged list counts the records not read yet too.
+    this.totalCount = Math.max(0, this.totalCount - (before - this.images.length));
     this.storageSize = await this.storage.getStorageSize();
     this.notifyListeners();
   }
 
   async clearAll(): Promise<void> {
     await this.storage.clearAllRecords();
+    this.next = null;
     this.images = [];
     this.totalCount = 0;
     this.storageSize = 0;
