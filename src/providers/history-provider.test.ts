@@ -62,18 +62,24 @@ describe('storageSizeDisplay', () => {
 });
 
 describe('HistoryProvider', () => {
-  it('loads all records newest first with the folder size', async () => {
+  it('loads all records newest first, shows them, then the folder size', async () => {
     await addImage('a', 1, 100);
     await addImage('b', 2, 200);
     await writeFile(
       path.join(root, 'documents', 'generated_images', 'stray.png'),
       new Uint8Array(50),
     );
-    const seen: boolean[] = [];
-    history.addListener(() => seen.push(history.isLoading));
+    const seen: [boolean, boolean, number][] = [];
+    history.addListener(() =>
+      seen.push([history.isLoading, history.isSizing, history.images.length]),
+    );
     await history.loadHistory();
     expect([ids(), history.totalCount, history.storageSize]).toEqual([['b', 'a'], 2, 350]);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([
+      [true, false, 0],
+      [false, true, 2],
+      [false, false, 2],
+    ]);
   });
 
   it('shows an empty list when a row is corrupt or the size cannot be read', async () => {

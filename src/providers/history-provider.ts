@@ -3,7 +3,7 @@ import type { GeneratedImage } from '../models/generated-image';
 import type { PageCursor, RecordFilter, StorageService } from '../services/storage-service';
 import type { ThumbnailMaker } from '../services/thumbnail-service';
 
-/** How many records a favourites list or a search reads at a time. */
+/** How many records a list reads at a time. */
 export const PAGE_SIZE = 60;
 
 const KB = 1024;
@@ -27,11 +27,13 @@ export class HistoryProvider extends ChangeNotifier {
   isLoading = false;
   totalCount = 0;
   storageSize = 0;
+  /** The folder size of a finished `loadHistory` is still being summed. */
+  isSizing = false;
 
   /** Counts the list loads, so a load that a newer one overtook is dropped. */
   private listTicket = 0;
-  /** The filter of the list shown when it is read in pages, and where its next page starts. */
-  private filter: RecordFilter | null = null;
+  /** The filter of the list shown, and where its next page starts (null: no more). */
+  private filter: RecordFilter = {};
   private next: PageCursor | null = null;
   private loadingMore = false;
 
@@ -43,12 +45,17 @@ export class HistoryProvider extends ChangeNotifier {
     return formatStorageSize(this.storageSize);
   }
 
-  /** All records and the folder size; a failure shows as an empty list and size 0. */
+  /**
+   * All records (a page at a time, `loadMore`) and the folder size; a failure, of the
+   * size too, shows as an empty list and size 0. The records show as soon as they are
+   * read; the size follows (`isSizing` until then), since summing a folder of thousands
+   * of files takes far longer than reading the first page.
+   */
   async loadHistory(): Promise<void> {
-    await this._loadList(null, true);
+    await this._loadList({}, true);
   }
 
-  /** Favourites only, a page at a time (`loadMore`); the size stays as it was. */
+  /** Favourites only, a page at a time; the size stays as it was. */
   async loadFavorites(): Promise<void> {
     await this._loadList({ favoritesOnly: true });
   }
@@ -66,47 +73,44 @@ export class HistoryProvider extends ChangeNotifier {
   }
 
   /**
-   * Shows one list: every record (`filter` null) or the first page of a filter, with
-   * `totalCount` the number of records the whole list has; with `withSize` also the
-   * folder size read after it. Any failure shows as an empty list (and, with `withSize`,
-   * a size of 0). Of loads that overlap, the last one started decides what is shown (a
-   * search typed letter by letter shows the results of the whole text), and the loading
-   * flag stays on until it has finished.
+   * Shows the first page of a list, with `totalCount` the number of records the whole
+   * list has, and with `withSize` then the folder size. Any failure shows as an empty
+   * list (and, with `withSize`, a size of 0). Of loads that overlap, the last one started
+   * decides what is shown (a search typed letter by letter shows the results of the
+   * whole text), and the loading flag stays on until it has its records.
    */
-  private async _loadList(filter: RecordFilter | null, withSize = false): Promise<void> {
+  private async _loadList(filter: RecordFilter, withSize = false): Promise<void> {
     const ticket = ++this.listTicket;
     this.isLoading = true;
     this.notifyListeners();
-    let images: GeneratedImage[];
-    let count: number;
-    let next: PageCursor | null = null;
-    let size = withSize ? 0 : this.storageSize;
+    const current = () => ticket === this.listTicket;
     try {
-      if (filter) {
-        const [page, n] = await Promise.all([
-          this.storage.getRecordsPage(filter, null, PAGE_SIZE),
-          this.storage.countRecords(filter),
-        ]);
-        images = page.records;
-        next = page.next;
-        count = n;
-      } else {
-        images = await this.storage.getAllRecords();
-        count = images.length;
-      }
-      if (withSize) size = await this.storage.getStorageSize();
+      const [page, count] = await Promise.all([
+        this.storage.getRecordsPage(filter, null, PAGE_SIZE),
+        this.storage.countRecords(filter),
+      ]);
+      if (!current()) return;
+      this.images = page.records;
+      this.totalCount = count;
+      this.filter = filter;
+      this.next = page.next;
+      this.isSizing = withSize;
+      this.isLoading = false;
+      this.notifyListeners();
+      if (!withSize) return;
+      const size = await this.storage.getStorageSize();
+      if (!current()) return;
+      this.storageSize = size;
+      this.isSizing = false;
     } catch {
-      images = [];
-      count = 0;
-      next = null;
+      if (!current()) return;
+      this.images = [];
+      this.totalCount = 0;
+      this.next = null;
+      if (withSize) this.storageSize = 0;
+      this.isSizing = false;
+      this.isLoading = false;
     }
-    if (ticket !== this.listTicket) return;
-    this.images = images;
-    this.totalCount = count;
-    this.storageSize = size;
-    this.filter = filter;
-    this.next = next;
-    this.isLoading = false;
     this.notifyListeners();
   }
 
@@ -116,12 +120,12 @@ export class HistoryProvider extends ChangeNotifier {
   }
 
   /**
-   * Appends the next page of the favourites or search shown. A call while one runs, or
+   * Appends the next page of the list shown. A call while one runs, or
    * after the list changed, does nothing; a failure ends the paging of this list.
    */
   async loadMore(): Promise<void> {
     const { filter, next } = this;
-    if (!filter || !next || this.loadingMore) return;
+    if (!next || this.loadingMore) return;
     const ticket = this.listTicket;
     this.loadingMore = true;
     try {

@@ -91,6 +91,8 @@ const text = (value: SqlValue | undefined): string | null =>
 export class StorageService {
   private opening: Promise<SqliteDatabase> | null = null;
   private folder: Promise<string> | null = null;
+  /** Lengths of the image folder's files by name, as last read. */
+  private lengths = new Map<string, number>();
   /** The history grid's small pictures, kept beside the image folder. */
   readonly thumbnails: ThumbnailService;
 
@@ -303,13 +305,23 @@ export class StorageService {
     const fs = this.platform.fileSystem;
     const folder = await this.imageFolder();
     const names = await fs.list(folder, { filesOnly: true });
-    let total = 0;
-    for (let i = 0; i < names.length; i += SIZE_BATCH) {
-      const lengths = await Promise.all(
-        names.slice(i, i + SIZE_BATCH).map((name) => fs.length(`${folder}/${name}`)),
-      );
-      for (const n of lengths) total += n;
+    // Image files are written once under a new name and never changed, so a length once
+    // read stays right for as long as the name is listed; only new names are asked for.
+    const known = new Map<string, number>();
+    const unknown: string[] = [];
+    for (const name of names) {
+      const length = this.lengths.get(name);
+      if (length === undefined || name.endsWith(PART_SUFFIX)) unknown.push(name);
+      else known.set(name, length);
     }
+    for (let i = 0; i < unknown.length; i += SIZE_BATCH) {
+      const batch = unknown.slice(i, i + SIZE_BATCH);
+      const lengths = await Promise.all(batch.map((name) => fs.length(`${folder}/${name}`)));
+      batch.forEach((name, j) => known.set(name, lengths[j]!));
+    }
+    this.lengths = known;
+    let total = 0;
+    for (const n of known.values()) total += n;
     return total;
   }
 

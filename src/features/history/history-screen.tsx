@@ -196,7 +196,9 @@ export function HistoryScreen() {
           }}
         >
           <span>共 {history.totalCount} 张图片</span>
-          {!showFavoritesOnly && <span>占用 {history.storageSizeDisplay}</span>}
+          {!showFavoritesOnly && !history.isSizing && (
+            <span>占用 {history.storageSizeDisplay}</span>
+          )}
         </Box>
         <HistoryGrid
           images={history.images}
