@@ -155,6 +155,8 @@ export async function fillImages(store: StorePage, seed: ImageSeed): Promise<voi
 /** Saves a full-page PNG as test-results/screenshots/NAME.png, once the page is still. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await fsp.mkdir(SCREENSHOT_DIR, { recursive: true });
+  // Away from every control, so no tooltip or hover shade is in the picture.
+  await page.mouse.move(1, 450);
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );

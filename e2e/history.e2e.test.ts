@@ -69,13 +69,12 @@ describe('history screen', () => {
     expect((await cardPrompts(page))[0]).toBe('雨夜的城市街道，霓虹灯倒影，第 9999 张');
     await screenshot(page, 'history-grid-light');
 
-    // Scroll to the end in steps, as a finger would, and wait for the last row.
+    // Jump to the end until the last row is there (each jump brings the next page).
     await page.getByTestId('history-grid').evaluate(async (grid) => {
       while (!grid.querySelector('[data-row="4999"]')) {
-        grid.scrollTop += grid.clientHeight * 3;
+        grid.scrollTop = grid.scrollHeight;
         await new Promise((r) => requestAnimationFrame(r));
       }
-      grid.scrollTop = grid.scrollHeight;
     });
     await page.locator('[data-row="4999"]').waitFor();
     await picturesShown(page);

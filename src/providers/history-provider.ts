@@ -3,8 +3,9 @@ import type { GeneratedImage } from '../models/generated-image';
 import type { PageCursor, RecordFilter, StorageService } from '../services/storage-service';
 import type { ThumbnailMaker } from '../services/thumbnail-service';
 
-/** How many records a list reads at a time. */
+/** How many records a list reads first, and then at a time as the grid nears its end. */
 export const PAGE_SIZE = 60;
+const MORE_SIZE = 240;
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -129,7 +130,7 @@ export class HistoryProvider extends ChangeNotifier {
     const ticket = this.listTicket;
     this.loadingMore = true;
     try {
-      const page = await this.storage.getRecordsPage(filter, next, PAGE_SIZE);
+      const page = await this.storage.getRecordsPage(filter, next, MORE_SIZE);
       if (ticket !== this.listTicket) return;
       const held = new Set(this.images.map((image) => image.id));
       this.images = [...this.images, ...page.records.filter((image) => !held.has(image.id))];

@@ -83,3 +83,14 @@ export async function migrate(db: SqliteDatabase, version: number): Promise<void
     throw err;
   }
 }
+
+/**
+ * The index the newest-first pages read along, so a page costs the same at the end of
+ * ten thousand records as at the start. Made on every open (it is not part of a version:
+ * an older app reading the file ignores it).
+ */
+export async function ensureIndexes(db: SqliteDatabase): Promise<void> {
+  await db.execute(
+    'CREATE INDEX IF NOT EXISTS generated_images_newest ON generated_images (createdAt, id)',
+  );
+}

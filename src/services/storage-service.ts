@@ -6,7 +6,7 @@ import {
   type SqlValue,
   type SqliteDatabase,
 } from '../platform/ports';
-import { DATABASE_NAME, DATABASE_VERSION, migrate } from './storage-schema';
+import { DATABASE_NAME, DATABASE_VERSION, ensureIndexes, migrate } from './storage-schema';
 import { ThumbnailService } from './thumbnail-service';
 
 /** A storage failure shown to the user; its text form is "Exception: {message}". */
@@ -122,6 +122,7 @@ export class StorageService {
     const db = await this.platform.sqlite.open(DATABASE_NAME);
     try {
       await migrate(db, DATABASE_VERSION);
+      await ensureIndexes(db);
     } catch (err) {
       await db.close().catch(() => undefined);
       throw err;

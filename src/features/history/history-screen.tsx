@@ -53,14 +53,27 @@ function TitleArea(props: {
       />
     );
   }
+  // Centred on the screen, not between the back arrow and the three actions.
   return (
-    <Typography
-      component="h1"
-      noWrap
-      sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 20, textAlign: 'center' }}
-    >
-      {props.showFavoritesOnly ? '我的收藏' : '历史记录'}
-    </Typography>
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography
+        component="h1"
+        noWrap
+        sx={{
+          position: 'absolute',
+          left: 112,
+          right: 112,
+          top: '50%',
+          transform: 'translateY(-50%)',
+          fontWeight: 600,
+          fontSize: 20,
+          textAlign: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {props.showFavoritesOnly ? '我的收藏' : '历史记录'}
+      </Typography>
+    </Box>
   );
 }
 
@@ -222,7 +235,7 @@ export function HistoryScreen() {
       }}
     >
       <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, px: { xs: 1 } }}>
+        <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, px: { xs: 1 }, position: 'relative' }}>
           <IconButton aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBack />
           </IconButton>
