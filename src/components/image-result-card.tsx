@@ -7,17 +7,120 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import type { MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
 import { BRAND_TEXT_DARK, FAVORITE_RED, roleTint } from '../theme/app-theme';
 import { formatDateTime, secondsText, useStoredImage } from './stored-image';
+
+/** Gives the bytes of an image's small picture, or null when the image file is missing. */
+export type ThumbnailLoader = (path: string, signal: AbortSignal) => Promise<Uint8Array | null>;
 
 export interface ImageResultCardProps {
   image: GeneratedImage;
   onOpen: () => void;
   onDelete: () => void;
   onFavorite: () => void;
+  /**
+   * Shows the image through its small picture instead of the file itself (the history
+   * grid, where hundreds of full pictures would fill the memory).
+   */
+  thumbnail?: ThumbnailLoader;
+  /** The card fills its cell's height and the picture takes what the text leaves. */
+  fillHeight?: boolean;
+}
+
+type Picture = { kind: 'loading' | 'missing' | 'broken' } | { kind: 'ready'; url: string };
+
+/**
+ * The small picture as an object URL of this card's own, released as soon as the card
+ * leaves the screen (or shows another image); a withdrawn request is not made at all.
+ */
+function useThumbnail(path: string, load: ThumbnailLoader): Picture {
+  const [state, setState] = useState<{ path: string; picture: Picture }>({
+    path,
+    picture: { kind: 'loading' },
+  });
+  useEffect(() => {
+    const withdrawn = new AbortController();
+    let url: string | null = null;
+    load(path, withdrawn.signal).then(
+      (bytes) => {
+        if (withdrawn.signal.aborted) return;
+        if (!bytes) {
+          setState({ path, picture: { kind: 'missing' } });
+          return;
+        }
+        url = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
+        setState({ path, picture: { kind: 'ready', url } });
+      },
+      () => {
+        if (!withdrawn.signal.aborted) setState({ path, picture: { kind: 'broken' } });
+      },
+    );
+    return () => {
+      withdrawn.abort();
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path, load]);
+  return state.path === path ? state.picture : { kind: 'loading' };
+}
+
+function Placeholder(props: { missing: boolean }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'fieldFill',
+        color: 'text.secondary',
+      }}
+    >
+      {props.missing ? (
+        <ImageNotSupported sx={{ fontSize: 48 }} />
+      ) : (
+        <BrokenImage sx={{ fontSize: 48 }} />
+      )}
+    </Box>
+  );
+}
+
+const imgSx = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+
+/** The picture area's content from the image file itself. */
+function StoredPicture(props: { path: string }) {
+  const file = useStoredImage(props.path);
+  if (file.kind === 'ready') {
+    return (
+      <Box component="img" src={file.url} alt="" loading="lazy" onError={file.onError} sx={imgSx} />
+    );
+  }
+  return file.kind === 'loading' ? null : <Placeholder missing={file.kind === 'missing'} />;
+}
+
+/** The picture area's content from the image's small picture. */
+function ThumbnailPicture(props: { path: string; load: ThumbnailLoader }) {
+  const picture = useThumbnail(props.path, props.load);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (picture.kind === 'ready' && broken !== picture.url) {
+    return (
+      <Box
+        component="img"
+        src={picture.url}
+        alt=""
+        decoding="async"
+        onError={() => setBroken(picture.url)}
+        sx={imgSx}
+      />
+    );
+  }
+  if (picture.kind === 'loading') return null;
+  return <Placeholder missing={picture.kind === 'missing'} />;
 }
 
 const tagSx = (theme: Theme) => ({
@@ -38,49 +141,40 @@ export function imageTags(image: GeneratedImage): string[] {
   return tags;
 }
 
-export function ImageResultCard({ image, onOpen, onDelete, onFavorite }: ImageResultCardProps) {
-  const file = useStoredImage(image.localPath);
+export function ImageResultCard(props: ImageResultCardProps) {
+  const { image, onOpen, onDelete, onFavorite, thumbnail, fillHeight } = props;
   const stop = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
   };
 
-  const placeholder = (missing: boolean) => (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'fieldFill',
-        color: 'text.secondary',
-      }}
-    >
-      {missing ? (
-        <ImageNotSupported sx={{ fontSize: 48 }} />
-      ) : (
-        <BrokenImage sx={{ fontSize: 48 }} />
-      )}
-    </Box>
-  );
-
   return (
-    <Card data-testid="image-result-card" sx={{ overflow: 'hidden', position: 'relative' }}>
-      <CardActionArea onClick={onOpen} component="div">
-        <Box sx={{ position: 'relative', aspectRatio: '1 / 1', bgcolor: 'fieldFill' }}>
-          {file.kind === 'ready' && (
-            <Box
-              component="img"
-              src={file.url}
-              alt=""
-              loading="lazy"
-              onError={file.onError}
-              sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-            />
+    <Card
+      data-testid="image-result-card"
+      sx={{ overflow: 'hidden', position: 'relative', height: fillHeight ? '100%' : undefined }}
+    >
+      <CardActionArea
+        onClick={onOpen}
+        component="div"
+        sx={
+          fillHeight
+            ? { height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }
+            : undefined
+        }
+      >
+        <Box
+          data-testid="image-picture"
+          sx={{
+            position: 'relative',
+            bgcolor: 'fieldFill',
+            ...(fillHeight ? { flex: '1 1 0', minHeight: 0 } : { aspectRatio: '1 / 1' }),
+          }}
+        >
+          {thumbnail ? (
+            <ThumbnailPicture path={image.localPath} load={thumbnail} />
+          ) : (
+            <StoredPicture path={image.localPath} />
           )}
-          {file.kind === 'missing' && placeholder(true)}
-          {file.kind === 'broken' && placeholder(false)}
         </Box>
         <Box sx={{ p: 1.5 }}>
           <Typography

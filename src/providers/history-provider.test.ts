@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { StorageService } from '../services/storage-service';
-import { formatStorageSize, HistoryProvider } from './history-provider';
+import { formatStorageSize, HistoryProvider, PAGE_SIZE } from './history-provider';
 
 let root: string;
 let storage: StorageService;
@@ -62,18 +62,24 @@ describe('storageSizeDisplay', () => {
 });
 
 describe('HistoryProvider', () => {
-  it('loads all records newest first with the folder size', async () => {
+  it('loads all records newest first, shows them, then the folder size', async () => {
     await addImage('a', 1, 100);
     await addImage('b', 2, 200);
     await writeFile(
       path.join(root, 'documents', 'generated_images', 'stray.png'),
       new Uint8Array(50),
     );
-    const seen: boolean[] = [];
-    history.addListener(() => seen.push(history.isLoading));
+    const seen: [boolean, boolean, number][] = [];
+    history.addListener(() =>
+      seen.push([history.isLoading, history.isSizing, history.images.length]),
+    );
     await history.loadHistory();
     expect([ids(), history.totalCount, history.storageSize]).toEqual([['b', 'a'], 2, 350]);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([
+      [true, false, 0],
+      [false, true, 2],
+      [false, false, 2],
+    ]);
   });
 
   it('shows an empty list when a row is corrupt or the size cannot be read', async () => {
@@ -160,6 +166,46 @@ describe('HistoryProvider', () => {
     await expect(history.toggleFavorite('a')).rejects.toThrow();
     await expect(history.deleteRecord('a')).rejects.toThrow();
     expect([ids(), history.images[0]?.isFavorite, notified]).toEqual([['a'], false, 0]);
+  });
+});
+
+describe('pages and overlapping loads', () => {
+  it('reads favourites a page at a time with the count of all of them; a delete counts down', async () => {
+    const n = PAGE_SIZE + 5;
+    const db = await storage.db();
+    for (let i = 0; i < n; i++) {
+      await db.run(
+        `INSERT INTO generated_images (id, prompt, model, size, quality, localPath, createdAt, isFavorite)
+         VALUES (?, 'p', 'm', 's', 'q', '/x.png', ?, 1)`,
+        [`f${String(i).padStart(3, '0')}`, `2024-05-01T09:00:00.${String(i).padStart(3, '0')}`],
+      );
+    }
+    await history.loadFavorites();
+    expect([history.images.length, history.totalCount, history.hasMore]).toEqual([
+      PAGE_SIZE,
+      n,
+      true,
+    ]);
+    await Promise.all([history.loadMore(), history.loadMore()]);
+    expect([history.images.length, new Set(ids()).size, history.hasMore]).toEqual([n, n, false]);
+    expect(ids()[0]).toBe(`f0${n - 1}`);
+    await history.deleteRecord('f000');
+    expect([history.images.length, history.totalCount]).toEqual([n - 1, n - 1]);
+  });
+
+  it('shows the last load started, whichever finishes last, and stays loading until then', async () => {
+    await addImage('cat', 1);
+    await addImage('dog', 2);
+    const loading: boolean[] = [];
+    history.addListener(() => loading.push(history.isLoading));
+    // Typing at once after opening: the search answers before the slower full load.
+    const first = history.loadHistory();
+    const second = history.search('prompt c');
+    await Promise.all([second, first]);
+    expect(ids()).toEqual(['cat']);
+    expect(history.isLoading).toBe(false);
+    expect(loading.at(-1)).toBe(false);
+    expect(loading.slice(0, -1).every(Boolean)).toBe(true);
   });
 });
 

@@ -329,7 +329,7 @@ describe('files', () => {
     expect(existsSync(kept)).toBe(false);
   });
 
-  it('clears every record and only the files that records name', async () => {
+  it('clears every record with every file of the image folder, named or not', async () => {
     const folder = path.join(docs, 'generated_images');
     const named = [
       await storage.saveImageLocally(new Uint8Array(1)),
@@ -341,7 +341,7 @@ describe('files', () => {
     await writeFile(path.join(folder, 'stray.png'), 'stray');
     await storage.clearAllRecords();
     expect(await storage.getAllRecords()).toEqual([]);
-    expect(await readdir(folder)).toEqual(['stray.png']);
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it('sizes every regular file of the image folder, referenced or not', async () => {

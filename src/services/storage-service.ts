@@ -6,6 +6,8 @@ import {
   type SqlValue,
   type SqliteDatabase,
 } from '../platform/ports';
+import { DATABASE_NAME, DATABASE_VERSION, ensureIndexes, migrate } from './storage-schema';
+import { ThumbnailService } from './thumbnail-service';
 
 /** A storage failure shown to the user; its text form is "Exception: {message}". */
 export class StorageException extends Error {
@@ -15,31 +17,10 @@ export class StorageException extends Error {
   }
 }
 
-export const DATABASE_NAME = 'image_history.db';
-export const DATABASE_VERSION = 3;
+export { DATABASE_NAME, DATABASE_VERSION, CREATE_LOGS_TABLE } from './storage-schema';
 export const IMAGE_FOLDER = 'generated_images';
-
-const CREATE_IMAGES_TABLE = `CREATE TABLE generated_images (
-  id TEXT PRIMARY KEY,
-  prompt TEXT NOT NULL,
-  model TEXT NOT NULL,
-  size TEXT NOT NULL,
-  quality TEXT NOT NULL,
-  "group" TEXT NOT NULL DEFAULT "",
-  localPath TEXT NOT NULL,
-  createdAt TEXT NOT NULL,
-  generationTimeMs INTEGER DEFAULT 0,
-  isFavorite INTEGER NOT NULL DEFAULT 0
-)`;
-
-export const CREATE_LOGS_TABLE = `CREATE TABLE IF NOT EXISTS app_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  level TEXT NOT NULL,
-  tag TEXT NOT NULL,
-  message TEXT NOT NULL,
-  details TEXT,
-  createdAt TEXT NOT NULL
-)`;
+/** The ending of an image file that is still being written. */
+const PART_SUFFIX = '.part';
 
 const IMAGE_COLUMNS = [
   'id',
@@ -69,52 +50,38 @@ const LOG_LIMIT = 200;
 /** How many file lengths are asked for at once while summing the image folder. */
 const SIZE_BATCH = 64;
 
-async function hasColumn(db: SqliteDatabase, column: string): Promise<boolean> {
-  const rows = await db.query('PRAGMA table_info(generated_images)');
-  return rows.some((row) => row['name'] === column);
+/** Which records a page or a count is about: all, the favourites, or a prompt search. */
+export interface RecordFilter {
+  favoritesOnly?: boolean;
+  /** Prompt text to look for; "%" and "_" keep their LIKE meaning. */
+  query?: string;
 }
 
-/** Brings a file of an older schema version up to the current one. */
-async function upgrade(db: SqliteDatabase, oldVersion: number): Promise<void> {
-  if (oldVersion < 2) {
-    if (!(await hasColumn(db, 'group'))) {
-      await db.execute('ALTER TABLE generated_images ADD COLUMN "group" TEXT NOT NULL DEFAULT ""');
-    }
-    await db.execute(CREATE_LOGS_TABLE);
-  }
-  if (oldVersion < 3) {
-    if (!(await hasColumn(db, 'isFavorite'))) {
-      await db.execute(
-        'ALTER TABLE generated_images ADD COLUMN isFavorite INTEGER NOT NULL DEFAULT 0',
-      );
-    }
-  }
+/** Where the next page starts: just after this row in the newest-first order. */
+export interface PageCursor {
+  createdAt: string;
+  id: string;
 }
 
-async function create(db: SqliteDatabase): Promise<void> {
-  await db.execute(CREATE_IMAGES_TABLE);
-  await db.execute(CREATE_LOGS_TABLE);
+export interface RecordPage {
+  records: GeneratedImage[];
+  /** Null when this page was the last one. */
+  next: PageCursor | null;
 }
 
-/**
- * Brings an open connection to `version`: a new file (version 0) is created, an older
- * one upgraded, all in one transaction together with the new version number. A file of
- * a newer version is left as it is.
- */
-async function migrate(db: SqliteDatabase, version: number): Promise<void> {
-  const current = await db.getUserVersion();
-  if (current >= version) return;
-  await db.execute('BEGIN IMMEDIATE');
-  try {
-    if (current === 0) await create(db);
-    else await upgrade(db, current);
-    await db.setUserVersion(version);
-    await db.execute('COMMIT');
-  } catch (err) {
-    await db.execute('ROLLBACK').catch(() => undefined);
-    throw err;
+function whereOf(filter: RecordFilter): { clauses: string[]; params: SqlValue[] } {
+  const clauses: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.favoritesOnly) clauses.push('isFavorite = 1');
+  if (filter.query !== undefined) {
+    clauses.push('prompt LIKE ?');
+    params.push(`%${filter.query}%`);
   }
+  return { clauses, params };
 }
+
+const text = (value: SqlValue | undefined): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 /**
  * Everything stored locally about generated images: the files, one database record per
@@ -123,9 +90,15 @@ async function migrate(db: SqliteDatabase, version: number): Promise<void> {
  */
 export class StorageService {
   private opening: Promise<SqliteDatabase> | null = null;
-  private folder: string | null = null;
+  private folder: Promise<string> | null = null;
+  /** Lengths of the image folder's files by name, as last read. */
+  private lengths = new Map<string, number>();
+  /** The history grid's small pictures, kept beside the image folder. */
+  readonly thumbnails: ThumbnailService;
 
-  constructor(readonly platform: Platform) {}
+  constructor(readonly platform: Platform) {
+    this.thumbnails = new ThumbnailService(platform.fileSystem);
+  }
 
   /**
    * The open database. The first call opens (and creates or upgrades) it; callers that
@@ -149,6 +122,7 @@ export class StorageService {
     const db = await this.platform.sqlite.open(DATABASE_NAME);
     try {
       await migrate(db, DATABASE_VERSION);
+      await ensureIndexes(db);
     } catch (err) {
       await db.close().catch(() => undefined);
       throw err;
@@ -156,20 +130,52 @@ export class StorageService {
     return db;
   }
 
-  /** The image folder, created when missing. */
-  private async imageFolder(): Promise<string> {
+  /**
+   * The image folder, created when missing. The first lookup of a process also removes
+   * what an earlier process left half-written (it was stopped while saving).
+   */
+  private imageFolder(): Promise<string> {
+    if (!this.folder) {
+      const lookup = this.findImageFolder();
+      this.folder = lookup;
+      lookup.catch(() => {
+        if (this.folder === lookup) this.folder = null;
+      });
+    }
+    return this.folder.then(async (folder) => {
+      const fs = this.platform.fileSystem;
+      if (!(await fs.exists(folder))) await fs.mkdirs(folder);
+      return folder;
+    });
+  }
+
+  private async findImageFolder(): Promise<string> {
     const fs = this.platform.fileSystem;
-    const folder = this.folder ?? `${await fs.documentsDirectory()}/${IMAGE_FOLDER}`;
-    this.folder = folder;
+    const folder = `${await fs.documentsDirectory()}/${IMAGE_FOLDER}`;
     if (!(await fs.exists(folder))) await fs.mkdirs(folder);
+    for (const name of await fs.list(folder, { filesOnly: true })) {
+      if (name.endsWith(PART_SUFFIX)) await fs.delete(`${folder}/${name}`);
+    }
     return folder;
   }
 
-  /** Writes the bytes to a new file "{uuid}.{extension}" in the image folder. */
+  /**
+   * Writes the bytes to a new file "{uuid}.{extension}" in the image folder. They go to a
+   * temporary name first and are renamed when complete, so a failed write (a full disk)
+   * leaves no file behind and no file of that name is ever incomplete.
+   */
   async saveImageLocally(bytes: Uint8Array, extension = 'png'): Promise<string> {
+    const fs = this.platform.fileSystem;
     const folder = await this.imageFolder();
     const path = `${folder}/${this.platform.random.uuid()}.${extension}`;
-    await this.platform.fileSystem.writeFile(path, bytes);
+    const part = path + PART_SUFFIX;
+    try {
+      await fs.writeFile(part, bytes);
+      await fs.rename(part, path);
+    } catch (err) {
+      await fs.delete(part).catch(() => undefined);
+      throw err;
+    }
     return path;
   }
 
@@ -203,6 +209,45 @@ export class StorageService {
     return this.images(' WHERE prompt LIKE ?', [`%${query}%`]);
   }
 
+  /**
+   * Up to `limit` records of the filter, newest first, starting after `after` (from the
+   * newest when null). Rows of the same time follow each other by id, so pages neither
+   * repeat nor skip a row, also when rows were deleted between two pages.
+   */
+  async getRecordsPage(
+    filter: RecordFilter,
+    after: PageCursor | null,
+    limit: number,
+  ): Promise<RecordPage> {
+    const { clauses, params } = whereOf(filter);
+    if (after) {
+      clauses.push('(createdAt < ? OR (createdAt = ? AND id < ?))');
+      params.push(after.createdAt, after.createdAt, after.id);
+    }
+    const where = clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '';
+    const db = await this.db();
+    const rows = await db.query(
+      `${SELECT_IMAGES}${where} ORDER BY createdAt DESC, id DESC LIMIT ?`,
+      [...params, limit],
+    );
+    const records = rows.map((row) => GeneratedImage.fromMap(row));
+    const last = rows[rows.length - 1];
+    const next =
+      rows.length === limit && last
+        ? { createdAt: String(last['createdAt']), id: String(last['id']) }
+        : null;
+    return { records, next };
+  }
+
+  /** How many records the filter has. */
+  async countRecords(filter: RecordFilter): Promise<number> {
+    const { clauses, params } = whereOf(filter);
+    const where = clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '';
+    const db = await this.db();
+    const rows = await db.query(`SELECT COUNT(*) AS n FROM generated_images${where}`, params);
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /** Sets the favourite flag to the given value. */
   async toggleFavorite(id: string, isFavorite: boolean): Promise<void> {
     const db = await this.db();
@@ -212,25 +257,48 @@ export class StorageService {
     ]);
   }
 
-  /** Removes the record's file (a file already gone is no error), then the record. */
+  /**
+   * Removes the record, then its file and thumbnail. The row goes first: when the
+   * database refuses, the file is still there for the row that names it; a file that
+   * then cannot be deleted is named by no row, and clearing all removes it.
+   */
   async deleteRecord(id: string): Promise<void> {
     const db = await this.db();
     const rows = await db.query(`${SELECT_IMAGES} WHERE id = ?`, [id]);
-    const path = rows[0]?.['localPath'];
-    if (typeof path === 'string' && path !== '') await this.platform.fileSystem.delete(path);
     await db.run('DELETE FROM generated_images WHERE id = ?', [id]);
+    const path = text(rows[0]?.['localPath']);
+    if (path) await this.removeImageFile(path);
   }
 
-  /** Removes every record's file, one at a time, then every record. Other files stay. */
+  /**
+   * Removes every record, then every file of the image folder (also the ones no record
+   * names), every file the records named elsewhere, and the thumbnails. The rows go
+   * first, for the reason given at `deleteRecord`.
+   */
   async clearAllRecords(): Promise<void> {
     const fs = this.platform.fileSystem;
     const db = await this.db();
-    const rows = await db.query(SELECT_IMAGES);
-    for (const row of rows) {
-      const path = row['localPath'];
-      if (typeof path === 'string' && path !== '') await fs.delete(path);
-    }
+    const rows = await db.query('SELECT localPath FROM generated_images');
     await db.run('DELETE FROM generated_images');
+    const folder = await this.imageFolder();
+    const paths = new Set(
+      (await fs.list(folder, { filesOnly: true })).map((n) => `${folder}/${n}`),
+    );
+    for (const row of rows) {
+      const path = text(row['localPath']);
+      if (path) paths.add(path);
+    }
+    for (const path of paths) await fs.delete(path).catch(() => undefined);
+    await this.thumbnails.clear().catch(() => undefined);
+  }
+
+  /**
+   * Deletes an image file no row names any more, and its thumbnail. A failure is not
+   * passed on: the record is gone either way, and clearing all removes what is left.
+   */
+  private async removeImageFile(path: string): Promise<void> {
+    await this.platform.fileSystem.delete(path).catch(() => undefined);
+    await this.thumbnails.remove(path).catch(() => undefined);
   }
 
   /** Total bytes of the regular files directly inside the image folder. */
@@ -238,13 +306,23 @@ export class StorageService {
     const fs = this.platform.fileSystem;
     const folder = await this.imageFolder();
     const names = await fs.list(folder, { filesOnly: true });
-    let total = 0;
-    for (let i = 0; i < names.length; i += SIZE_BATCH) {
-      const lengths = await Promise.all(
-        names.slice(i, i + SIZE_BATCH).map((name) => fs.length(`${folder}/${name}`)),
-      );
-      for (const n of lengths) total += n;
+    // Image files are written once under a new name and never changed, so a length once
+    // read stays right for as long as the name is listed; only new names are asked for.
+    const known = new Map<string, number>();
+    const unknown: string[] = [];
+    for (const name of names) {
+      const length = this.lengths.get(name);
+      if (length === undefined || name.endsWith(PART_SUFFIX)) unknown.push(name);
+      else known.set(name, length);
     }
+    for (let i = 0; i < unknown.length; i += SIZE_BATCH) {
+      const batch = unknown.slice(i, i + SIZE_BATCH);
+      const lengths = await Promise.all(batch.map((name) => fs.length(`${folder}/${name}`)));
+      batch.forEach((name, j) => known.set(name, lengths[j]!));
+    }
+    this.lengths = known;
+    let total = 0;
+    for (const n of known.values()) total += n;
     return total;
   }
 
