@@ -31,6 +31,7 @@ import { ImageDetailScreen } from '../generate/image-detail-screen';
 import { confirmClearAll, confirmDelete } from './confirm-dialog';
 import { HistoryGrid, type GridActions } from './history-grid';
 import { scaleToThumbnail } from './thumbnail-scaler';
+import { useHistoryArchive } from './archive/archive-actions';
 
 type MenuValue = 'refresh' | 'show_all' | 'show_favorites' | 'clear';
 
@@ -114,6 +115,12 @@ export function HistoryScreen() {
   const [showFavoritesOnly, setShowFavoritesOnly] = useState(false);
   const [query, setQuery] = useState('');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const archive = useHistoryArchive({
+    // New records may belong anywhere in the list shown: it is read again.
+    onImported: () => {
+      if (stillShown()) _reloadData();
+    },
+  });
 
   useEffect(() => {
     // Once, after the first frame.
@@ -273,10 +280,12 @@ export function HistoryScreen() {
         ) : (
           <MenuItem onClick={() => _handleMenuAction('show_favorites')}>仅显示收藏</MenuItem>
         )}
+        {archive.menuItems(() => setMenuAnchor(null), showFavoritesOnly ? 'favorites' : undefined)}
         <Divider />
         <MenuItem onClick={() => _handleMenuAction('clear')}>清空所有</MenuItem>
       </Menu>
       {body()}
+      {archive.element}
     </Box>
   );
 }

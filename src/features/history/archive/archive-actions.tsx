@@ -26,12 +26,16 @@ export interface HistoryArchiveOptions {
   onImported?: (report: ImportReport) => void;
 }
 
+/** What "导出" exports: these records, or every stored favourite. */
+export type ArchiveSelection = readonly GeneratedImage[] | 'favorites';
+
 export interface HistoryArchiveActions {
   /**
-   * The menu entries: a divider, "导出全部", "导出" when `selection` has records, and
-   * "导入". `close` closes the menu before the action starts.
+   * The menu entries: a divider, "导出全部", "导出" when there is a selection (records, or
+   * every favourite read from the store), and "导入". `close` closes the menu before the
+   * action starts.
    */
-  menuItems(close: () => void, selection?: readonly GeneratedImage[]): ReactElement[];
+  menuItems(close: () => void, selection?: ArchiveSelection): ReactElement[];
   exportAll(): void;
   exportRecords(records: readonly GeneratedImage[]): void;
   /** Opens the file picker; the chosen archive is imported. */
@@ -114,18 +118,27 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
     [run, state, ui, notice],
   );
 
-  const exportAll = useCallback(() => {
-    void (async () => {
-      let records: GeneratedImage[];
-      try {
-        records = await state.archive.allRecords();
-      } catch (err) {
-        notice(`导出失败: ${message(err)}`, { tone: 'error' });
-        return;
-      }
-      exportRecords(records);
-    })();
-  }, [state, notice, exportRecords]);
+  /** Exports the records `load` reads from the store (the whole list, not a page). */
+  const exportLoaded = useCallback(
+    (load: () => Promise<GeneratedImage[]>) => {
+      void (async () => {
+        let records: GeneratedImage[];
+        try {
+          records = await load();
+        } catch (err) {
+          notice(`导出失败: ${message(err)}`, { tone: 'error' });
+          return;
+        }
+        exportRecords(records);
+      })();
+    },
+    [notice, exportRecords],
+  );
+
+  const exportAll = useCallback(
+    () => exportLoaded(() => state.archive.allRecords()),
+    [state, exportLoaded],
+  );
 
   const importFile = useCallback(
     (file: File) => {
@@ -149,7 +162,7 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
 
   const chooseImport = useCallback(() => input.current?.click(), []);
 
-  const menuItems = (close: () => void, selection?: readonly GeneratedImage[]) => {
+  const menuItems = (close: () => void, selection?: ArchiveSelection) => {
     const pick = (action: () => void) => () => {
       close();
       action();
@@ -160,13 +173,13 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
         导出全部
       </MenuItem>,
     ];
-    if (selection && selection.length > 0) {
+    if (selection === 'favorites' || (selection && selection.length > 0)) {
+      const exportSelection =
+        selection === 'favorites'
+          ? () => exportLoaded(() => state.archive.favoriteRecords())
+          : () => exportRecords(selection);
       items.push(
-        <MenuItem
-          key="export"
-          onClick={pick(() => exportRecords(selection))}
-          disabled={progress !== null}
-        >
+        <MenuItem key="export" onClick={pick(exportSelection)} disabled={progress !== null}>
           导出
         </MenuItem>,
       );
