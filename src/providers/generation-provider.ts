@@ -9,15 +9,21 @@ import type { ImageGenerationResult } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
 import { decodeBase64 } from '../utils/base64';
 import { FormatException } from '../utils/format-exception';
+import type { GenerationListener } from '../services/api/run-events';
+import { RunProgress, type RunProgressView } from './run-progress';
+import { imageExtensionOf } from '../models/image-type';
 
 /** What a run needs from the generation client. */
 export interface GenerationApi {
   generateImage(
     config: GenerationConfig,
     onProgress: (text: string) => void,
+    listener?: GenerationListener,
   ): Promise<ImageGenerationResult>;
   downloadImage(url: string): Promise<Uint8Array>;
   cancelCurrentRequests(): void;
+  /** The text with secrets taken out; without it texts are shown as they are. */
+  redact?(text: string): string;
 }
 
 /** What a run needs from the history store. */
@@ -68,6 +74,7 @@ interface Run {
   readonly kind: RunKind;
   cancelled: boolean;
   startedAt: number;
+  progress: RunProgress;
 }
 
 interface Published {
@@ -124,6 +131,11 @@ export class GenerationProvider extends ChangeNotifier {
     return this.timeMs;
   }
 
+  /** The current run's progress: images done, its start, the preview, failure details. */
+  get runProgress(): RunProgressView | undefined {
+    return this.current?.progress.view(this.statusValue);
+  }
+
   get isGenerating(): boolean {
     return (
       this.statusValue === GenerationStatus.preparing ||
@@ -154,6 +166,7 @@ export class GenerationProvider extends ChangeNotifier {
     if (!this.isGenerating) return;
     if (this.current) this.current.cancelled = true;
     this.apiService.cancelCurrentRequests();
+    this.current?.progress.fail(CANCELLED_TEXT, this.platform.clock.now());
     this.statusValue = GenerationStatus.error;
     this.errorText = CANCELLED_TEXT;
     this.progressText = '';
@@ -173,6 +186,10 @@ export class GenerationProvider extends ChangeNotifier {
   /** Applies changes and notifies once, unless a newer run has started. */
   private publish(run: Run, changes: Published): void {
     if (run !== this.current) return;
+    if (changes.status === GenerationStatus.error) {
+      const text = ('errorMessage' in changes ? changes.errorMessage : this.errorText) ?? '';
+      run.progress.fail(this.apiService.redact?.(text) ?? text, this.platform.clock.now());
+    }
     if (changes.status !== undefined) this.statusValue = changes.status;
     if (changes.progressMessage !== undefined) this.progressText = changes.progressMessage;
     if ('errorMessage' in changes) this.errorText = changes.errorMessage;
@@ -199,7 +216,12 @@ export class GenerationProvider extends ChangeNotifier {
     config: GenerationConfig,
     references: readonly Uint8Array[],
   ): Promise<void> {
-    const run: Run = { kind, cancelled: false, startedAt: 0 };
+    const run: Run = {
+      kind,
+      cancelled: false,
+      startedAt: 0,
+      progress: new RunProgress(Math.max(1, config.count), performance.now()),
+    };
     this.current = run;
     const texts = TEXTS[kind];
     await this.logService.info(texts.start, startDetails(kind, config, references.length));
@@ -230,8 +252,10 @@ export class GenerationProvider extends ChangeNotifier {
               });
       }
 
-      const result = await this.apiService.generateImage(requestConfig, (text) =>
-        this.publish(run, { progressMessage: text }),
+      const result = await this.apiService.generateImage(
+        requestConfig,
+        (text) => this.publish(run, { progressMessage: text }),
+        run.progress.listener(() => this.publish(run, {})),
       );
       resultArrived = true;
 
@@ -338,7 +362,8 @@ export class GenerationProvider extends ChangeNotifier {
       if (isGeneration) this.publish(run, { progressMessage: `正在保存图片 ${i}/${total}...` });
       let localPath: string | undefined;
       try {
-        localPath = await this.storageService.saveImageLocally(images[i - 1]!);
+        const bytes = images[i - 1]!;
+        localPath = await this.storageService.saveImageLocally(bytes, imageExtensionOf(bytes));
         const record = new GeneratedImage({
           id: this.platform.random.uuid(),
           prompt: result.rewrittenPrompt || config.prompt,

@@ -2,7 +2,14 @@
 // answer parser is shared with the multipart edit request.
 import { ImageGenerationResult } from '../../models/api-response-model';
 import { EndpointInfo, EndpointType } from '../../models/api-provider';
-import { isObject, jsonHeaders, optionalText, parseFailureText, parseJsonObject } from './common';
+import {
+  isObject,
+  jsonHeaders,
+  optionalText,
+  outputOptionEntries,
+  parseFailureText,
+  parseJsonObject,
+} from './common';
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 
@@ -21,6 +28,7 @@ export const imagesApiStyle: EndpointStyle = {
       size: config.size,
       quality: config.quality,
       n: config.count,
+      ...Object.fromEntries(outputOptionEntries(config)),
     }),
     totalTimeoutMs: timeouts.generation,
   }),
