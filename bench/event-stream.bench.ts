@@ -1,5 +1,8 @@
-// Reading a Responses event stream: a 64 MB stream over loopback whose images arrive as
-// 8 MB data lines (four partial images and a final one) among many small events.
+// Reading a Responses event stream over loopback, in two shapes:
+// - the resellers' one: 64 MB whose images arrive as 8 MB data lines (four partial images
+//   and a final one) among many small events;
+// - the official sequence: three partial images of 1 MB each, the finished item and the
+//   completed response (each with the final image), among the official progress events.
 // Compares our reader with eventsource-parser on the same bytes in the same run, and
 // measures how much live memory our reader needs relative to the longest line.
 import { spawn } from 'node:child_process';
@@ -90,6 +93,74 @@ function buildStream(): { body: Buffer; longestLine: number; finalImage: string 
   return { body, longestLine, finalImage };
 }
 
+const OFFICIAL_IMAGE = 1 * MB;
+const OFFICIAL_SMALL_EVENTS = 2000;
+const OFFICIAL_ROUNDS = 9;
+
+/** Base64 text of exactly `chars` characters. */
+function base64Text(chars: number, seed: number): string {
+  return pseudoRandomBytes(Math.ceil((chars * 3) / 4) + 3, seed)
+    .toString('base64')
+    .slice(0, chars);
+}
+
+/** One official event: its name line and its data line. */
+function officialEvent(type: string, seq: number, fields: Record<string, unknown>): string {
+  const data = JSON.stringify({ type, sequence_number: seq, ...fields });
+  return `event: ${type}\ndata: ${data}\n\n`;
+}
+
+function buildOfficialStream(): { body: Buffer; longestLine: number; finalImage: string } {
+  const itemId = 'ig_0123456789abcdef';
+  const finalImage = base64Text(OFFICIAL_IMAGE, 99);
+  const item = { id: itemId, type: 'image_generation_call', status: 'completed' };
+  let seq = 0;
+  const parts: string[] = [
+    officialEvent('response.created', seq++, { response: { id: 'resp_1', output: [] } }),
+    officialEvent('response.in_progress', seq++, { response: { id: 'resp_1', output: [] } }),
+    officialEvent('response.output_item.added', seq++, {
+      output_index: 0,
+      item: { ...item, status: 'in_progress' },
+    }),
+    officialEvent('response.image_generation_call.in_progress', seq++, {
+      output_index: 0,
+      item_id: itemId,
+    }),
+  ];
+  const progress = () =>
+    officialEvent('response.image_generation_call.generating', seq++, {
+      output_index: 0,
+      item_id: itemId,
+    });
+  for (let i = 0; i < 3; i++) {
+    for (let k = 0; k < OFFICIAL_SMALL_EVENTS / 3; k++) parts.push(progress());
+    parts.push(
+      officialEvent('response.image_generation_call.partial_image', seq++, {
+        output_index: 0,
+        item_id: itemId,
+        partial_image_index: i,
+        partial_image_b64: base64Text(OFFICIAL_IMAGE, i),
+      }),
+    );
+  }
+  parts.push(
+    officialEvent('response.image_generation_call.completed', seq++, {
+      output_index: 0,
+      item_id: itemId,
+    }),
+    officialEvent('response.output_item.done', seq++, {
+      output_index: 0,
+      item: { ...item, result: finalImage, revised_prompt: 'a red fox' },
+    }),
+    officialEvent('response.completed', seq++, {
+      response: { id: 'resp_1', status: 'completed', output: [{ ...item, result: finalImage }] },
+    }),
+  );
+  const text = parts.join('');
+  const longestLine = Math.max(...text.split('\n').map((l) => l.length));
+  return { body: Buffer.from(text, 'latin1'), longestLine, finalImage };
+}
+
 // --- the two readers -----------------------------------------------------------------
 
 /** eventsource-parser fed the decoded text, acting on the same events as ours. */
@@ -125,6 +196,33 @@ async function baselineRead(body: AsyncIterable<Uint8Array>): Promise<string | u
   return finalImage ?? partial;
 }
 
+/** eventsource-parser over the official sequence, acting on the same events as ours. */
+async function baselineReadOfficial(body: AsyncIterable<Uint8Array>): Promise<string | undefined> {
+  let finalImage: string | undefined;
+  let partial: string | undefined;
+  const parser = createParser({
+    onEvent(event) {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      const p = payload as Record<string, unknown>;
+      const type = p['type'];
+      if (type === 'response.image_generation_call.partial_image') {
+        if (typeof p['partial_image_b64'] === 'string') partial = p['partial_image_b64'];
+      } else if (type === 'response.output_item.done') {
+        const item = p['item'] as Record<string, unknown> | undefined;
+        if (item && typeof item['result'] === 'string') finalImage = item['result'];
+      }
+    },
+  });
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for await (const chunk of body) parser.feed(decoder.decode(chunk, { stream: true }));
+  return finalImage ?? partial;
+}
+
 async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void) {
   const result = await _handleStreamResponse(body, onProgress);
   return result.base64Data;
@@ -141,6 +239,11 @@ if (process.argv.includes('--serve')) {
     status: 200,
     headers: { 'Content-Type': 'text/event-stream' },
     chunks: splitBytes(body, CHUNK),
+  });
+  fake.always('POST /official/v1/responses', {
+    status: 200,
+    headers: { 'Content-Type': 'text/event-stream' },
+    chunks: splitBytes(buildOfficialStream().body, CHUNK),
   });
   process.stdout.write(`${fake.url}\n`);
   process.stdin.on('end', () => void fake.close().then(() => process.exit(0)));
@@ -161,9 +264,75 @@ async function main(): Promise<void> {
     createInterface({ input: server.stdout! }).once('line', resolve);
     server.once('exit', (code) => reject(new Error(`The server process ended (${code})`)));
   });
+  const resellers = await measure(`${url}/v1/responses`, buildStream, baselineRead);
+  const official = await measure(
+    `${url}/official/v1/responses`,
+    buildOfficialStream,
+    baselineReadOfficial,
+    // A short stream: more rounds for a steady median.
+    OFFICIAL_ROUNDS,
+  );
+  server.stdin!.end();
+
+  const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+  const report = (name: string, m: Measured) =>
+    `${name}: stream ${round(m.streamBytes / MB, 1)} MB, longest line ${round(m.longestLine / MB, 2)} MB, ${m.ours.length} rounds\n` +
+    `  ours:               ${round(m.oursMBps, 1)} MB/s (rounds: ${m.ours.map((x) => round(x, 1)).join(', ')})\n` +
+    `  eventsource-parser: ${round(m.baselineMBps, 1)} MB/s (rounds: ${m.baseline.map((x) => round(x, 1)).join(', ')})\n` +
+    `  ratio ours/baseline: ${round(m.ratio)}\n` +
+    `  peak live memory growth: ${round(m.peak / MB, 1)} MB = ${round(m.memoryPerLine)} x the longest line\n`;
+  process.stdout.write(report('resellers', resellers) + report('official', official));
+  const met = [resellers, official].every((m) => m.ratio >= 1.0 && m.memoryPerLine <= 3);
+  process.stdout.write(
+    `${JSON.stringify({
+      bench: 'event-stream',
+      streamBytes: resellers.streamBytes,
+      longestLineBytes: resellers.longestLine,
+      oursMBps: round(resellers.oursMBps, 1),
+      baselineMBps: round(resellers.baselineMBps, 1),
+      ratio: round(resellers.ratio),
+      memoryGrowthBytes: resellers.peak,
+      memoryGrowthPerLongestLine: round(resellers.memoryPerLine),
+      officialStreamBytes: official.streamBytes,
+      officialLongestLineBytes: official.longestLine,
+      officialOursMBps: round(official.oursMBps, 1),
+      officialBaselineMBps: round(official.baselineMBps, 1),
+      officialRatio: round(official.ratio),
+      officialMemoryGrowthBytes: official.peak,
+      officialMemoryGrowthPerLongestLine: round(official.memoryPerLine),
+      goals: {
+        ratio: '>= 1.0',
+        memoryGrowthPerLongestLine: '<= 3',
+        officialRatio: '>= 1.0',
+        officialMemoryGrowthPerLongestLine: '<= 3',
+      },
+      met,
+    })}\n`,
+  );
+}
+
+interface Measured {
+  streamBytes: number;
+  longestLine: number;
+  ours: number[];
+  baseline: number[];
+  oursMBps: number;
+  baselineMBps: number;
+  ratio: number;
+  peak: number;
+  memoryPerLine: number;
+}
+
+/** Throughput of both readers (medians of several rounds) and our reader's memory growth. */
+async function measure(
+  url: string,
+  build: () => { body: Buffer; longestLine: number; finalImage: string },
+  baselineReader: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
+  rounds = ROUNDS,
+): Promise<Measured> {
   // Only the figures are kept: the stream's bytes here would only blur the memory figure.
   const { streamBytes, longestLine, finalImage } = (() => {
-    const { body, longestLine, finalImage } = buildStream();
+    const { body, longestLine, finalImage } = build();
     return { streamBytes: body.length, longestLine, finalImage };
   })();
 
@@ -175,7 +344,7 @@ async function main(): Promise<void> {
     const start = process.hrtime.bigint();
     const response = await client.send({
       method: 'POST',
-      url: `${url}/v1/responses`,
+      url,
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
     });
@@ -191,10 +360,10 @@ async function main(): Promise<void> {
   const ours: number[] = [];
   const baseline: number[] = [];
   await timed(oursRead); // warm-up of both paths
-  await timed(baselineRead);
-  for (let i = 0; i < ROUNDS; i++) {
+  await timed(baselineReader);
+  for (let i = 0; i < rounds; i++) {
     ours.push(await timed(oursRead));
-    baseline.push(await timed(baselineRead));
+    baseline.push(await timed(baselineReader));
   }
 
   // Live memory (heap plus byte buffers) after a full collection, sampled at every
@@ -223,7 +392,7 @@ async function main(): Promise<void> {
     peak = before;
     const response = await client.send({
       method: 'POST',
-      url: `${url}/v1/responses`,
+      url,
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
     });
@@ -234,34 +403,17 @@ async function main(): Promise<void> {
     if (image !== finalImage) throw new Error('The memory run did not find the final image');
     peak -= before;
   }
-  server.stdin!.end();
-
   const oursMBps = median(ours);
   const baselineMBps = median(baseline);
-  const ratio = oursMBps / baselineMBps;
-  const memoryPerLine = peak / longestLine;
-  const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
-
-  process.stdout.write(
-    `stream ${round(streamBytes / MB, 1)} MB, longest line ${round(longestLine / MB, 2)} MB, ${ROUNDS} rounds\n` +
-      `ours:               ${round(oursMBps, 1)} MB/s (rounds: ${ours.map((x) => round(x, 1)).join(', ')})\n` +
-      `eventsource-parser: ${round(baselineMBps, 1)} MB/s (rounds: ${baseline.map((x) => round(x, 1)).join(', ')})\n` +
-      `ratio ours/baseline: ${round(ratio)}\n` +
-      `peak live memory growth: ${round(peak / MB, 1)} MB = ${round(memoryPerLine)} x the longest line\n`,
-  );
-  const met = ratio >= 1.0 && memoryPerLine <= 3;
-  process.stdout.write(
-    `${JSON.stringify({
-      bench: 'event-stream',
-      streamBytes,
-      longestLineBytes: longestLine,
-      oursMBps: round(oursMBps, 1),
-      baselineMBps: round(baselineMBps, 1),
-      ratio: round(ratio),
-      memoryGrowthBytes: peak,
-      memoryGrowthPerLongestLine: round(memoryPerLine),
-      goals: { ratio: '>= 1.0', memoryGrowthPerLongestLine: '<= 3' },
-      met,
-    })}\n`,
-  );
+  return {
+    streamBytes,
+    longestLine,
+    ours,
+    baseline,
+    oursMBps,
+    baselineMBps,
+    ratio: oursMBps / baselineMBps,
+    peak,
+    memoryPerLine: peak / longestLine,
+  };
 }
