@@ -203,11 +203,16 @@ function textOrAbsent(obj: Record<string, unknown>, key: string): string | undef
 // The event types acted on, as they appear in a payload: quoted, so that the other
 // "response.*" events (text deltas, created, completed) do not look like them. Both the
 // resellers' short types and the official "response.*" ones are here.
-const WANTED_TYPES = [
+const IMAGE_TYPES = [
   '"image_generation_call"',
   '"partial_image_b64"',
   '"response.output_item.done"',
   '"response.image_generation_call.partial_image"',
+];
+
+// Progress events come by the thousand; each kind is worth reading once, and only when
+// someone listens.
+const PROGRESS_TYPES = [
   '"response.image_generation_call.in_progress"',
   '"response.image_generation_call.generating"',
 ];
@@ -217,8 +222,8 @@ const WANTED_TYPES = [
  * of other types; one that names none of the wanted types (and has no escape that could
  * spell one) is passed over without being parsed.
  */
-function mayMatter(payload: string): boolean {
-  for (const type of WANTED_TYPES) if (payload.includes(type)) return true;
+function mayMatter(payload: string, wanted: readonly string[]): boolean {
+  for (const type of wanted) if (payload.includes(type)) return true;
   return payload.includes('\\');
 }
 
@@ -231,6 +236,8 @@ interface StreamSink {
   rewrittenPrompt: string | undefined;
   readonly onProgress: ProgressCallback | undefined;
   readonly onPreview: PreviewCallback | undefined;
+  /** True the first time a progress type is met; it is then no longer looked for. */
+  progressOnce(quotedType: string): boolean;
 }
 
 type EventHandler = (sink: StreamSink, event: Record<string, unknown>) => void;
@@ -258,8 +265,12 @@ function onOutputItemDone(sink: StreamSink, event: Record<string, unknown>): voi
   if (typeof revised === 'string') sink.rewrittenPrompt = revised;
 }
 
-function progressEvent(text: string): EventHandler {
-  return (sink) => sink.onProgress?.(text);
+/** A progress event: its text once, then its kind is no longer looked for. */
+function progressEvent(type: string, text: string): EventHandler {
+  return (sink) => {
+    if (!sink.progressOnce(`"${type}"`)) return;
+    sink.onProgress?.(text);
+  };
 }
 
 /** The event types and what each does; every other type is ignored. */
@@ -274,8 +285,14 @@ const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
   partial_image_b64: onPartialImage,
   'response.image_generation_call.partial_image': onPartialImage,
   'response.output_item.done': onOutputItemDone,
-  'response.image_generation_call.in_progress': progressEvent('图片生成已开始...'),
-  'response.image_generation_call.generating': progressEvent('正在绘制图片...'),
+  'response.image_generation_call.in_progress': progressEvent(
+    'response.image_generation_call.in_progress',
+    '图片生成已开始...',
+  ),
+  'response.image_generation_call.generating': progressEvent(
+    'response.image_generation_call.generating',
+    '正在绘制图片...',
+  ),
 };
 
 /** Hands one decoded event to the handler of its type. */
@@ -292,11 +309,21 @@ class StreamState implements StreamSink {
   partialImage: string | undefined;
   rewrittenPrompt: string | undefined;
   done = false;
+  private wanted: string[];
 
   constructor(
     readonly onProgress: ProgressCallback | undefined,
     readonly onPreview: PreviewCallback | undefined,
-  ) {}
+  ) {
+    this.wanted = onProgress ? [...IMAGE_TYPES, ...PROGRESS_TYPES] : [...IMAGE_TYPES];
+  }
+
+  progressOnce(quotedType: string): boolean {
+    const at = this.wanted.indexOf(quotedType);
+    if (at < 0) return false;
+    this.wanted.splice(at, 1);
+    return true;
+  }
 
   /** Acts on one line; false at "[DONE]". */
   readonly onLine = (line: string): boolean => {
@@ -307,7 +334,7 @@ class StreamState implements StreamSink {
       this.done = true;
       return false;
     }
-    if (!mayMatter(payload)) return true;
+    if (!mayMatter(payload, this.wanted)) return true;
     let event: unknown;
     try {
       event = JSON.parse(payload);
