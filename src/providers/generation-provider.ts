@@ -190,6 +190,9 @@ export class GenerationProvider extends ChangeNotifier {
       const text = ('errorMessage' in changes ? changes.errorMessage : this.errorText) ?? '';
       run.progress.fail(this.apiService.redact?.(text) ?? text, this.platform.clock.now());
     }
+    // Nothing partial outlives the request: the preview goes with the generating phase.
+    if (changes.status && changes.status !== GenerationStatus.generating)
+      run.progress.preview = undefined;
     if (changes.status !== undefined) this.statusValue = changes.status;
     if (changes.progressMessage !== undefined) this.progressText = changes.progressMessage;
     if ('errorMessage' in changes) this.errorText = changes.errorMessage;
