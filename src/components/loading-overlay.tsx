@@ -9,6 +9,10 @@ export interface LoadingOverlayProps {
   subMessage?: string;
   /** When given, a cancel button is shown that calls it. */
   onCancel?: (() => void) | undefined;
+  /** Shown above the progress indicator (a preview picture). */
+  picture?: ReactNode;
+  /** Shown below the texts (counters). */
+  footer?: ReactNode;
   children: ReactNode;
 }
 
@@ -17,6 +21,8 @@ export function LoadingOverlay({
   message,
   subMessage,
   onCancel,
+  picture,
+  footer,
   children,
 }: LoadingOverlayProps) {
   return (
@@ -56,6 +62,7 @@ export function LoadingOverlay({
               gap: 1.5,
             }}
           >
+            {picture}
             <CircularProgress size={56} aria-label={message} />
             <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>
               {message}
@@ -69,6 +76,7 @@ export function LoadingOverlay({
                 {subMessage}
               </Typography>
             )}
+            {footer}
             {onCancel && (
               <Button variant="outlined" startIcon={<Stop />} onClick={onCancel} sx={{ mt: 1 }}>
                 取消生成

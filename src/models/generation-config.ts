@@ -1,3 +1,6 @@
+export type OutputFormat = 'png' | 'jpeg' | 'webp';
+export type OutputBackground = 'auto' | 'transparent' | 'opaque';
+
 /** The parameters of one generation or edit request. Immutable. */
 export class GenerationConfig {
   readonly prompt: string;
@@ -8,6 +11,14 @@ export class GenerationConfig {
   readonly imageFormat: string;
   readonly referenceImagePath: string | undefined;
   readonly referenceImagePaths: readonly string[];
+  /**
+   * Output options, each sent only when chosen (absent: the provider's own default and a
+   * request exactly as without them).
+   */
+  readonly outputFormat: OutputFormat | undefined;
+  readonly background: OutputBackground | undefined;
+  /** 0 to 100; applies only to jpeg and webp (see `effectiveCompression`). */
+  readonly outputCompression: number | undefined;
 
   constructor(fields: {
     prompt: string;
@@ -18,6 +29,9 @@ export class GenerationConfig {
     imageFormat?: string;
     referenceImagePath?: string | undefined;
     referenceImagePaths?: readonly string[];
+    outputFormat?: OutputFormat | undefined;
+    background?: OutputBackground | undefined;
+    outputCompression?: number | undefined;
   }) {
     this.prompt = fields.prompt;
     this.model = fields.model;
@@ -27,6 +41,9 @@ export class GenerationConfig {
     this.imageFormat = fields.imageFormat ?? 'png';
     this.referenceImagePath = fields.referenceImagePath;
     this.referenceImagePaths = Object.freeze([...(fields.referenceImagePaths ?? [])]);
+    this.outputFormat = fields.outputFormat;
+    this.background = fields.background;
+    this.outputCompression = fields.outputCompression;
     Object.freeze(this);
   }
 
@@ -36,6 +53,12 @@ export class GenerationConfig {
 
   get referenceImageCount(): number {
     return (this.referenceImagePath ? 1 : 0) + this.referenceImagePaths.length;
+  }
+
+  /** The compression to send: only for a chosen jpeg or webp format. */
+  get effectiveCompression(): number | undefined {
+    if (this.outputFormat !== 'jpeg' && this.outputFormat !== 'webp') return undefined;
+    return this.outputCompression;
   }
 
   /** Every reference path, the first one included, in order. */
@@ -60,8 +83,18 @@ export class GenerationConfig {
       imageFormat: 'png',
       referenceImagePath: changes.referenceImagePath ?? this.referenceImagePath,
       referenceImagePaths: changes.referenceImagePaths ?? this.referenceImagePaths,
+      outputFormat: this.outputFormat,
+      background: this.background,
+      outputCompression: this.outputCompression,
     });
   }
+
+  static readonly outputFormatOptions: readonly OutputFormat[] = ['png', 'jpeg', 'webp'];
+  static readonly backgroundOptions: readonly OutputBackground[] = [
+    'auto',
+    'transparent',
+    'opaque',
+  ];
 
   static readonly modelOptions: readonly string[] = [
     'gpt-image-2',

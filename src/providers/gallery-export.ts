@@ -1,7 +1,13 @@
 // Copying stored images into the phone's gallery: the file names and the save-all loop,
 // shared by the home screen's result card and the detail screen.
 import type { GeneratedImage } from '../models/generated-image';
+import { extensionOfPath } from '../models/image-type';
 import type { StorageService } from '../services/storage-service';
+
+/** The gallery name's extension: the stored file's own type (PNG for an unknown one). */
+function extension(path: string): string {
+  return extensionOfPath(path) ?? 'png';
+}
 
 export class GalleryExporter {
   constructor(private readonly storage: StorageService) {}
@@ -15,7 +21,7 @@ export class GalleryExporter {
    * reports (possibly empty). A failure carries "保存到相册失败: " and the platform's text.
    */
   async saveResult(path: string): Promise<string> {
-    return this.storage.saveToDcim(path, `AI_${this.now()}.png`);
+    return this.storage.saveToDcim(path, `AI_${this.now()}.${extension(path)}`);
   }
 
   /**
@@ -29,7 +35,10 @@ export class GalleryExporter {
     let saved = 0;
     for (const [i, image] of images.entries()) {
       if (!(await files.exists(image.localPath))) continue;
-      await this.storage.saveToDcim(image.localPath, `AI_${this.now()}_${i}.png`);
+      await this.storage.saveToDcim(
+        image.localPath,
+        `AI_${this.now()}_${i}.${extension(image.localPath)}`,
+      );
       saved++;
     }
     return saved;

@@ -10,12 +10,16 @@ import type { Platform } from '../platform/ports';
 import { decodeImageText } from './image-text';
 import { FormatException } from '../utils/format-exception';
 import { redactSecrets } from '../utils/redact';
+import type { GenerationListener } from '../services/api/run-events';
+import { RunProgress, type RunProgressView } from './run-progress';
+import { imageExtensionOf } from '../models/image-type';
 
 /** What a run needs from the generation client. */
 export interface GenerationApi {
   generateImage(
     config: GenerationConfig,
     onProgress: (text: string) => void,
+    listener?: GenerationListener,
   ): Promise<ImageGenerationResult>;
   downloadImage(url: string): Promise<Uint8Array>;
   cancelCurrentRequests(): void;
@@ -71,6 +75,7 @@ interface Run {
   readonly kind: RunKind;
   cancelled: boolean;
   startedAt: number;
+  progress: RunProgress;
 }
 
 interface Published {
@@ -127,6 +132,11 @@ export class GenerationProvider extends ChangeNotifier {
     return this.timeMs;
   }
 
+  /** The current run's progress: images done, its start, the preview, failure details. */
+  get runProgress(): RunProgressView | undefined {
+    return this.current?.progress.view(this.statusValue);
+  }
+
   get isGenerating(): boolean {
     return (
       this.statusValue === GenerationStatus.preparing ||
@@ -157,6 +167,7 @@ export class GenerationProvider extends ChangeNotifier {
     if (!this.isGenerating) return;
     if (this.current) this.current.cancelled = true;
     this.apiService.cancelCurrentRequests();
+    this.current?.progress.fail(CANCELLED_TEXT, this.platform.clock.now());
     this.statusValue = GenerationStatus.error;
     this.errorText = CANCELLED_TEXT;
     this.progressText = '';
@@ -176,6 +187,13 @@ export class GenerationProvider extends ChangeNotifier {
   /** Applies changes and notifies once, unless a newer run has started. */
   private publish(run: Run, changes: Published): void {
     if (run !== this.current) return;
+    if (changes.status === GenerationStatus.error) {
+      const text = ('errorMessage' in changes ? changes.errorMessage : this.errorText) ?? '';
+      run.progress.fail(this.apiService.redact?.(text) ?? text, this.platform.clock.now());
+    }
+    // Nothing partial outlives the request: the preview goes with the generating phase.
+    if (changes.status && changes.status !== GenerationStatus.generating)
+      run.progress.preview = undefined;
     if (changes.status !== undefined) this.statusValue = changes.status;
     if (changes.progressMessage !== undefined) this.progressText = changes.progressMessage;
     if ('errorMessage' in changes) this.errorText = changes.errorMessage;
@@ -208,7 +226,12 @@ export class GenerationProvider extends ChangeNotifier {
     config: GenerationConfig,
     references: readonly Uint8Array[],
   ): Promise<void> {
-    const run: Run = { kind, cancelled: false, startedAt: 0 };
+    const run: Run = {
+      kind,
+      cancelled: false,
+      startedAt: 0,
+      progress: new RunProgress(Math.max(1, config.count), performance.now()),
+    };
     this.current = run;
     const texts = TEXTS[kind];
     await this.logService.info(texts.start, startDetails(kind, config, references.length));
@@ -239,8 +262,10 @@ export class GenerationProvider extends ChangeNotifier {
               });
       }
 
-      const result = await this.apiService.generateImage(requestConfig, (text) =>
-        this.publish(run, { progressMessage: text }),
+      const result = await this.apiService.generateImage(
+        requestConfig,
+        (text) => this.publish(run, { progressMessage: text }),
+        run.progress.listener(() => this.publish(run, {})),
       );
       resultArrived = true;
 
@@ -301,7 +326,10 @@ export class GenerationProvider extends ChangeNotifier {
     const unrecorded = new Set<string>();
     const write = async (bytes: Uint8Array) => {
       try {
-        const localPath = await this.storageService.saveImageLocally(bytes);
+        const localPath = await this.storageService.saveImageLocally(
+          bytes,
+          imageExtensionOf(bytes),
+        );
         unrecorded.add(localPath);
         files.push({ localPath });
       } catch (err) {

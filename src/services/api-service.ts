@@ -17,16 +17,22 @@ import {
   DEFAULT_TIMEOUTS,
   describeFailure,
   type ApiTimeouts,
+  type PreviewCallback,
   type ProgressCallback,
 } from './api/common';
-import type { EndpointStyle } from './api/endpoint-style';
+import type { EndpointStyle, RequestContext } from './api/endpoint-style';
 import { _parseErrorResponse } from './api/error-detail';
 import { imageEditsStyle } from './api/image-edits';
 import { imagesApiStyle } from './api/images-api';
 import { responsesStyle } from './api/responses';
 import { abandonsProvider, allProvidersFailedText, NO_VALID_KEY } from './api/rotation';
+import type { GenerationListener } from './api/run-events';
 
 export type { ApiTimeouts, ProgressCallback } from './api/common';
+export type { FailedAttempt, GenerationListener } from './api/run-events';
+
+/** The most partial images a stream may be asked for. */
+export const MAX_PARTIAL_IMAGES = 3;
 
 /** What the generation client reads from the settings store. */
 export interface ApiSettings {
@@ -35,6 +41,10 @@ export interface ApiSettings {
   readonly autoRetryCount: number;
   getProvider(id: string): ApiProvider | null | undefined;
   getValidProvidersSorted(): readonly ApiProvider[];
+  /** Partial images to ask streams for (0 or absent: none). */
+  readonly livePreviewImages?: number;
+  /** The time limit of a generation request in seconds (0 or absent: the built-in ones). */
+  readonly generationTimeoutSeconds?: number;
 }
 
 /** The style of a request without reference images: the provider's first endpoint type. */
@@ -90,13 +100,14 @@ export class ApiService {
   async generateImage(
     config: GenerationConfig,
     onProgress: ProgressCallback,
+    listener: GenerationListener = {},
   ): Promise<ImageGenerationResult> {
     this._prepareForNewRequest();
     const settings = this.settingsService;
-    if (settings.isAutoMode) return this._generateWithAutoRetry(config, onProgress);
+    if (settings.isAutoMode) return this._generateWithAutoRetry(config, onProgress, listener);
     const provider = settings.getProvider(settings.selectedProvider) ?? undefined;
     if (provider && provider.isValid) {
-      return this._generateWithProvider(config, provider, onProgress);
+      return this._generateWithProvider(config, provider, onProgress, listener);
     }
     return ImageGenerationResult.fromError('商家未配置或 API Key 无效', provider?.name);
   }
@@ -106,7 +117,10 @@ export class ApiService {
    * of this client are masked already; the workflow masks what else it shows or logs.
    */
   redact(text: string, extraKeys: readonly string[] = []): string {
-    const keys = this.settingsService.getValidProvidersSorted().map((p) => p.apiKey);
+    const settings = this.settingsService;
+    const keys = settings.getValidProvidersSorted().map((p) => p.apiKey);
+    const selected = settings.getProvider(settings.selectedProvider);
+    if (selected) keys.push(selected.apiKey);
     return redactSecrets(text, [...extraKeys, ...keys]);
   }
 
@@ -164,11 +178,14 @@ export class ApiService {
     config: GenerationConfig,
     provider: ApiProvider,
     onProgress: ProgressCallback,
+    listener: GenerationListener,
   ): Promise<ImageGenerationResult> {
-    if (config.count <= 1) return this._generateSingleCall(config, provider, onProgress);
+    if (config.count <= 1) {
+      return counted(this._generateSingleCall(config, provider, onProgress, listener), listener);
+    }
     // Fanned-out calls get no progress callback: only the per-image texts are shown.
     const results = await this.fanOut(config, onProgress, (single) =>
-      this._generateSingleCall(single, provider),
+      counted(this._generateSingleCall(single, provider, undefined, listener), listener),
     );
     return this._mergeResults(results, provider.name);
   }
@@ -198,14 +215,15 @@ export class ApiService {
     config: GenerationConfig,
     provider: ApiProvider,
     onProgress?: ProgressCallback,
+    listener: GenerationListener = {},
   ): Promise<ImageGenerationResult> {
     const style = styleFor(config, provider.supportedEndpoints);
     if (style === undefined) {
-      return Promise.resolve(
-        ImageGenerationResult.fromError('该商家不支持当前操作', provider.name),
-      );
+      const result = ImageGenerationResult.fromError('该商家不支持当前操作', provider.name);
+      this.reportFailure(listener, provider, undefined, result);
+      return Promise.resolve(result);
     }
-    return this._send(style, config, provider, onProgress);
+    return this._send(style, config, provider, onProgress, listener);
   }
 
   private _mergeResults(
@@ -240,12 +258,15 @@ export class ApiService {
   private async _generateWithAutoRetry(
     config: GenerationConfig,
     onProgress: ProgressCallback,
+    listener: GenerationListener,
   ): Promise<ImageGenerationResult> {
     const providers = this.settingsService.getValidProvidersSorted();
     if (providers.length === 0) return ImageGenerationResult.fromError(NO_VALID_KEY);
-    if (config.count <= 1) return this._autoRetrySingle(config, providers, onProgress);
+    if (config.count <= 1) {
+      return counted(this._autoRetrySingle(config, providers, onProgress, listener), listener);
+    }
     const results = await this.fanOut(config, onProgress, (single) =>
-      this._autoRetrySingle(single, providers, onProgress),
+      counted(this._autoRetrySingle(single, providers, onProgress, listener), listener),
     );
     return this._mergeResults(results, 'auto');
   }
@@ -255,6 +276,7 @@ export class ApiService {
     config: GenerationConfig,
     providers: readonly ApiProvider[],
     onProgress: ProgressCallback,
+    listener: GenerationListener,
   ): Promise<ImageGenerationResult> {
     const attempts = this.settingsService.autoRetryCount;
     const failures: string[] = [];
@@ -262,7 +284,7 @@ export class ApiService {
       for (let j = 1; j <= attempts; j++) {
         if (this.cancelled) return ImageGenerationResult.cancelled();
         onProgress(`正在使用 ${provider.name} 生成 (第 ${j}/${attempts} 次)...`);
-        const result = await this._generateSingleCall(config, provider, onProgress);
+        const result = await this._generateSingleCall(config, provider, onProgress, listener);
         if (result.isSuccess) return result;
         // No error but no image either: the next attempt, with nothing to record.
         if (result.error === undefined) continue;
@@ -290,9 +312,42 @@ export class ApiService {
     style: EndpointStyle,
     config: GenerationConfig,
     provider: ApiProvider,
-    onProgress?: ProgressCallback,
+    onProgress: ProgressCallback | undefined,
+    listener: GenerationListener,
   ): Promise<ImageGenerationResult> {
-    const context = { timeouts: this.timeouts, fileSystem: this.platform.fileSystem };
+    const partialImages = this.partialImages();
+    const context = {
+      timeouts: this.requestTimeouts(),
+      fileSystem: this.platform.fileSystem,
+      partialImages,
+    };
+    // Previews only when asked for: otherwise the overlay stays as it always was.
+    const onPreview: PreviewCallback | undefined =
+      partialImages > 0 ? listener.onPreview?.bind(listener) : undefined;
+    const call = { status: undefined as number | undefined };
+    const result = await this._exchange(
+      style,
+      config,
+      provider,
+      context,
+      call,
+      onProgress,
+      onPreview,
+    );
+    if (!result.isSuccess) this.reportFailure(listener, provider, call.status, result);
+    return result;
+  }
+
+  /** Sends one built request and reads its answer; `call.status` gets the HTTP status. */
+  private async _exchange(
+    style: EndpointStyle,
+    config: GenerationConfig,
+    provider: ApiProvider,
+    context: RequestContext,
+    call: { status: number | undefined },
+    onProgress: ProgressCallback | undefined,
+    onPreview: PreviewCallback | undefined,
+  ): Promise<ImageGenerationResult> {
     let request = style.buildFailureThrows
       ? await style.buildRequest(config, provider, context)
       : undefined;
@@ -306,11 +361,12 @@ export class ApiService {
       request ??= await style.buildRequest(config, provider, context);
       client = style.ownClient ? this.platform.http() : this.client();
       const response = await client.send({ ...request, signal: this.abort.signal });
+      call.status = response.status;
       if (response.status !== 200) {
         const detail = _parseErrorResponse(await style.readErrorBody(response));
         return failed(`HTTP ${response.status}: ${detail}`);
       }
-      const result = await style.readAnswer(response, provider, onProgress);
+      const result = await style.readAnswer(response, provider, onProgress, onPreview);
       if (result.error === undefined) return result.withProviderName(provider.name);
       return new ImageGenerationResult({
         ...result,
@@ -323,4 +379,55 @@ export class ApiService {
       if (style.ownClient) client?.close();
     }
   }
+
+  // -------------------------------------------------------------------------------------
+  // Request settings and what the listener hears
+
+  /** Partial images to ask for: the live-preview setting, 0 to 3. */
+  private partialImages(): number {
+    const n = Math.floor(this.settingsService.livePreviewImages ?? 0);
+    return Number.isFinite(n) ? Math.min(MAX_PARTIAL_IMAGES, Math.max(0, n)) : 0;
+  }
+
+  /**
+   * The time limits of one request: the built-in ones, or the person's generation limit
+   * for every generation request (the stream may then also stay silent that long).
+   */
+  private requestTimeouts(): ApiTimeouts {
+    const seconds = this.settingsService.generationTimeoutSeconds ?? 0;
+    if (!(seconds > 0)) return this.timeouts;
+    const ms = seconds * 1000;
+    return {
+      ...this.timeouts,
+      generation: ms,
+      editHead: ms,
+      responsesHead: ms,
+      responsesIdle: Math.max(this.timeouts.responsesIdle, ms),
+    };
+  }
+
+  private reportFailure(
+    listener: GenerationListener,
+    provider: ApiProvider,
+    status: number | undefined,
+    result: ImageGenerationResult,
+  ): void {
+    if (!listener.onFailedAttempt || result.error === undefined) return;
+    listener.onFailedAttempt({
+      providerName: provider.name,
+      status,
+      error: this.redact(result.error),
+      at: this.platform.clock.now(),
+    });
+  }
+}
+
+/** Tells the listener how many images a finished single-image run brought. */
+async function counted(
+  run: Promise<ImageGenerationResult>,
+  listener: GenerationListener,
+): Promise<ImageGenerationResult> {
+  const result = await run;
+  if (result.isSuccess) listener.onImagesDone?.(result.imageCount);
+  return result;
 }

@@ -25,6 +25,21 @@ function integer<const K extends string, const D extends number>(key: K, default
   return { key, storedAs: 'int', defaultValue, read: (stored: number): number => stored } as const;
 }
 
+/** A whole number kept within `min` and `max` when read (a stored value outside is clamped). */
+function bounded<const K extends string, const D extends number>(
+  key: K,
+  defaultValue: D,
+  min: number,
+  max: number,
+) {
+  return {
+    key,
+    storedAs: 'int',
+    defaultValue,
+    read: (stored: number): number => Math.min(max, Math.max(min, Math.trunc(stored))),
+  } as const;
+}
+
 /** A closed set of texts; a stored text outside the set reads as `otherwise`. */
 function oneOf<const K extends string, const V extends string, const D extends V>(
   key: K,
@@ -51,6 +66,10 @@ const SETTINGS = {
   defaultModel: text('settings_default_model', 'gpt-image-2'),
   defaultSize: text('settings_default_size', '1024x1024'),
   defaultQuality: text('settings_default_quality', 'high'),
+  // Partial images a stream is asked for, shown while it runs; 0 is off.
+  livePreviewImages: bounded('settings_live_preview_images', 0, 0, 3),
+  // One time limit for every generation request, in seconds; 0 keeps the built-in ones.
+  generationTimeoutSeconds: bounded('settings_generation_timeout_seconds', 0, 0, 600),
 } as const;
 
 type SettingsTable = typeof SETTINGS;

@@ -1,7 +1,9 @@
 // `npm run fake-provider`: a fake provider for trying the app without an account.
 // Its port: `--port N` (or a bare N), else FAKE_PROVIDER_PORT, else 8787. It does not read
-// PORT, which is the app server's.
-import { startFakeProvider } from './index';
+// PORT, which is the app server's. `--official`: Responses streams in the official event
+// sequence rather than the resellers' short events (requests that ask for partial images
+// always get it).
+import { setResponsesStreamStyle, startFakeProvider } from './index';
 
 const DEFAULT_PORT = 8787;
 
@@ -11,7 +13,7 @@ function portFrom(args: readonly string[], env: NodeJS.ProcessEnv): string {
     const arg = args[flag]!;
     return arg.includes('=') ? arg.slice('--port='.length) : (args[flag + 1] ?? '');
   }
-  const bare = args.find((a) => !a.startsWith('-'));
+  const bare = args.find((a, i) => !a.startsWith('-') && args[i - 1] !== '--port');
   return bare ?? env.FAKE_PROVIDER_PORT ?? String(DEFAULT_PORT);
 }
 
@@ -28,6 +30,7 @@ if (!/^\d+$/.test(portText) || port > 65535) {
 
 try {
   const fake = await startFakeProvider({ port });
+  if (process.argv.slice(2).includes('--official')) setResponsesStreamStyle(fake, 'official');
   process.stdout.write(
     `Fake provider listening on ${fake.url}\n` +
       `Use ${fake.url} (or ${fake.url}/<name> for a second provider) as a base URL,\n` +

@@ -10,8 +10,16 @@ export { FakeProvider } from './server';
 export type { Handler, RecordedRequest, Reply, Script } from './server';
 export { makePng, pngForSeed } from './png';
 export { chatBodies } from './chat';
-export { eventStream, responsesEvents, splitBytes, streamReply } from './responses';
-export type { StreamItem } from './responses';
+export {
+  eventStream,
+  officialEvents,
+  officialStream,
+  responsesEvents,
+  setResponsesStreamStyle,
+  splitBytes,
+  streamReply,
+} from './responses';
+export type { ResponsesStreamStyle, StreamItem } from './responses';
 export { notFound } from './billing';
 
 /** Starts a fake provider on loopback with every endpoint's default answers. */

@@ -63,6 +63,95 @@ export const responsesEvents = {
   },
 };
 
+/**
+ * The official Responses stream, event by event: every event carries its own type as the
+ * event name, a rising "sequence_number", and the item and output index it belongs to.
+ * The stream ends after "response.completed", without "[DONE]".
+ */
+export function officialEvents(itemId = 'ig_fake_0001') {
+  let seq = 0;
+  const event = (type: string, fields: Record<string, unknown>): StreamItem => ({
+    event: type,
+    data: { type, sequence_number: seq++, ...fields },
+  });
+  const item = (status: string, extra: Record<string, unknown> = {}) => ({
+    id: itemId,
+    type: 'image_generation_call',
+    status,
+    ...extra,
+  });
+  const response = (status: string, output: unknown[]) => ({
+    id: 'resp_fake_official',
+    object: 'response',
+    status,
+    output,
+  });
+  return {
+    created: () => event('response.created', { response: response('in_progress', []) }),
+    inProgress: () => event('response.in_progress', { response: response('in_progress', []) }),
+    itemAdded: () =>
+      event('response.output_item.added', { output_index: 0, item: item('in_progress') }),
+    callInProgress: () =>
+      event('response.image_generation_call.in_progress', { output_index: 0, item_id: itemId }),
+    callGenerating: () =>
+      event('response.image_generation_call.generating', { output_index: 0, item_id: itemId }),
+    partialImage: (b64: string, index: number) =>
+      event('response.image_generation_call.partial_image', {
+        output_index: 0,
+        item_id: itemId,
+        partial_image_index: index,
+        partial_image_b64: b64,
+      }),
+    callCompleted: () =>
+      event('response.image_generation_call.completed', { output_index: 0, item_id: itemId }),
+    itemDone: (b64: string, revisedPrompt?: string) =>
+      event('response.output_item.done', {
+        output_index: 0,
+        item: item('completed', {
+          result: b64,
+          ...(revisedPrompt !== undefined ? { revised_prompt: revisedPrompt } : {}),
+        }),
+      }),
+    completed: (b64?: string) =>
+      event('response.completed', {
+        response: response(
+          'completed',
+          b64 === undefined ? [] : [item('completed', { result: b64 })],
+        ),
+      }),
+  };
+}
+
+/**
+ * A whole official stream: head events, progress, the partial images in order, then
+ * the finished item with the final image (left out when `image` is undefined) and the
+ * completed response.
+ */
+export function officialStream(
+  image: string | undefined,
+  options: { partials?: string[]; revisedPrompt?: string } = {},
+): StreamItem[] {
+  const e = officialEvents();
+  const items: StreamItem[] = [e.created(), e.inProgress(), e.itemAdded(), e.callInProgress()];
+  items.push(e.callGenerating());
+  (options.partials ?? []).forEach((b64, i) => items.push(e.partialImage(b64, i)));
+  if (image !== undefined) {
+    items.push(e.callCompleted(), e.itemDone(image, options.revisedPrompt));
+  }
+  items.push(e.completed(image));
+  return items;
+}
+
+/** How the default Responses route streams: the resellers' short events or the official ones. */
+export type ResponsesStreamStyle = 'reseller' | 'official';
+
+const streamStyles = new WeakMap<FakeProvider, ResponsesStreamStyle>();
+
+/** Picks the stream style of the default Responses route (the resellers' one at start). */
+export function setResponsesStreamStyle(fake: FakeProvider, style: ResponsesStreamStyle): void {
+  streamStyles.set(fake, style);
+}
+
 /** Cuts bytes (or text, as UTF-8) into pieces of `size` bytes. */
 export function splitBytes(body: string | Uint8Array, size: number): Uint8Array[] {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
@@ -97,11 +186,16 @@ export function streamReply(
 /**
  * Responses defaults: a streaming request gets one partial image, the final image and
  * "[DONE]"; a request without "stream" (the plain-input body) gets a JSON answer, as
- * such servers do.
+ * such servers do. A request whose tool asks for partial images (or any streaming
+ * request once the official style is set) gets the official stream with that many.
  */
 export function registerResponsesRoutes(fake: FakeProvider): void {
   fake.route('POST', '/v1/responses', (req) => {
-    const body = (req.json ?? {}) as { stream?: boolean; input?: unknown };
+    const body = (req.json ?? {}) as {
+      stream?: boolean;
+      input?: unknown;
+      tools?: { partial_images?: unknown }[];
+    };
     const seed = `responses#${JSON.stringify(body.input ?? '').slice(0, 200)}#${req.seq}`;
     const image = pngForSeed(seed).toString('base64');
     if (body.stream !== true) {
@@ -109,6 +203,13 @@ export function registerResponsesRoutes(fake: FakeProvider): void {
         status: 200,
         body: { id: 'resp_fake', output: [{ type: 'image_generation_call', result: image }] },
       };
+    }
+    const asked = Number(body.tools?.[0]?.partial_images ?? 0);
+    if (asked > 0 || streamStyles.get(fake) === 'official') {
+      const partials = Array.from({ length: Math.min(3, Math.max(0, asked)) }, (_, i) =>
+        pngForSeed(`${seed}#partial${i}`).toString('base64'),
+      );
+      return streamReply(eventStream(officialStream(image, { partials })));
     }
     return streamReply(
       eventStream([

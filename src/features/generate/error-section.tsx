@@ -14,7 +14,9 @@ import TimerOff from '@mui/icons-material/TimerOff';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
+import type { ErrorDetails } from '../../providers/run-progress';
 import { ErrorCategory, ErrorClassifier } from '../../utils/error-classifier';
+import { ErrorDetailsButton } from './error-details-dialog';
 
 // Each colour family in the tone that reads as body text (4.5:1 at least) on the lightly
 // tinted box: a deep one on the light background, a light one on the dark.
@@ -44,6 +46,7 @@ export function ErrorSection(props: {
   errorMessage: string | undefined;
   onRetry: () => void;
   onOpenLogs: () => void;
+  details?: ErrorDetails | undefined;
 }) {
   const classified = ErrorClassifier.classify(props.errorMessage);
   const look = ERROR_LOOK[classified.category] ?? ERROR_LOOK[ErrorCategory.unknown];
@@ -99,6 +102,11 @@ export function ErrorSection(props: {
         <Button startIcon={<Refresh />} onClick={props.onRetry} sx={{ color }}>
           重试
         </Button>
+        {/* A cancelled run has nothing more to tell. */}
+        <ErrorDetailsButton
+          details={classified.category === ErrorCategory.cancel ? undefined : props.details}
+          color={color}
+        />
         <Button startIcon={<BugReport />} onClick={props.onOpenLogs} sx={{ color }}>
           查看日志
         </Button>

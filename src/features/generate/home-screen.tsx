@@ -6,6 +6,8 @@ import Settings from '@mui/icons-material/Settings';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { type ReactNode } from 'react';
 import { LoadingOverlay } from '../../components/loading-overlay';
+import { PreviewPicture, RunCounters } from '../../components/progress-preview';
+import { useRunProgress } from './run-progress-view';
 import { PromptTemplatePicker } from '../../components/prompt-template-picker';
 import { errorText } from '../../components/stored-image';
 import type { GeneratedImage } from '../../models/generated-image';
@@ -77,12 +79,23 @@ function GenerationOverlay({ children }: { children: ReactNode }) {
   const generation = useAppState().generation;
   const isBusy = useSelector(generation, (g) => g.isGenerating);
   const progress = useSelector(generation, (g) => g.progressMessage);
+  const run = useRunProgress(generation);
   return (
     <LoadingOverlay
       isLoading={isBusy}
       message={isBusy ? '正在生成图片...' : ''}
       subMessage={isBusy ? progress : ''}
       onCancel={isBusy ? () => generation.cancelGeneration() : undefined}
+      picture={isBusy && run.preview ? <PreviewPicture base64={run.preview} /> : undefined}
+      footer={
+        isBusy && run.startedAt !== undefined ? (
+          <RunCounters
+            completed={run.completed}
+            requested={run.requested}
+            startedAt={run.startedAt}
+          />
+        ) : undefined
+      }
     >
       {children}
     </LoadingOverlay>
@@ -116,6 +129,7 @@ function RunOutcome(props: {
     return (
       <ErrorSection
         errorMessage={generation.errorMessage}
+        details={generation.runProgress?.details}
         onRetry={props.onRetry}
         onOpenLogs={props.onOpenLogs}
       />

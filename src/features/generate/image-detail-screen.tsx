@@ -33,6 +33,7 @@ import {
   useStoredImage,
 } from '../../components/stored-image';
 import type { GeneratedImage } from '../../models/generated-image';
+import { formatNameOfPath, mimeTypeOfPath } from '../../models/image-type';
 import { GenerationConfig } from '../../models/generation-config';
 import { FAVORITE_RED } from '../../theme/app-theme';
 import { downloadedText, sharedByDownloadText } from './browser-texts';
@@ -79,7 +80,7 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const _shareImage = async () => {
     try {
       const outcome = await shareSheet.shareFiles(
-        [{ path: image.localPath, mimeType: 'image/png' }],
+        [{ path: image.localPath, mimeType: mimeTypeOfPath(image.localPath) }],
         image.prompt,
       );
       const downloaded = sharedByDownloadText(outcome);
@@ -335,6 +336,9 @@ function InfoPanel({ image }: { image: GeneratedImage }) {
     ['尺寸', image.size],
     ['质量', image.quality],
   ];
+  // PNG is what every image was; only another type is worth a line.
+  const format = formatNameOfPath(image.localPath);
+  if (format !== 'PNG') entries.push(['格式', format]);
   if (image.generationTimeMs > 0) entries.push(['耗时', `${secondsText(image.generationTimeMs)}s`]);
   entries.push(['时间', formatDateTime(image.createdAt)]);
   return (

@@ -19,6 +19,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { OptionSelect } from '../../components/option-select';
 import { GenerationConfig } from '../../models/generation-config';
 import { BRAND_TEXT_DARK, roleTint } from '../../theme/app-theme';
+import { MoreOptions } from './more-options';
 import { MAX_COUNT, MIN_COUNT, type DraftActions, type RequestDraft } from './request-draft';
 
 // The three dropdowns share one width, so their edges line up; it fits the longest size name.
@@ -272,6 +273,8 @@ export function ParametersCard(props: { draft: RequestDraft; actions: DraftActio
       <ParamRow icon={<Layers />} label="生成数量">
         <CountStepper count={draft.count} onStep={actions.stepCount} />
       </ParamRow>
+
+      <MoreOptions output={draft.output} onChange={actions.setOutput} />
     </Card>
   );
 }

@@ -1,7 +1,11 @@
 // The request the home screen is composing: prompt, parameters and reference images. The
 // rules live in plain functions and one reducer; `useRequestDraft` only wires them to React.
 import { useEffect, useMemo, useReducer } from 'react';
-import { GenerationConfig } from '../../models/generation-config';
+import {
+  GenerationConfig,
+  type OutputBackground,
+  type OutputFormat,
+} from '../../models/generation-config';
 import { SettingsDefaults } from '../../services/settings-service';
 
 export const MAX_REFERENCE_IMAGES = 3;
@@ -28,6 +32,14 @@ export interface RequestDraft {
   /** In request order: numbered 1 to 3 on the screen and in the edit request. */
   readonly references: readonly ReferenceImage[];
   readonly nextReferenceKey: number;
+  /** The output options; each absent until chosen, and only then sent. */
+  readonly output: OutputChoices;
+}
+
+export interface OutputChoices {
+  readonly format?: OutputFormat | undefined;
+  readonly background?: OutputBackground | undefined;
+  readonly compression?: number | undefined;
 }
 
 /** The three stored defaults as the settings hand them out (an empty text counts as unset). */
@@ -48,7 +60,8 @@ export type DraftAction =
   | { type: 'setCustomWidth'; text: string }
   | { type: 'setCustomHeight'; text: string }
   | { type: 'addReference'; data: Uint8Array; mimeType: string }
-  | { type: 'removeReference'; index: number };
+  | { type: 'removeReference'; index: number }
+  | { type: 'setOutput'; output: OutputChoices };
 
 /** The draft before the stored defaults are read: the settings' own fallbacks. */
 export function initialDraft(): RequestDraft {
@@ -64,7 +77,19 @@ export function initialDraft(): RequestDraft {
     customHeightText: '1024',
     references: [],
     nextReferenceKey: 1,
+    output: {},
   };
+}
+
+/**
+ * The output choices after a change. JPEG has no transparency, so choosing it drops a
+ * transparent background rather than send a request the provider refuses.
+ */
+function withOutput(draft: RequestDraft, change: OutputChoices): RequestDraft {
+  const output = { ...draft.output, ...change };
+  if (output.format === 'jpeg' && output.background === 'transparent')
+    output.background = undefined;
+  return { ...draft, output };
 }
 
 /** "{width}x{height}" from two positive whole numbers as typed ("0800" gives 800), or null. */
@@ -151,6 +176,8 @@ export function reduceDraft(draft: RequestDraft, action: DraftAction): RequestDr
     case 'removeReference':
       if (action.index < 0 || action.index >= draft.references.length) return draft;
       return { ...draft, references: draft.references.filter((_, i) => i !== action.index) };
+    case 'setOutput':
+      return withOutput(draft, action.output);
   }
 }
 
@@ -179,6 +206,9 @@ export function buildRequest(draft: RequestDraft): {
     count: draft.count,
     imageFormat: 'png',
     referenceImagePaths: [],
+    outputFormat: draft.output.format,
+    background: draft.output.background,
+    outputCompression: draft.output.compression,
   });
   return { config, images: draft.references.map((r) => r.data) };
 }
@@ -194,6 +224,7 @@ export interface DraftActions {
   setCustomHeight(text: string): void;
   addReference(data: Uint8Array, mimeType: string): void;
   removeReference(index: number): void;
+  setOutput(output: OutputChoices): void;
 }
 
 /**
@@ -221,6 +252,7 @@ export function useRequestDraft(settings: StoredDefaults): {
       setCustomHeight: (text) => dispatch({ type: 'setCustomHeight', text }),
       addReference: (data, mimeType) => dispatch({ type: 'addReference', data, mimeType }),
       removeReference: (index) => dispatch({ type: 'removeReference', index }),
+      setOutput: (output) => dispatch({ type: 'setOutput', output }),
     }),
     [],
   );

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { errorText } from '../../components/stored-image';
 import type { GeneratedImage } from '../../models/generated-image';
+import { mimeTypeOfPath } from '../../models/image-type';
 import { useNotice } from '../../ui/navigator-api';
 import { useAppState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
@@ -55,7 +56,7 @@ export function useResultActions(): ResultActions {
     share: async (path) => {
       try {
         const outcome = await shareSheet.shareFiles(
-          [{ path, mimeType: 'image/png' }],
+          [{ path, mimeType: mimeTypeOfPath(path) }],
           'AI 生成的图片',
         );
         const downloaded = sharedByDownloadText(outcome);

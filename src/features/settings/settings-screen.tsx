@@ -10,6 +10,7 @@ import { ProviderSelector } from '../../components/provider-selector';
 import { AboutCard } from './about-card';
 import { BalanceCard } from './balance-card';
 import { DefaultParametersCard, RetryCountCard, ThemeCard } from './defaults-card';
+import { GenerationOptionsCard } from './generation-card';
 import { ProviderCards } from './provider-cards';
 
 export function SettingsScreen() {
@@ -40,7 +41,10 @@ export function SettingsScreen() {
         </Stack>
 
         <SectionHeader>默认生成参数</SectionHeader>
-        <DefaultParametersCard />
+        <Stack spacing={1.5}>
+          <DefaultParametersCard />
+          <GenerationOptionsCard />
+        </Stack>
 
         <SectionHeader>余额查询</SectionHeader>
         <BalanceCard />

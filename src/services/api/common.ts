@@ -1,6 +1,7 @@
 // Pieces shared by every endpoint style of the generation client.
 import { FormatException } from '../../utils/format-exception';
 import type { ApiProvider } from '../../models/api-provider';
+import type { GenerationConfig } from '../../models/generation-config';
 import type { HttpResponse } from '../../platform/ports';
 import { MIB, readTextAtMost, readTextStart } from '../bounded-body';
 
@@ -66,6 +67,9 @@ export function boundErrorText(text: string): string {
 
 export type ProgressCallback = (message: string) => void;
 
+/** Receives the latest partial image of a stream (Base64), while it runs. */
+export type PreviewCallback = (base64: string) => void;
+
 export function authHeader(provider: ApiProvider): Record<string, string> {
   return { Authorization: `Bearer ${provider.apiKey}` };
 }
@@ -117,4 +121,17 @@ export function parseFailureText(err: unknown): string {
 /** A failure with a fixed message; its text form is "Exception: {message}". */
 export class ApiException extends Error {
   override name = 'Exception';
+}
+
+/**
+ * The output options the person chose, in request order, for the Images API styles;
+ * empty when none was chosen, so such a request is exactly what it was without them.
+ */
+export function outputOptionEntries(config: GenerationConfig): [string, string | number][] {
+  const entries: [string, string | number][] = [];
+  if (config.outputFormat !== undefined) entries.push(['output_format', config.outputFormat]);
+  if (config.background !== undefined) entries.push(['background', config.background]);
+  const compression = config.effectiveCompression;
+  if (compression !== undefined) entries.push(['output_compression', compression]);
+  return entries;
 }

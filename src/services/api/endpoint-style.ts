@@ -10,13 +10,15 @@ import type { ApiProvider } from '../../models/api-provider';
 import type { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem, HttpRequest, HttpResponse } from '../../platform/ports';
-import type { ApiTimeouts, ProgressCallback } from './common';
+import type { ApiTimeouts, PreviewCallback, ProgressCallback } from './common';
 
 /** What building a request may draw on besides the config and the provider. */
 export interface RequestContext {
   readonly timeouts: Readonly<ApiTimeouts>;
   /** Where reference images are read from. */
   readonly fileSystem: FileSystem;
+  /** Partial images to ask a streaming style for (0: none, and no key for it). */
+  readonly partialImages: number;
 }
 
 export interface EndpointStyle {
@@ -51,6 +53,7 @@ export interface EndpointStyle {
     response: HttpResponse,
     provider: ApiProvider,
     onProgress?: ProgressCallback,
+    onPreview?: PreviewCallback,
   ): Promise<ImageGenerationResult>;
   /** The body of an answer with any other status, as text for the error detail. */
   readErrorBody(response: HttpResponse): Promise<string>;

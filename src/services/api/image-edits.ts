@@ -2,7 +2,7 @@
 // request parameters as text fields.
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem, MultipartFile, MultipartForm } from '../../platform/ports';
-import { authHeader, readAnswerText, readErrorText } from './common';
+import { authHeader, outputOptionEntries, readAnswerText, readErrorText } from './common';
 import type { EndpointStyle } from './endpoint-style';
 import { _parseImagesApiResponse } from './images-api';
 
@@ -67,6 +67,7 @@ async function buildEditForm(
       { name: 'prompt', value: config.prompt },
       { name: 'size', value: config.size },
       { name: 'n', value: String(config.count) },
+      ...outputOptionEntries(config).map(([name, value]) => ({ name, value: String(value) })),
     ],
     files,
   };

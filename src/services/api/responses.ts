@@ -5,7 +5,13 @@ import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { FileSystem } from '../../platform/ports';
 import { encodeBase64 } from '../../utils/base64';
-import { BODY_LIMITS, isObject, jsonHeaders, type ProgressCallback } from './common';
+import {
+  BODY_LIMITS,
+  isObject,
+  jsonHeaders,
+  type PreviewCallback,
+  type ProgressCallback,
+} from './common';
 import { readBytesAtMost, sizeText } from '../bounded-body';
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
@@ -17,10 +23,10 @@ export const responsesStyle: EndpointStyle = {
   // whole request.
   buildFailureThrows: true,
   progressText: () => '正在通过 Responses 端点请求...',
-  buildRequest: async (config, provider, { timeouts, fileSystem }) => {
+  buildRequest: async (config, provider, { timeouts, fileSystem, partialImages }) => {
     const body = config.hasReferenceImage
-      ? await _buildResponsesEditBody(config, fileSystem)
-      : plainBody(config);
+      ? await _buildResponsesEditBody(config, fileSystem, partialImages)
+      : plainBody(config, partialImages);
     return {
       method: 'POST',
       url: provider.baseUrl + responsesStyle.path,
@@ -31,7 +37,8 @@ export const responsesStyle: EndpointStyle = {
       idleTimeoutMs: timeouts.responsesIdle,
     };
   },
-  readAnswer: (response, _provider, onProgress) => _handleStreamResponse(response.body, onProgress),
+  readAnswer: (response, _provider, onProgress, onPreview) =>
+    _handleStreamResponse(response.body, onProgress, onPreview),
   // Error bodies of this endpoint are UTF-8 whatever the head says.
   readErrorBody: async (response) =>
     new TextDecoder('utf-8').decode(await readBytesAtMost(response, BODY_LIMITS.errorBody, 'cut')),
@@ -39,7 +46,29 @@ export const responsesStyle: EndpointStyle = {
 
 const GROK_MODEL = 'grok-imagine-image';
 
-function generationBody(config: GenerationConfig, imageParts: object[]): Record<string, unknown> {
+/**
+ * The image-generation tool. The output options and the number of partial images are
+ * keys only when chosen, so a provider that knows none of them never sees them.
+ */
+function imageTool(config: GenerationConfig, partialImages: number): Record<string, unknown> {
+  const tool: Record<string, unknown> = {
+    type: 'image_generation',
+    size: config.size,
+    quality: config.quality,
+    output_format: config.outputFormat ?? config.imageFormat,
+  };
+  if (config.background !== undefined) tool['background'] = config.background;
+  const compression = config.effectiveCompression;
+  if (compression !== undefined) tool['output_compression'] = compression;
+  if (partialImages > 0) tool['partial_images'] = partialImages;
+  return tool;
+}
+
+function generationBody(
+  config: GenerationConfig,
+  imageParts: object[],
+  partialImages: number,
+): Record<string, unknown> {
   return {
     model: config.model,
     input: [
@@ -48,14 +77,7 @@ function generationBody(config: GenerationConfig, imageParts: object[]): Record<
         content: [{ type: 'input_text', text: config.prompt }, ...imageParts],
       },
     ],
-    tools: [
-      {
-        type: 'image_generation',
-        size: config.size,
-        quality: config.quality,
-        output_format: config.imageFormat,
-      },
-    ],
+    tools: [imageTool(config, partialImages)],
     tool_choice: { type: 'image_generation' },
     stream: true,
   };
@@ -69,6 +91,7 @@ function generationBody(config: GenerationConfig, imageParts: object[]): Record<
 export async function _buildResponsesEditBody(
   config: GenerationConfig,
   fileSystem: FileSystem,
+  partialImages = 0,
 ): Promise<Record<string, unknown>> {
   const parts: object[] = [];
   for (const path of config.allReferenceImagePaths) {
@@ -76,13 +99,13 @@ export async function _buildResponsesEditBody(
     const bytes = await fileSystem.readFile(path);
     parts.push({ type: 'input_image', image_url: `data:image/png;base64,${encodeBase64(bytes)}` });
   }
-  return generationBody(config, parts);
+  return generationBody(config, parts, partialImages);
 }
 
 /** The body for a request without reference images. */
-function plainBody(config: GenerationConfig): Record<string, unknown> {
+function plainBody(config: GenerationConfig, partialImages: number): Record<string, unknown> {
   if (config.model === GROK_MODEL) return { model: config.model, input: config.prompt };
-  return generationBody(config, []);
+  return generationBody(config, [], partialImages);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -197,12 +220,21 @@ function textOrAbsent(obj: Record<string, unknown>, key: string): string | undef
   return typeof v === 'string' ? v : null;
 }
 
-// The event types acted on, as they appear in a payload: quoted, so that the many
-// "response.image_generation_call.*" progress events do not look like them.
-const WANTED_TYPES = [
+// The event types acted on, as they appear in a payload: quoted, so that the other
+// "response.*" events (text deltas, created, completed) do not look like them. Both the
+// resellers' short types and the official "response.*" ones are here.
+const IMAGE_TYPES = [
   '"image_generation_call"',
   '"partial_image_b64"',
   '"response.output_item.done"',
+  '"response.image_generation_call.partial_image"',
+];
+
+// Progress events come by the thousand; each kind is worth reading once, and only when
+// someone listens.
+const PROGRESS_TYPES = [
+  '"response.image_generation_call.in_progress"',
+  '"response.image_generation_call.generating"',
 ];
 
 /**
@@ -210,19 +242,108 @@ const WANTED_TYPES = [
  * of other types; one that names none of the wanted types (and has no escape that could
  * spell one) is passed over without being parsed.
  */
-function mayMatter(payload: string): boolean {
-  for (const type of WANTED_TYPES) if (payload.includes(type)) return true;
+function mayMatter(payload: string, wanted: readonly string[]): boolean {
+  for (const type of wanted) if (payload.includes(type)) return true;
   return payload.includes('\\');
 }
 
+const RECEIVING_TEXT = '正在接收图片数据...';
+
+/** What an event handler may change: the stream's images, prompt and listeners. */
+interface StreamSink {
+  finalImage: string | undefined;
+  partialImage: string | undefined;
+  rewrittenPrompt: string | undefined;
+  readonly onProgress: ProgressCallback | undefined;
+  readonly onPreview: PreviewCallback | undefined;
+  /** True the first time a progress type is met; it is then no longer looked for. */
+  progressOnce(quotedType: string): boolean;
+}
+
+type EventHandler = (sink: StreamSink, event: Record<string, unknown>) => void;
+
+/** A partial image, in either shape: the latest one is kept and shown. */
+function onPartialImage(sink: StreamSink, event: Record<string, unknown>): void {
+  const partial = textOrAbsent(event, 'partial_image_b64');
+  if (partial === null) return;
+  // Once a final image is known, partial images no longer matter.
+  if (partial !== undefined && sink.finalImage === undefined) {
+    sink.partialImage = partial;
+    if (partial) sink.onPreview?.(partial);
+  }
+  sink.onProgress?.(RECEIVING_TEXT);
+}
+
+/** A finished output item: the image call's result and its rewritten prompt. */
+function onOutputItemDone(sink: StreamSink, event: Record<string, unknown>): void {
+  const item = event['item'];
+  if (!isObject(item)) return;
+  // Each field on its own: a strange prompt never costs the image.
+  const result = textOrAbsent(item, 'result');
+  const revised = textOrAbsent(item, 'revised_prompt');
+  if (typeof result === 'string') sink.finalImage = result;
+  if (typeof revised === 'string') sink.rewrittenPrompt = revised;
+}
+
+/** A progress event: its text once, then its kind is no longer looked for. */
+function progressEvent(type: string, text: string): EventHandler {
+  return (sink) => {
+    if (!sink.progressOnce(`"${type}"`)) return;
+    sink.onProgress?.(text);
+  };
+}
+
+/** The event types and what each does; every other type is ignored. */
+const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
+  image_generation_call: (sink, event) => {
+    const result = textOrAbsent(event, 'result');
+    const revised = textOrAbsent(event, 'revised_prompt');
+    if (result === null || revised === null) return;
+    if (result !== undefined) sink.finalImage = result;
+    if (revised !== undefined) sink.rewrittenPrompt = revised;
+  },
+  partial_image_b64: onPartialImage,
+  'response.image_generation_call.partial_image': onPartialImage,
+  'response.output_item.done': onOutputItemDone,
+  'response.image_generation_call.in_progress': progressEvent(
+    'response.image_generation_call.in_progress',
+    '图片生成已开始...',
+  ),
+  'response.image_generation_call.generating': progressEvent(
+    'response.image_generation_call.generating',
+    '正在绘制图片...',
+  ),
+};
+
+/** Hands one decoded event to the handler of its type. */
+function dispatchEvent(sink: StreamSink, event: Record<string, unknown>): void {
+  const type = event['type'];
+  if (typeof type !== 'string' || !Object.hasOwn(EVENT_HANDLERS, type)) return;
+  EVENT_HANDLERS[type]!(sink, event);
+  if (sink.finalImage !== undefined) sink.partialImage = undefined;
+}
+
 /** The images and prompt an event stream has carried so far. */
-class StreamState {
+class StreamState implements StreamSink {
   finalImage: string | undefined;
   partialImage: string | undefined;
   rewrittenPrompt: string | undefined;
   done = false;
+  private wanted: string[];
 
-  constructor(private readonly onProgress: ProgressCallback | undefined) {}
+  constructor(
+    readonly onProgress: ProgressCallback | undefined,
+    readonly onPreview: PreviewCallback | undefined,
+  ) {
+    this.wanted = onProgress ? [...IMAGE_TYPES, ...PROGRESS_TYPES] : [...IMAGE_TYPES];
+  }
+
+  progressOnce(quotedType: string): boolean {
+    const at = this.wanted.indexOf(quotedType);
+    if (at < 0) return false;
+    this.wanted.splice(at, 1);
+    return true;
+  }
 
   /** Acts on one line; false at "[DONE]". */
   readonly onLine = (line: string): boolean => {
@@ -233,40 +354,16 @@ class StreamState {
       this.done = true;
       return false;
     }
-    if (!mayMatter(payload)) return true;
+    if (!mayMatter(payload, this.wanted)) return true;
     let event: unknown;
     try {
       event = JSON.parse(payload);
     } catch {
       return true;
     }
-    if (isObject(event)) this.onEvent(event);
+    if (isObject(event)) dispatchEvent(this, event);
     return true;
   };
-
-  private onEvent(event: Record<string, unknown>): void {
-    const type = event['type'];
-    if (type === 'image_generation_call') {
-      const result = textOrAbsent(event, 'result');
-      const revised = textOrAbsent(event, 'revised_prompt');
-      if (result === null || revised === null) return;
-      if (result !== undefined) this.finalImage = result;
-      if (revised !== undefined) this.rewrittenPrompt = revised;
-    } else if (type === 'partial_image_b64') {
-      const partial = textOrAbsent(event, 'partial_image_b64');
-      if (partial === null) return;
-      // Once a final image is known, partial images no longer matter.
-      if (partial !== undefined && this.finalImage === undefined) this.partialImage = partial;
-      this.onProgress?.('正在接收图片数据...');
-    } else if (type === 'response.output_item.done') {
-      const item = event['item'];
-      if (!isObject(item)) return;
-      const result = textOrAbsent(item, 'result');
-      if (result === null) return;
-      if (result !== undefined) this.finalImage = result;
-    }
-    if (this.finalImage !== undefined) this.partialImage = undefined;
-  }
 }
 
 /**
@@ -277,8 +374,9 @@ class StreamState {
 export async function _handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
   onProgress?: ProgressCallback,
+  onPreview?: PreviewCallback,
 ): Promise<ImageGenerationResult> {
-  const state = new StreamState(onProgress);
+  const state = new StreamState(onProgress, onPreview);
   const splitter = new Utf8LineSplitter();
   for await (const chunk of body) {
     if (!splitter.push(chunk, state.onLine)) break;

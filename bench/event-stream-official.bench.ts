@@ -1,0 +1,374 @@
+// Reading a Responses event stream in the official sequence over loopback: three partial
+// images of 1 MB each, the finished item and the completed response (each with the final
+// image), among the official progress events. (The resellers' shape is event-stream.)
+// Compares our reader with eventsource-parser on the same bytes in the same run, and
+// measures how much live memory our reader needs relative to the longest line.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { createParser } from 'eventsource-parser';
+import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
+import { NodeHttpClient } from '../src/platform/node/node-http-client';
+import { _handleStreamResponse } from '../src/services/api/responses';
+
+const MB = 1024 * 1024;
+const TOTAL = 64 * MB;
+const IMAGE_LINE = 8 * MB;
+const ROUNDS = 3;
+const CHUNK = 64 * 1024;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc && !process.argv.includes('--serve')) {
+  throw new Error('Run with --expose-gc (npm run bench does)');
+}
+
+// --- the stream --------------------------------------------------------------------
+
+function imageLine(type: 'partial' | 'final', index: number): string {
+  const head =
+    type === 'partial'
+      ? `data: {"type":"partial_image_b64","partial_image_index":${index},"partial_image_b64":"`
+      : `data: {"type":"image_generation_call","revised_prompt":"a red fox","result":"`;
+  const tail = '"}';
+  const payloadChars = IMAGE_LINE - head.length - tail.length;
+  // Base64 of pseudo-random bytes (the same in the server process and here), cut to the
+  // exact length (a multiple of 4 keeps it valid).
+  const b64 = pseudoRandomBytes(
+    Math.ceil((payloadChars * 3) / 4) + 3,
+    type === 'final' ? 99 : index,
+  )
+    .toString('base64')
+    .slice(0, payloadChars - (payloadChars % 4));
+  return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64.padEnd(payloadChars, '=')}${tail}\n\n`;
+}
+
+function pseudoRandomBytes(length: number, seed: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = (seed * 2654435761 + 1) >>> 0;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+function smallEvent(seq: number): string {
+  return (
+    `event: response.image_generation_call.generating\n` +
+    `data: {"type":"response.image_generation_call.generating","sequence_number":${seq},` +
+    `"output_index":0,"item_id":"ig_0123456789abcdef"}\n\n`
+  );
+}
+
+function buildStream(): { body: Buffer; longestLine: number; finalImage: string } {
+  const big = [0, 1, 2, 3].map((i) => imageLine('partial', i));
+  big.push(imageLine('final', 0));
+  const bigBytes = big.reduce((s, l) => s + l.length, 0);
+  const parts: string[] = [];
+  let seq = 0;
+  let smallBytes = 0;
+  const smallBudget = TOTAL - bigBytes - ': done\n\ndata: [DONE]\n\n'.length;
+  const perGap = smallBudget / big.length;
+  for (const line of big) {
+    // Small events between the images, as a server sends progress while it draws.
+    let gap = 0;
+    while (gap < perGap && smallBytes < smallBudget) {
+      const e = smallEvent(seq++);
+      if (smallBytes + e.length > smallBudget) break;
+      parts.push(e);
+      gap += e.length;
+      smallBytes += e.length;
+    }
+    parts.push(line);
+  }
+  parts.push(': done\n\ndata: [DONE]\n\n');
+  const body = Buffer.from(parts.join(''), 'latin1');
+  const longestLine = Math.max(...big.map((l) => l.split('\n')[1]!.length));
+  const finalLine = big[4]!.split('\n')[1]!;
+  const finalImage = (JSON.parse(finalLine.slice(6)) as { result: string }).result;
+  return { body, longestLine, finalImage };
+}
+
+const OFFICIAL_IMAGE = 1 * MB;
+const OFFICIAL_SMALL_EVENTS = 2000;
+const OFFICIAL_ROUNDS = 9;
+
+/** Base64 text of exactly `chars` characters. */
+function base64Text(chars: number, seed: number): string {
+  return pseudoRandomBytes(Math.ceil((chars * 3) / 4) + 3, seed)
+    .toString('base64')
+    .slice(0, chars);
+}
+
+/** One official event: its name line and its data line. */
+function officialEvent(type: string, seq: number, fields: Record<string, unknown>): string {
+  const data = JSON.stringify({ type, sequence_number: seq, ...fields });
+  return `event: ${type}\ndata: ${data}\n\n`;
+}
+
+function buildOfficialStream(): { body: Buffer; longestLine: number; finalImage: string } {
+  const itemId = 'ig_0123456789abcdef';
+  const finalImage = base64Text(OFFICIAL_IMAGE, 99);
+  const item = { id: itemId, type: 'image_generation_call', status: 'completed' };
+  let seq = 0;
+  const parts: string[] = [
+    officialEvent('response.created', seq++, { response: { id: 'resp_1', output: [] } }),
+    officialEvent('response.in_progress', seq++, { response: { id: 'resp_1', output: [] } }),
+    officialEvent('response.output_item.added', seq++, {
+      output_index: 0,
+      item: { ...item, status: 'in_progress' },
+    }),
+    officialEvent('response.image_generation_call.in_progress', seq++, {
+      output_index: 0,
+      item_id: itemId,
+    }),
+  ];
+  const progress = () =>
+    officialEvent('response.image_generation_call.generating', seq++, {
+      output_index: 0,
+      item_id: itemId,
+    });
+  for (let i = 0; i < 3; i++) {
+    for (let k = 0; k < OFFICIAL_SMALL_EVENTS / 3; k++) parts.push(progress());
+    parts.push(
+      officialEvent('response.image_generation_call.partial_image', seq++, {
+        output_index: 0,
+        item_id: itemId,
+        partial_image_index: i,
+        partial_image_b64: base64Text(OFFICIAL_IMAGE, i),
+      }),
+    );
+  }
+  parts.push(
+    officialEvent('response.image_generation_call.completed', seq++, {
+      output_index: 0,
+      item_id: itemId,
+    }),
+    officialEvent('response.output_item.done', seq++, {
+      output_index: 0,
+      item: { ...item, result: finalImage, revised_prompt: 'a red fox' },
+    }),
+    officialEvent('response.completed', seq++, {
+      response: { id: 'resp_1', status: 'completed', output: [{ ...item, result: finalImage }] },
+    }),
+  );
+  const text = parts.join('');
+  const longestLine = Math.max(...text.split('\n').map((l) => l.length));
+  return { body: Buffer.from(text, 'latin1'), longestLine, finalImage };
+}
+
+// --- the two readers -----------------------------------------------------------------
+
+/** eventsource-parser over the official sequence, acting on the same events as ours. */
+async function baselineReadOfficial(body: AsyncIterable<Uint8Array>): Promise<string | undefined> {
+  let finalImage: string | undefined;
+  let partial: string | undefined;
+  const parser = createParser({
+    onEvent(event) {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      const p = payload as Record<string, unknown>;
+      const type = p['type'];
+      if (type === 'response.image_generation_call.partial_image') {
+        if (typeof p['partial_image_b64'] === 'string') partial = p['partial_image_b64'];
+      } else if (type === 'response.output_item.done') {
+        const item = p['item'] as Record<string, unknown> | undefined;
+        if (item && typeof item['result'] === 'string') finalImage = item['result'];
+      }
+    },
+  });
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for await (const chunk of body) parser.feed(decoder.decode(chunk, { stream: true }));
+  return finalImage ?? partial;
+}
+
+async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void) {
+  const result = await _handleStreamResponse(body, onProgress);
+  return result.base64Data;
+}
+
+// --- measuring ---------------------------------------------------------------------
+
+// The server runs in a process of its own, so that neither its CPU time nor its buffers
+// count against the readers measured here.
+if (process.argv.includes('--serve')) {
+  const fake = await startFakeProvider();
+  const { body } = buildStream();
+  fake.always('POST /v1/responses', {
+    status: 200,
+    headers: { 'Content-Type': 'text/event-stream' },
+    chunks: splitBytes(body, CHUNK),
+  });
+  fake.always('POST /official/v1/responses', {
+    status: 200,
+    headers: { 'Content-Type': 'text/event-stream' },
+    chunks: splitBytes(buildOfficialStream().body, CHUNK),
+  });
+  process.stdout.write(`${fake.url}\n`);
+  process.stdin.on('end', () => void fake.close().then(() => process.exit(0)));
+  process.stdin.resume();
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: server.stdout! }).once('line', resolve);
+    server.once('exit', (code) => reject(new Error(`The server process ended (${code})`)));
+  });
+  const official = await measure(
+    `${url}/official/v1/responses`,
+    buildOfficialStream,
+    baselineReadOfficial,
+    // A short stream: more rounds for a steady median.
+    OFFICIAL_ROUNDS,
+  );
+  server.stdin!.end();
+
+  const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+  const report = (name: string, m: Measured) =>
+    `${name}: stream ${round(m.streamBytes / MB, 1)} MB, longest line ${round(m.longestLine / MB, 2)} MB, ${m.ours.length} rounds\n` +
+    `  ours:               ${round(m.oursMBps, 1)} MB/s (rounds: ${m.ours.map((x) => round(x, 1)).join(', ')})\n` +
+    `  eventsource-parser: ${round(m.baselineMBps, 1)} MB/s (rounds: ${m.baseline.map((x) => round(x, 1)).join(', ')})\n` +
+    `  ratio ours/baseline: ${round(m.ratio)}\n` +
+    `  peak live memory growth: ${round(m.peak / MB, 1)} MB = ${round(m.memoryPerLine)} x the longest line\n`;
+  process.stdout.write(report('official', official));
+  const met = official.ratio >= 1.0 && official.memoryPerLine <= 3;
+  process.stdout.write(
+    `${JSON.stringify({
+      bench: 'event-stream-official',
+      officialStreamBytes: official.streamBytes,
+      officialLongestLineBytes: official.longestLine,
+      officialOursMBps: round(official.oursMBps, 1),
+      officialBaselineMBps: round(official.baselineMBps, 1),
+      officialRatio: round(official.ratio),
+      officialMemoryGrowthBytes: official.peak,
+      officialMemoryGrowthPerLongestLine: round(official.memoryPerLine),
+      goals: {
+        officialRatio: '>= 1.0',
+        officialMemoryGrowthPerLongestLine: '<= 3',
+      },
+      met,
+    })}\n`,
+  );
+}
+
+interface Measured {
+  streamBytes: number;
+  longestLine: number;
+  ours: number[];
+  baseline: number[];
+  oursMBps: number;
+  baselineMBps: number;
+  ratio: number;
+  peak: number;
+  memoryPerLine: number;
+}
+
+/** Throughput of both readers (medians of several rounds) and our reader's memory growth. */
+async function measure(
+  url: string,
+  build: () => { body: Buffer; longestLine: number; finalImage: string },
+  baselineReader: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
+  rounds = ROUNDS,
+): Promise<Measured> {
+  // Only the figures are kept: the stream's bytes here would only blur the memory figure.
+  const { streamBytes, longestLine, finalImage } = (() => {
+    const { body, longestLine, finalImage } = build();
+    return { streamBytes: body.length, longestLine, finalImage };
+  })();
+
+  async function timed(
+    read: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
+  ): Promise<number> {
+    const client = new NodeHttpClient();
+    gc!();
+    const start = process.hrtime.bigint();
+    const response = await client.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const image = await read(response.body);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    client.close();
+    if (image !== finalImage) throw new Error('A reader did not find the final image');
+    return streamBytes / MB / seconds;
+  }
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  await timed(oursRead); // warm-up of both paths
+  await timed(baselineReader);
+  for (let i = 0; i < rounds; i++) {
+    ours.push(await timed(oursRead));
+    baseline.push(await timed(baselineReader));
+  }
+
+  // Live memory (heap plus byte buffers) after a full collection, sampled at every
+  // received chunk and at every partial image while its event is still in hand.
+  const live = () => {
+    gc!();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  let peak = 0;
+  async function* sampled(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    for await (const chunk of source) {
+      yield chunk;
+      peak = Math.max(peak, live());
+    }
+  }
+  {
+    // The baseline is taken once the previous exchanges' sockets and buffers are gone
+    // (byte buffers are released a little after the collection that frees them).
+    let before = Infinity;
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      before = Math.min(before, live());
+    }
+    const client = new NodeHttpClient();
+    peak = before;
+    const response = await client.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const image = await oursRead(sampled(response.body), () => {
+      peak = Math.max(peak, live());
+    });
+    client.close();
+    if (image !== finalImage) throw new Error('The memory run did not find the final image');
+    peak -= before;
+  }
+  const oursMBps = median(ours);
+  const baselineMBps = median(baseline);
+  return {
+    streamBytes,
+    longestLine,
+    ours,
+    baseline,
+    oursMBps,
+    baselineMBps,
+    ratio: oursMBps / baselineMBps,
+    peak,
+    memoryPerLine: peak / longestLine,
+  };
+}

@@ -1,0 +1,22 @@
+// What a generation request tells its caller besides the progress texts: the latest
+// partial image of a stream, every image that is done, and every failed provider call
+// (for the error details). All of it is optional; a caller that listens to nothing gets
+// the request exactly as without a listener.
+
+/** One provider call that failed, as the error details show it. */
+export interface FailedAttempt {
+  readonly providerName: string;
+  /** The HTTP status of the answer; absent for a transport failure or a refused call. */
+  readonly status: number | undefined;
+  /** The call's error text, secrets already taken out. */
+  readonly error: string;
+  readonly at: Date;
+}
+
+export interface GenerationListener {
+  /** The latest partial image of a running stream (Base64). */
+  onPreview?(base64: string): void;
+  /** A single-image call (or an automatic walk) brought `count` images. */
+  onImagesDone?(count: number): void;
+  onFailedAttempt?(attempt: FailedAttempt): void;
+}
