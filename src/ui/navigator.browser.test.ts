@@ -19,7 +19,12 @@ function Page(props: { label: string; onReady?: (nav: ReturnType<typeof useNavig
   return h('p', { 'data-label': props.label }, props.label);
 }
 
+const ROUTES = ['/settings', '/history', '/logs'];
+
 async function mount(children?: ReactNode): Promise<NavigatorController> {
+  // A back move of the test before may still be on its way: a navigator attached while
+  // the address still names a route would open that route over its first page.
+  await until(() => !ROUTES.some((r) => location.pathname.endsWith(r)));
   const platform = await createWebPlatform();
   lastPlatform = platform;
   const services = await startServices(platform);
