@@ -1,14 +1,15 @@
 // Writing a download to disk while it is still arriving.
-import type { FileAppender } from '../platform/ports';
+import type { FileAppender, Sha256 } from '../platform/ports';
 
 /**
- * Appends pieces in arrival order with one write in flight: pieces that arrive while the
- * disk is busy go out together in the next write. Each piece is reported (`written`)
- * once its bytes are on disk. Holds at most `QUEUE_LIMIT` bytes before making the
- * reader wait.
+ * Appends pieces in the order they are handed over, with one write in flight: pieces
+ * that arrive while the disk is busy go out together in the next write. Each piece is
+ * reported (`written`) once its bytes are on disk. A hasher, when given, sees every piece
+ * in file order as it is queued, so the file's digest is ready when the last write is.
  */
 export class PieceWriter {
-  private static readonly QUEUE_LIMIT = 4 * 1048576;
+  /** Queued bytes above which `add` makes its caller wait for the disk. */
+  static readonly QUEUE_LIMIT = 4 * 1048576;
   private queue: Uint8Array[] = [];
   private queued = 0;
   private running: Promise<void> | undefined;
@@ -17,13 +18,22 @@ export class PieceWriter {
   constructor(
     private readonly appender: FileAppender,
     private readonly written: (length: number) => void,
+    private readonly hasher?: Sha256,
   ) {}
 
-  async add(piece: Uint8Array): Promise<void> {
+  /** Queues a piece without waiting; throws the first write failure, if one happened. */
+  push(piece: Uint8Array): void {
     if (this.failure !== undefined) throw this.failure;
+    if (piece.byteLength === 0) return;
+    this.hasher?.update(piece);
     this.queue.push(piece);
     this.queued += piece.byteLength;
     this.running ??= this.drain();
+  }
+
+  /** Queues a piece and waits while too much is queued. */
+  async add(piece: Uint8Array): Promise<void> {
+    this.push(piece);
     if (this.queued >= PieceWriter.QUEUE_LIMIT) await this.running;
     if (this.failure !== undefined) throw this.failure;
   }
