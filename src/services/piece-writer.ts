@@ -53,9 +53,16 @@ export class PieceWriter {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0 && this.failure === undefined) {
-        const batch = this.queue;
-        this.queue = [];
-        this.queued = 0;
+        // Small pieces go out together; a batch stops at `BATCH_BYTES`, so that joining
+        // them never copies much at once.
+        let count = 0;
+        let bytes = 0;
+        while (count < this.queue.length && (count === 0 || bytes < BATCH_BYTES)) {
+          bytes += this.queue[count]!.byteLength;
+          count++;
+        }
+        const batch = this.queue.splice(0, count);
+        this.queued -= bytes;
         await this.appender.write(batch.length === 1 ? batch[0]! : concat(batch));
         for (const piece of batch) this.written(piece.byteLength);
       }
@@ -66,6 +73,9 @@ export class PieceWriter {
     }
   }
 }
+
+/** The most bytes one write gathers from several pieces. */
+const BATCH_BYTES = 1048576;
 
 function concat(pieces: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.byteLength, 0));
