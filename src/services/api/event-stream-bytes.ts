@@ -318,6 +318,7 @@ export class EventStreamBytes {
   // The chunk being read, and its text once needed (ASCII chunks only: then a byte
   // offset is a character offset).
   private chunk: Uint8Array = new Uint8Array(0);
+  private plain: Uint8Array = this.chunk;
   private chunkAscii = false;
   private chunkText: string | undefined;
 
@@ -331,6 +332,12 @@ export class EventStreamBytes {
   push(chunk: Uint8Array): boolean {
     const length = chunk.byteLength;
     this.chunk = chunk;
+    // Node's Buffer searches faster than a plain array, but makes its views slowly: short
+    // lines are cut from a plain view.
+    this.plain =
+      chunk.constructor === Uint8Array
+        ? chunk
+        : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     this.chunkAscii = isAscii(chunk);
     this.chunkText = undefined;
     let start = 0;
@@ -338,11 +345,19 @@ export class EventStreamBytes {
       this.afterCR = false;
       if (chunk[0] === LF) start = 1;
     }
+    // Line ends are searched in the text where there is one: a string search costs
+    // little per call, and short lines are many.
+    const text = this.chunkAscii ? this.textOf(0, length) : undefined;
+    const plain = this.plain;
     let nextCR = -2;
     let nextLF = -2;
     while (start < length) {
-      if (nextCR !== -1 && nextCR < start) nextCR = chunk.indexOf(CR, start);
-      if (nextLF !== -1 && nextLF < start) nextLF = chunk.indexOf(LF, start);
+      if (nextCR !== -1 && nextCR < start) {
+        nextCR = text !== undefined ? text.indexOf('\r', start) : plain.indexOf(CR, start);
+      }
+      if (nextLF !== -1 && nextLF < start) {
+        nextLF = text !== undefined ? text.indexOf('\n', start) : plain.indexOf(LF, start);
+      }
       if (nextCR === -1 && nextLF === -1) {
         this.add(start, length);
         return true;
@@ -372,7 +387,7 @@ export class EventStreamBytes {
   /** A whole short line inside the chunk: the common case, without assembling anything. */
   private shortLine(from: number, to: number): boolean | void {
     if (from === to) return this.onLine('');
-    const chunk = this.chunk;
+    const chunk = this.plain;
     if (!this.chunkAscii) return this.onLine(decodeWhole(this.decoder, chunk.subarray(from, to)));
     // An ASCII line that is not a data line would only be skipped by the handler.
     if (to - from < DATA.length) return true;
@@ -387,13 +402,15 @@ export class EventStreamBytes {
 
   private textOf(from: number, to: number): string {
     this.chunkText ??= asciiText(this.chunk);
-    return this.chunkText.slice(from, to);
+    return from === 0 && to === this.chunk.byteLength
+      ? this.chunkText
+      : this.chunkText.slice(from, to);
   }
 
   /** Takes chunk[from, to) into the current line. */
   private add(from: number, to: number): void {
     if (to <= from) return;
-    const bytes = this.chunk.subarray(from, to);
+    const bytes = (this.longLine ? this.chunk : this.plain).subarray(from, to);
     this.lineBytes += to - from;
     if (this.lineBytes > this.maxLine) this.tooLong();
     if (this.longLine) {
