@@ -4,7 +4,7 @@ import BugReport from '@mui/icons-material/BugReport';
 import History from '@mui/icons-material/History';
 import Settings from '@mui/icons-material/Settings';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { LoadingOverlay } from '../../components/loading-overlay';
 import { PromptTemplatePicker } from '../../components/prompt-template-picker';
 import { errorText } from '../../components/stored-image';
@@ -15,11 +15,15 @@ import { useAppState, useListenable, useUiPorts } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
 import { ErrorSection } from './error-section';
-import { ImageDetailScreen } from './image-detail-screen';
 import { RequestPanel } from './request-panel';
 import { buildRequest, canAddReference, useRequestDraft } from './request-draft';
 import { useResultActions, type ResultActions } from './result-actions';
 import { ResultCard } from './result-card';
+
+// The detail screen (with its zoom library) is fetched when an image is first opened.
+const ImageDetailScreen = lazy(() =>
+  import('./image-detail-screen').then((m) => ({ default: m.ImageDetailScreen })),
+);
 
 function HomeAppBar(props: {
   onOpenHistory: () => void;
@@ -144,7 +148,11 @@ export function HomeScreen() {
 
   const _openImageDetail = async (image: GeneratedImage) => {
     _handleRegenerateResult(
-      await navigator.push<string>(() => <ImageDetailScreen image={image} />),
+      await navigator.push<string>(() => (
+        <Suspense fallback={null}>
+          <ImageDetailScreen image={image} />
+        </Suspense>
+      )),
     );
   };
 
