@@ -32,6 +32,8 @@ export class EventStreamBytes {
   /** The previous chunk ended in CR: an LF at the start of the next one belongs to it. */
   private afterCR = false;
   private readonly decoder = strictDecoder();
+  private readonly checker = strictDecoder();
+  private checking = false;
   // The chunk being read, and its text once needed (ASCII chunks only: then a byte
   // offset is a character offset).
   private chunk: Uint8Array = new Uint8Array(0);
@@ -57,6 +59,13 @@ export class EventStreamBytes {
         : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     this.chunkAscii = isAscii(chunk);
     this.chunkText = undefined;
+    // A chunk is checked whole before any of its lines is read, as a decoder of the whole
+    // stream would (the bytes after "[DONE]" in the same chunk included). ASCII needs no
+    // check, unless the chunk before it ended inside a character.
+    if (!this.chunkAscii || this.checking) {
+      decodeWhole(this.checker, chunk, true);
+      this.checking = !this.chunkAscii;
+    }
     let start = 0;
     if (this.afterCR && length > 0) {
       this.afterCR = false;
@@ -114,6 +123,7 @@ export class EventStreamBytes {
 
   /** Ends the stream: the unterminated last line, if any, goes to the handler. */
   finish(): void {
+    if (this.checking) decodeWhole(this.checker, new Uint8Array(0));
     if (this.lineBytes > 0) this.endLine();
   }
 
