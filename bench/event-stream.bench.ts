@@ -242,12 +242,15 @@ async function main(): Promise<void> {
   const BIG = 1024 * 1024;
   const parse = JSON.parse;
   const decode = TextDecoder.prototype.decode;
+  // A reviver's value counts too: a reader may parse a short stand-in for the line and
+  // put the long image text back through one.
   const probeParse = (text: string, reviver?: (key: string, value: unknown) => unknown) =>
-    text.length < BIG
-      ? parse(text, reviver)
+    text.length < BIG && !reviver
+      ? parse(text)
       : parse(text, function (this: unknown, key, value) {
-          if (typeof value === 'string' && value.length >= BIG) sample();
-          return reviver ? reviver.call(this, key, value) : value;
+          const out: unknown = reviver ? reviver.call(this, key, value) : value;
+          if (typeof out === 'string' && out.length >= BIG) sample();
+          return out;
         });
   function probeDecode(this: TextDecoder, ...args: Parameters<TextDecoder['decode']>) {
     const text = decode.apply(this, args);

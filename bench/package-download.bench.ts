@@ -1,8 +1,9 @@
-// Package download: the ranged, resumable download of the update service against one
-// plain streaming GET of the same file, directly on loopback and through proxies that add
-// 10 ms and 40 ms of round trip; its SHA-256 pass, and the browser's digest (hash-wasm,
-// through the web crypto adapter), against `sha256sum`. Every figure is the median of
-// ROUNDS runs, the two sides alternating.
+// Package download: the whole ranged, resumable, verified download of the update service
+// (the SHA-256 is taken while writing, so it is inside the figure) against one plain
+// streaming GET of the same file, directly on loopback and through proxies that add 10 ms
+// and 40 ms of round trip; and the browser's digest (hash-wasm, through the web crypto
+// adapter), against `sha256sum`, since the browser hashes on the thread that writes.
+// Every figure is the median of ROUNDS runs, the two sides alternating.
 //
 // The package (256 MB, or PACKAGE_MB) is written to a temporary folder and served from
 // disk by the fake provider in a child process (the proxies live there too), so the
@@ -129,10 +130,10 @@ async function main(): Promise<void> {
       peak = Math.max(peak, process.memoryUsage().rss);
       peakGrowth = Math.max(peakGrowth, peak - rssBefore);
       if ((await stat(file)).size !== size) throw new Error('download came short');
-      const sha256sumMs = timeSha256sum(file).ms;
       await rm(dir, { recursive: true, force: true });
-      // The rest of the call after the last piece is the digest pass (and a rename).
-      return { downloadMs: lastPiece - t1, digestMs: t2 - lastPiece, callMs: t2 - t1, sha256sumMs };
+      // What the call does after the last piece is written: the digest's last block and
+      // the rename.
+      return { tailMs: t2 - lastPiece, callMs: t2 - t1 };
     };
     const plain = async (url: string) => {
       const target = path.join(work, `plain-${run++}.apk`);
@@ -150,8 +151,7 @@ async function main(): Promise<void> {
       rangedDownloadMs: number;
       downloadRatio: number;
     }[] = [];
-    let digestMs = 0;
-    let sha256sumMs = 0;
+    let tailMs = 0;
     for (const [i, roundTripMs] of ROUND_TRIPS_MS.entries()) {
       const url = urls[i]!;
       const plainTimes: number[] = [];
@@ -166,17 +166,15 @@ async function main(): Promise<void> {
         }
       }
       const plainGetMs = median(plainTimes);
-      const rangedDownloadMs = median(ours.map((o) => o.downloadMs));
+      // The whole call: the digest is taken while writing, so it is inside this figure.
+      const rangedDownloadMs = median(ours.map((o) => o.callMs));
       byRoundTrip.push({
         roundTripMs,
         plainGetMs: Math.round(plainGetMs),
         rangedDownloadMs: Math.round(rangedDownloadMs),
         downloadRatio: round(plainGetMs / rangedDownloadMs),
       });
-      if (roundTripMs === 0) {
-        digestMs = median(ours.map((o) => o.digestMs));
-        sha256sumMs = median(ours.map((o) => o.sha256sumMs));
-      }
+      if (roundTripMs === 0) tailMs = median(ours.map((o) => o.tailMs));
     }
 
     // The browser's digest: hash-wasm through the web crypto adapter, over the file read
@@ -198,7 +196,6 @@ async function main(): Promise<void> {
     const browserDigestMs = median(browserTimes);
     const browserSha256sumMs = median(sumTimes);
 
-    const digestRatio = round(sha256sumMs / digestMs);
     const browserDigestRatio = round(browserSha256sumMs / browserDigestMs);
     const memoryGrowthMb = round(peakGrowth / MB, 1);
     const figures: Record<string, number> = { packageMb: size / MB, rounds: ROUNDS };
@@ -217,26 +214,20 @@ async function main(): Promise<void> {
       );
     }
     Object.assign(figures, {
-      sha256sumMs: Math.round(sha256sumMs),
-      digestMs: Math.round(digestMs),
-      digestRatio,
+      tailMs: Math.round(tailMs),
       browserSha256sumMs: Math.round(browserSha256sumMs),
       browserDigestMs: Math.round(browserDigestMs),
       browserDigestRatio,
       memoryGrowthMb,
     });
     Object.assign(goals, {
-      digestRatio: `>= ${DIGEST_GOAL}`,
       browserDigestRatio: `>= ${DIGEST_GOAL}`,
       memoryGrowthMb: `< ${MEMORY_GOAL_MB}`,
     });
-    met &&=
-      digestRatio >= DIGEST_GOAL &&
-      browserDigestRatio >= DIGEST_GOAL &&
-      memoryGrowthMb < MEMORY_GOAL_MB;
+    met &&= browserDigestRatio >= DIGEST_GOAL && memoryGrowthMb < MEMORY_GOAL_MB;
     process.stdout.write(
-      `package ${size / MB} MB, ${ROUNDS} rounds: sha256sum ${figures.sha256sumMs} ms, our digest ` +
-        `pass ${figures.digestMs} ms (ratio ${digestRatio}); hash-wasm ${figures.browserDigestMs} ms ` +
+      `package ${size / MB} MB, ${ROUNDS} rounds: ${figures.tailMs} ms after the last piece; ` +
+        `hash-wasm ${figures.browserDigestMs} ms ` +
         `against sha256sum ${figures.browserSha256sumMs} ms (ratio ${browserDigestRatio}); ` +
         `peak memory growth ${memoryGrowthMb} MB\n`,
     );

@@ -100,7 +100,9 @@ describe('downloadApk: whole downloads', () => {
     const content = bytesOf(3 * SPAN);
     const { pkg, version } = offer(content);
     const { file, progress } = await download(new UpdateService(platform), version);
-    expect(ranges(pkg)).toEqual([
+    // The first range goes alone; the other two are asked for together.
+    expect(ranges(pkg)[0]).toBe(`bytes=0-${SPAN - 1}`);
+    expect(ranges(pkg).sort()).toEqual([
       `bytes=0-${SPAN - 1}`,
       `bytes=${SPAN}-${2 * SPAN - 1}`,
       `bytes=${2 * SPAN}-${3 * SPAN - 1}`,
@@ -220,6 +222,64 @@ describe('downloadApk: resuming', () => {
     const error = await service.downloadApk(version).catch((e: unknown) => e);
     expect(String(error)).toMatch(/^Exception: APK 下载失败，已重试 5 次: TimeoutException after /);
     expect(sleeps).toHaveLength(5);
+  });
+});
+
+describe('downloadApk: several ranges at once', () => {
+  const all = (count: number) =>
+    Array.from({ length: count }, (_, i) => `bytes=${i * SPAN}-${(i + 1) * SPAN - 1}`);
+  const byStart = (a: unknown, b: unknown) =>
+    Number(/=(\d+)/.exec(String(a))![1]) - Number(/=(\d+)/.exec(String(b))![1]);
+
+  it('writes ranges that finish out of order in file order, reporting in order', async () => {
+    const content = bytesOf(6 * SPAN - 10);
+    // The second range answers last: every later one is held until it is written.
+    const { pkg, version } = offer(content, { delayAtStart: { [SPAN]: 150 } });
+    const service = new UpdateService(platform, { rangesInFlight: 4 });
+    const { file, progress } = await download(service, version);
+    expect(sha(await readFile(file))).toBe(sha(content));
+    expect(ranges(pkg).sort(byStart)).toEqual(all(6));
+    const received = progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+  });
+
+  it('resumes a range cut while held from the bytes it had, then writes it whole', async () => {
+    const content = bytesOf(4 * SPAN);
+    const { pkg, version } = offer(content, {
+      delayAtStart: { [SPAN]: 150 },
+      cutAtStart: { [2 * SPAN]: 1000 },
+    });
+    const { file } = await download(new UpdateService(platform), version);
+    expect(sha(await readFile(file))).toBe(sha(content));
+    expect(ranges(pkg).sort(byStart)).toEqual([
+      ...all(3),
+      `bytes=${2 * SPAN + 1000}-${3 * SPAN + 999}`,
+      `bytes=${3 * SPAN}-${4 * SPAN - 1}`,
+    ]);
+    expect(sleeps).toEqual([1000]);
+  });
+
+  it('stops every range when one fails five times; the file keeps the bytes before it', async () => {
+    const content = bytesOf(8 * SPAN);
+    const { pkg, version } = offer(content, { statusAtStart: { [3 * SPAN]: 503 } });
+    const error = await new UpdateService(platform).downloadApk(version).catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'Exception: APK 下载失败，已重试 5 次: Exception: APK 分段下载失败，HTTP 503',
+    );
+    expect(ranges(pkg).filter((r) => r === `bytes=${3 * SPAN}-${4 * SPAN - 1}`)).toHaveLength(5);
+    // Only bytes in file order reach the disk: a prefix of the package, at most the
+    // three ranges before the failing one.
+    const { part } = await paths(version);
+    const kept = await readFile(part);
+    expect(kept.length).toBeLessThanOrEqual(3 * SPAN);
+    expect(sha(kept)).toBe(sha(content.subarray(0, kept.length)));
+    // The next try resumes there and digests the kept bytes with the new ones.
+    pkg.options = {};
+    fake.reset();
+    const { file } = await download(new UpdateService(platform), version);
+    expect(ranges(pkg)[0]).toBe(`bytes=${kept.length}-${kept.length + SPAN - 1}`);
+    expect(sha(await readFile(file))).toBe(sha(content));
   });
 });
 

@@ -10,34 +10,15 @@ import {
 } from '../models/update-info';
 import type { HttpClient, PackageInfo, Platform } from '../platform/ports';
 import { discardBody, MIB, readTextAtMost } from './bounded-body';
-import { MAX_PACKAGE_BYTES, totalRefusal } from './package-size';
-import { PieceWriter } from './piece-writer';
+import { downloadPackage, RANGES_IN_FLIGHT, type DownloadProgress } from './package-download';
+import { UpdateException } from './update-errors';
 
-/** A failure of this service; its text reads "Exception: {message}". */
-export class UpdateException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
-
-/** A download that retrying cannot mend (an absurd size): it fails at once. */
-export class UpdateRefusedException extends UpdateException {}
-
-/** The user cancelled the package download. */
-export class UpdateDownloadCancelledException extends Error {
-  constructor() {
-    super('用户已取消 APK 下载');
-    this.name = 'UpdateDownloadCancelledException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Received bytes so far and the expected total (0 while the size is unknown). */
-export type DownloadProgress = (received: number, total: number) => void;
+export {
+  UpdateDownloadCancelledException,
+  UpdateException,
+  UpdateRefusedException,
+} from './update-errors';
+export { MAX_ATTEMPTS, RANGE_SPAN, type DownloadProgress } from './package-download';
 
 export interface UpdateServiceOptions {
   /** The primary configuration address (default: the build's). */
@@ -48,10 +29,10 @@ export interface UpdateServiceOptions {
   configTimeoutMs?: number;
   /** Limit for each range's response head and for silence between its pieces. */
   rangeTimeoutMs?: number;
+  /** Ranges fetched at once once the package's size is known. */
+  rangesInFlight?: number;
 }
 
-export const RANGE_SPAN = 1048576;
-export const MAX_ATTEMPTS = 5;
 const CONFIG_TIMEOUT_MS = 12_000;
 const RANGE_TIMEOUT_MS = 45_000;
 const TWO_POW_32 = 4294967296;
@@ -67,6 +48,7 @@ export class UpdateService {
   private readonly addresses: readonly string[];
   private readonly configTimeoutMs: number;
   private readonly rangeTimeoutMs: number;
+  private readonly rangesInFlight: number;
 
   constructor(
     readonly platform: Platform,
@@ -78,6 +60,7 @@ export class UpdateService {
     this.addresses = [...new Set([primary, fallback])];
     this.configTimeoutMs = options.configTimeoutMs ?? CONFIG_TIMEOUT_MS;
     this.rangeTimeoutMs = options.rangeTimeoutMs ?? RANGE_TIMEOUT_MS;
+    this.rangesInFlight = options.rangesInFlight ?? RANGES_IN_FLIGHT;
   }
 
   /** The running app's package information, read once. */
@@ -198,23 +181,31 @@ export class UpdateService {
     const partPath = `${apkPath}.download`;
     const kept = (await fs.exists(partPath)) ? await fs.length(partPath) : 0;
 
-    let downloaded = await this.fetchToPartial(version, partPath, kept, onProgress);
-    if (!(await fs.exists(partPath)) || downloaded === 0) {
+    const fill = (kept: number) =>
+      downloadPackage({
+        platform: this.platform,
+        version,
+        partPath,
+        kept,
+        rangeTimeoutMs: this.rangeTimeoutMs,
+        rangesInFlight: this.rangesInFlight,
+        digest: expected !== '',
+        isCancelled: () => this.cancelRequested,
+        onProgress,
+      });
+    let outcome = await fill(kept);
+    if (!(await fs.exists(partPath)) || outcome.downloaded === 0) {
       throw new UpdateException('APK 下载结果为空');
     }
-    if (expected) {
-      let actual = await this.sha256Of(partPath);
-      if (actual !== expected && kept > 0) {
-        // The bytes kept from an earlier run may be the bad ones: fetch the whole package
-        // once more before giving up.
-        await fs.delete(partPath);
-        downloaded = await this.fetchToPartial(version, partPath, 0, onProgress);
-        if (downloaded === 0) throw new UpdateException('APK 下载结果为空');
-        actual = await this.sha256Of(partPath);
-      }
-      if (actual !== expected) {
-        throw new UpdateException('APK 校验失败，文件可能已损坏或被篡改');
-      }
+    if (expected && outcome.sha256 !== expected && kept > 0) {
+      // The bytes kept from an earlier run may be the bad ones: fetch the whole package
+      // once more before giving up.
+      await fs.delete(partPath);
+      outcome = await fill(0);
+      if (outcome.downloaded === 0) throw new UpdateException('APK 下载结果为空');
+    }
+    if (expected && outcome.sha256 !== expected) {
+      throw new UpdateException('APK 校验失败，文件可能已损坏或被篡改');
     }
     // Replaces a package an earlier download left at that path.
     await fs.rename(partPath, apkPath);
@@ -232,168 +223,6 @@ export class UpdateService {
   async installApk(apkPath: string): Promise<void> {
     await this.platform.installer.install(apkPath);
   }
-
-  /**
-   * The range loop, resuming after the `kept` bytes already in the partial file; returns
-   * the byte count of the partial file when it ends.
-   *
-   * A range gets five attempts in a row that bring no byte. An attempt that fails after
-   * writing bytes has made progress: it is paused after like a first failure and the
-   * count starts again, so a flaky network cannot defeat a download that advances.
-   */
-  private async fetchToPartial(
-    version: VersionInfo,
-    partPath: string,
-    kept: number,
-    onProgress: DownloadProgress | undefined,
-  ): Promise<number> {
-    const state: DownloadState = { downloaded: kept, total: 0 };
-    do {
-      let lastFailure: unknown;
-      let failuresInARow = 0;
-      for (;;) {
-        // Tested before every attempt, so also before every range.
-        if (this.cancelRequested) throw new UpdateDownloadCancelledException();
-        const client = this.platform.http();
-        const before = state.downloaded;
-        try {
-          const outcome = await this.fetchRange(client, version, partPath, state, onProgress);
-          if (outcome === 'restart') {
-            // Not a failed attempt: the stale file is gone, start over at once.
-            state.downloaded = 0;
-            state.total = 0;
-            continue;
-          }
-          break;
-        } catch (err) {
-          lastFailure = err;
-          if (err instanceof UpdateDownloadCancelledException) throw err;
-          if (err instanceof UpdateRefusedException) throw err;
-          failuresInARow = state.downloaded > before ? 0 : failuresInARow + 1;
-          await this.platform.clock.sleep(Math.max(1, failuresInARow) * 1000);
-        } finally {
-          client.close();
-        }
-        if (failuresInARow >= MAX_ATTEMPTS) {
-          throw new UpdateException(
-            `APK 下载失败，已重试 ${MAX_ATTEMPTS} 次: ${failureText(lastFailure)}`,
-          );
-        }
-      }
-    } while (state.total > 0 && state.downloaded < state.total);
-    return state.downloaded;
-  }
-
-  /**
-   * One attempt at the range that starts at `state.downloaded`. Every piece written is
-   * counted in `state` at once, so a failed attempt leaves the true resume point behind.
-   */
-  private async fetchRange(
-    client: HttpClient,
-    version: VersionInfo,
-    partPath: string,
-    state: DownloadState,
-    onProgress: DownloadProgress | undefined,
-  ): Promise<'done' | 'restart'> {
-    const fs = this.platform.fileSystem;
-    const start = state.downloaded;
-    const end = start + RANGE_SPAN - 1;
-    const response = await client.send({
-      method: 'GET',
-      url: version.apkUrl,
-      headers: { Range: `bytes=${start}-${end}`, 'Accept-Encoding': 'identity' },
-      headTimeoutMs: this.rangeTimeoutMs,
-      idleTimeoutMs: this.rangeTimeoutMs,
-    });
-    const status = response.status;
-    const contentRange = response.headers['content-range'];
-    if (status === 416 && start > 0) {
-      // Asked for bytes past the end: the file on disk is either complete already (it
-      // failed its check once, and the digest may have been corrected since) or longer
-      // than the package, and then useless.
-      const size = /^\s*bytes\s+\*\/([0-9]+)\s*$/i.exec(contentRange ?? '')?.[1];
-      if (size !== undefined) refuseTotal(Number(size), version);
-      if (size !== undefined && Number(size) === start) {
-        state.total = start;
-        return 'done';
-      }
-      if (size !== undefined && Number(size) < start) {
-        await fs.delete(partPath);
-        return 'restart';
-      }
-    }
-    if (!(status === 206 || (status === 200 && start === 0))) {
-      throw new UpdateException(`APK 分段下载失败，HTTP ${status}`);
-    }
-    if (start > 0 && (status !== 206 || contentRange === undefined)) {
-      throw new UpdateException('服务器不支持断点续传');
-    }
-    if (status === 206 && contentRange !== undefined) {
-      // Bytes from anywhere but the requested start would corrupt the file.
-      const from = /^\s*bytes\s+([0-9]+)-/i.exec(contentRange)?.[1];
-      if (from !== undefined && Number(from) !== start) {
-        throw new UpdateException('服务器不支持断点续传');
-      }
-    }
-    const stated = contentRange !== undefined ? /\/([0-9]+)/.exec(contentRange)?.[1] : undefined;
-    if (stated !== undefined) state.total = Number(stated);
-    if (state.total <= 0) {
-      const length = Number.parseInt(response.headers['content-length'] ?? '', 10);
-      state.total = start + (Number.isFinite(length) && length > 0 ? length : 0);
-    }
-    if (state.total > 0) refuseTotal(state.total, version);
-
-    if (start === 0) await fs.writeFile(partPath, new Uint8Array(0));
-    const writer = new PieceWriter(await fs.openAppend(partPath), (length) => {
-      state.downloaded += length;
-      // Pieces still queued when the user cancels are written, but no longer reported.
-      if (!this.cancelRequested) onProgress?.(state.downloaded, state.total);
-    });
-    let failure: unknown = undefined;
-    // Bytes received, written or still queued: a body without a stated size stops here.
-    let received = start;
-    try {
-      for await (const piece of response.body) {
-        if (this.cancelRequested) throw new UpdateDownloadCancelledException();
-        received += piece.byteLength;
-        if (received > MAX_PACKAGE_BYTES) {
-          throw new UpdateRefusedException('更新包大小超过 1 GB 上限，已拒绝下载');
-        }
-        await writer.add(piece);
-      }
-      // An answer that adds nothing while more is due would be asked again without end.
-      if (received === start && state.total > start) {
-        throw new UpdateException('APK 分段下载失败，响应中没有数据');
-      }
-    } catch (err) {
-      failure = err;
-    }
-    // Whatever arrived before a failure is written and counted, so the next attempt
-    // resumes right after it.
-    const writeFailure = await writer.close();
-    if (failure !== undefined) throw failure;
-    if (writeFailure !== undefined) throw writeFailure;
-    return 'done';
-  }
-
-  /** SHA-256 of a file as lower-case hexadecimal, read as a stream. */
-  private async sha256Of(path: string): Promise<string> {
-    const hash = await this.platform.crypto.sha256();
-    for await (const piece of this.platform.fileSystem.readStream(path)) hash.update(piece);
-    return (await hash.digestHex()).toLowerCase();
-  }
-}
-
-function refuseTotal(total: number, version: VersionInfo): void {
-  const refusal = totalRefusal(total, version.apkSize);
-  if (refusal !== undefined) throw new UpdateRefusedException(refusal);
-}
-
-interface DownloadState {
-  /** Bytes in the partial file. */
-  downloaded: number;
-  /** Expected package size; 0 while unknown. */
-  total: number;
 }
 
 function isHttps(address: string): boolean {

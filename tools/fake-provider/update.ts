@@ -42,6 +42,12 @@ export interface PackageOptions {
   pieceDelayMs?: number;
   /** Serve bytes whose SHA-256 differs from `sha256` (the first byte is flipped). */
   tamper?: boolean;
+  /** By the first byte a response starts at: the bytes it sends before the cut (every time). */
+  cutAtStart?: Record<number, number>;
+  /** By the first byte a response starts at: a pause before its head. */
+  delayAtStart?: Record<number, number>;
+  /** By the first byte a response starts at: a status answered without a body instead. */
+  statusAtStart?: Record<number, number>;
 }
 
 export interface ServedPackage {
@@ -205,6 +211,13 @@ async function sendPackage(
       return;
     }
     status = 206;
+    const delay = options.delayAtStart?.[from];
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    const refused = options.statusAtStart?.[from];
+    if (refused !== undefined) {
+      res.writeHead(refused, { ...EXPOSE, 'Content-Length': '0' }).end();
+      return;
+    }
     if (!options.omitContentRange) {
       headers['Content-Range'] = `bytes ${from}-${to}/${options.starTotal ? '*' : size}`;
     }
@@ -214,7 +227,7 @@ async function sendPackage(
   res.writeHead(status, headers);
   res.flushHeaders();
 
-  const cut = options.cutAfterBytes?.[index];
+  const cut = options.cutAfterBytes?.[index] ?? (match ? options.cutAtStart?.[from] : undefined);
   let budget = cut ?? Infinity;
   let offset = from;
   for await (const raw of pieces(entry, from, to, options.pieceBytes ?? 65536)) {

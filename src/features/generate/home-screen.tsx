@@ -4,7 +4,7 @@ import BugReport from '@mui/icons-material/BugReport';
 import History from '@mui/icons-material/History';
 import Settings from '@mui/icons-material/Settings';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { LoadingOverlay } from '../../components/loading-overlay';
 import { PreviewPicture, RunCounters } from '../../components/progress-preview';
 import { useRunProgress } from './run-progress-view';
@@ -17,7 +17,6 @@ import { useAppState, useListenable, useUiPorts } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
 import { ErrorSection } from './error-section';
-import { ImageDetailScreen } from './image-detail-screen';
 import { isDecodableImage } from './image-check';
 import { RequestPanel } from './request-panel';
 import { buildRequest, canAddReference, useRequestDraft } from './request-draft';
@@ -29,6 +28,11 @@ import { useRevealWhenRunEnds } from './reveal';
 function notAnImage(name: string): string {
   return name ? `${name} 不是可识别的图片` : '不是可识别的图片';
 }
+
+// The detail screen (with its zoom library) is fetched when an image is first opened.
+const ImageDetailScreen = lazy(() =>
+  import('./image-detail-screen').then((m) => ({ default: m.ImageDetailScreen })),
+);
 
 function HomeAppBar(props: {
   onOpenHistory: () => void;
@@ -165,7 +169,11 @@ export function HomeScreen() {
 
   const _openImageDetail = async (image: GeneratedImage) => {
     _handleRegenerateResult(
-      await navigator.push<string>(() => <ImageDetailScreen image={image} />),
+      await navigator.push<string>(() => (
+        <Suspense fallback={null}>
+          <ImageDetailScreen image={image} />
+        </Suspense>
+      )),
     );
   };
 

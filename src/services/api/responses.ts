@@ -12,9 +12,9 @@ import {
   type PreviewCallback,
   type ProgressCallback,
 } from './common';
-import { readBytesAtMost, sizeText } from '../bounded-body';
+import { readBytesAtMost } from '../bounded-body';
 import type { EndpointStyle } from './endpoint-style';
-import { FormatException } from '../../utils/format-exception';
+import { EventStreamBytes } from './event-stream-bytes';
 
 export const responsesStyle: EndpointStyle = {
   path: EndpointInfo[EndpointType.responses].path,
@@ -110,90 +110,6 @@ function plainBody(config: GenerationConfig, partialImages: number): Record<stri
 
 // ---------------------------------------------------------------------------------------
 // Event stream
-
-const LF = 0x0a;
-const CR = 0x0d;
-
-/** What a line handler answers: `false` stops the splitting. */
-export type LineHandler = (line: string) => boolean | void;
-
-/**
- * Splits a byte stream into lines at LF, CRLF or CR as the bytes arrive, decoding UTF-8
- * strictly. Only the line being assembled is held, so memory follows the longest line,
- * not the stream. A last line without a line end is still a line.
- */
-export class Utf8LineSplitter {
-  /** `maxLine`: the longest line accepted, in characters; a longer one fails the stream. */
-  constructor(private readonly maxLine: number = BODY_LIMITS.streamLine) {}
-
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  // The current line so far (its complete characters; the decoder keeps a split one).
-  private pending = '';
-  // The previous chunk ended in CR: an LF at the start of the next one belongs to it.
-  private afterCR = false;
-
-  private decode(bytes: Uint8Array, stream: boolean): string {
-    try {
-      return this.decoder.decode(bytes, { stream });
-    } catch {
-      throw new FormatException('Invalid UTF-8 data in the event stream');
-    }
-  }
-
-  /** Hands every line the chunk completes to `onLine`; false once `onLine` said stop. */
-  push(chunk: Uint8Array, onLine: LineHandler): boolean {
-    // Line ends are ASCII and never part of a multi-byte character, so the decoded text
-    // splits exactly where the bytes would; decoding a whole chunk at once is far
-    // cheaper than decoding line by line.
-    const text = this.decode(chunk, true);
-    const length = text.length;
-    if (length === 0) return true;
-    let start = 0;
-    if (this.afterCR) {
-      this.afterCR = false;
-      if (text.charCodeAt(0) === LF) start = 1;
-    }
-    // Positions of the next CR and LF, each searched again only once passed.
-    let nextCR = text.indexOf('\r', start);
-    let nextLF = text.indexOf('\n', start);
-    while (nextCR !== -1 || nextLF !== -1) {
-      const end = nextLF === -1 || (nextCR !== -1 && nextCR < nextLF) ? nextCR : nextLF;
-      const piece = text.slice(start, end);
-      if (this.pending.length + piece.length > this.maxLine) this.tooLong();
-      const line = this.pending.length > 0 ? this.pending + piece : piece;
-      this.pending = '';
-      let next = end + 1;
-      if (text.charCodeAt(end) === CR) {
-        if (next < length) {
-          if (text.charCodeAt(next) === LF) next++;
-        } else {
-          this.afterCR = true;
-        }
-      }
-      start = next;
-      if (onLine(line) === false) return false;
-      if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
-      if (nextLF !== -1 && nextLF < start) nextLF = text.indexOf('\n', start);
-    }
-    if (start < length) {
-      if (this.pending.length + length - start > this.maxLine) this.tooLong();
-      this.pending += start === 0 ? text : text.slice(start);
-    }
-    return true;
-  }
-
-  private tooLong(): never {
-    this.pending = '';
-    throw new FormatException(`事件流中的一行超过 ${sizeText(this.maxLine)} 上限`);
-  }
-
-  /** Ends the stream: the unterminated last line, if any, goes to `onLine`. */
-  finish(onLine: LineHandler): void {
-    const rest = this.pending + this.decode(new Uint8Array(0), false);
-    this.pending = '';
-    if (rest.length > 0) onLine(rest);
-  }
-}
 
 /**
  * The payload of a "data:" line, or undefined for every other line. "data:" directly
@@ -345,8 +261,11 @@ class StreamState implements StreamSink {
     return true;
   }
 
-  /** Acts on one line; false at "[DONE]". */
-  readonly onLine = (line: string): boolean => {
+  /**
+   * Acts on one line; false at "[DONE]". A reviver, when given, is JSON.parse's: it puts
+   * back a long value the line stands in for.
+   */
+  readonly onLine = (line: string, reviver?: (key: string, value: unknown) => unknown): boolean => {
     if (line.length === 0) return true;
     const payload = dataPayload(line);
     if (payload === undefined) return true;
@@ -357,7 +276,7 @@ class StreamState implements StreamSink {
     if (!mayMatter(payload, this.wanted)) return true;
     let event: unknown;
     try {
-      event = JSON.parse(payload);
+      event = JSON.parse(payload, reviver);
     } catch {
       return true;
     }
@@ -377,11 +296,11 @@ export async function _handleStreamResponse(
   onPreview?: PreviewCallback,
 ): Promise<ImageGenerationResult> {
   const state = new StreamState(onProgress, onPreview);
-  const splitter = new Utf8LineSplitter();
+  const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine);
   for await (const chunk of body) {
-    if (!splitter.push(chunk, state.onLine)) break;
+    if (!reader.push(chunk)) break;
   }
-  if (!state.done) splitter.finish(state.onLine);
+  if (!state.done) reader.finish();
   const image = state.finalImage ?? state.partialImage;
   if (image) {
     return new ImageGenerationResult({ base64Data: image, rewrittenPrompt: state.rewrittenPrompt });
