@@ -107,8 +107,8 @@ export function HistoryGrid(props: {
               display: 'grid',
               gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
               gap: GAP,
-              // A row's layout and painting stay inside it while the others move.
-              contain: 'strict',
+              // A row's layout stays inside it while the others move (not its painting: the cards' shadows fall outside).
+              contain: 'layout style',
             }}
           >
             {images.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((image, i) => (
