@@ -31,8 +31,8 @@ export interface StoreApp {
   close(): Promise<void>;
 }
 
-/** Builds the app with the storage page beside it into a new folder. */
-export async function buildWithStorePage(): Promise<string> {
+/** Builds the app with the storage page (and `extra` pages) beside it into a new folder. */
+export async function buildWithStorePage(extra: Record<string, string> = {}): Promise<string> {
   const outDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'pictova-store-dist-'));
   const { build } = await import('vite');
   await build({
@@ -46,6 +46,9 @@ export async function buildWithStorePage(): Promise<string> {
         input: {
           main: path.join(PROJECT_ROOT, 'index.html'),
           store: path.join(PROJECT_ROOT, 'e2e/storage-page/index.html'),
+          ...Object.fromEntries(
+            Object.entries(extra).map(([name, page]) => [name, path.join(PROJECT_ROOT, page)]),
+          ),
         },
       },
     },
@@ -53,8 +56,8 @@ export async function buildWithStorePage(): Promise<string> {
   return outDir;
 }
 
-export async function startStoreApp(): Promise<StoreApp> {
-  const distDir = await buildWithStorePage();
+export async function startStoreApp(extraPages: Record<string, string> = {}): Promise<StoreApp> {
+  const distDir = await buildWithStorePage(extraPages);
   const server: AppServer = await startAppServer({ distDir });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const contexts: BrowserContext[] = [];

@@ -30,6 +30,9 @@ export interface ImageResultCardProps {
   fillHeight?: boolean;
 }
 
+/** How long a card is on screen before it asks for its small picture. */
+const SETTLE_MS = 60;
+
 type Picture = { kind: 'loading' | 'missing' | 'broken' } | { kind: 'ready'; url: string };
 
 /**
@@ -44,23 +47,28 @@ function useThumbnail(path: string, load: ThumbnailLoader): Picture {
   useEffect(() => {
     const withdrawn = new AbortController();
     let url: string | null = null;
-    load(path, withdrawn.signal).then(
-      (bytes) => {
-        if (withdrawn.signal.aborted) return;
-        if (!bytes) {
-          setState({ path, picture: { kind: 'missing' } });
-          return;
-        }
-        url = URL.createObjectURL(
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-        );
-        setState({ path, picture: { kind: 'ready', url } });
-      },
-      () => {
-        if (!withdrawn.signal.aborted) setState({ path, picture: { kind: 'broken' } });
-      },
-    );
+    // A card that only flies past in a fling is gone before this fires and costs no
+    // file access at all.
+    const timer = setTimeout(() => start(), SETTLE_MS);
+    const start = () =>
+      load(path, withdrawn.signal).then(
+        (bytes) => {
+          if (withdrawn.signal.aborted) return;
+          if (!bytes) {
+            setState({ path, picture: { kind: 'missing' } });
+            return;
+          }
+          url = URL.createObjectURL(
+            new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+          );
+          setState({ path, picture: { kind: 'ready', url } });
+        },
+        () => {
+          if (!withdrawn.signal.aborted) setState({ path, picture: { kind: 'broken' } });
+        },
+      );
     return () => {
+      clearTimeout(timer);
       withdrawn.abort();
       if (url) URL.revokeObjectURL(url);
     };

@@ -31,6 +31,8 @@ export class ThumbnailService {
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Thumbnails known to be kept, so they are read without looking for them first. */
+  private readonly kept = new Set<string>();
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -45,7 +47,9 @@ export class ThumbnailService {
   /** Where the thumbnail of the image at `imagePath` is kept. */
   async pathFor(imagePath: string): Promise<string> {
     const name = imagePath.slice(imagePath.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
-    return `${await this.folder()}/${name}-${pathKey(imagePath)}.jpg`;
+    const folder = this.folderPath ?? `${await this.fs.documentsDirectory()}/${THUMBNAIL_FOLDER}`;
+    this.folderPath = folder;
+    return `${folder}/${name}-${pathKey(imagePath)}.jpg`;
   }
 
   /**
@@ -61,9 +65,14 @@ export class ThumbnailService {
     if (!(await this.fs.exists(imagePath))) return null;
     const path = await this.pathFor(imagePath);
     try {
-      if (await this.fs.exists(path)) return await this.fs.readFile(path);
+      if (this.kept.has(path) || (await this.fs.exists(path))) {
+        const bytes = await this.fs.readFile(path);
+        this.kept.add(path);
+        return bytes;
+      }
     } catch {
-      // An unreadable thumbnail is made again below.
+      // A thumbnail gone or unreadable is made again below.
+      this.kept.delete(path);
     }
     const known = this.making.get(path);
     if (known) return known;
@@ -88,8 +97,10 @@ export class ThumbnailService {
       // Written under a temporary name first, so a half-written thumbnail is never read.
       const part = `${path}.part`;
       try {
+        await this.folder();
         await this.fs.writeFile(part, bytes);
         await this.fs.rename(part, path);
+        this.kept.add(path);
       } catch {
         // The thumbnail is still shown; it is made again next time.
         await this.fs.delete(part).catch(() => undefined);
@@ -122,12 +133,15 @@ export class ThumbnailService {
 
   /** Forgets the thumbnail of one image. */
   async remove(imagePath: string): Promise<void> {
-    await this.fs.delete(await this.pathFor(imagePath));
+    const path = await this.pathFor(imagePath);
+    this.kept.delete(path);
+    await this.fs.delete(path);
   }
 
   /** Forgets every thumbnail. */
   async clear(): Promise<void> {
     const folder = await this.folder();
+    this.kept.clear();
     await this.fs.deleteRecursive(folder);
     await this.fs.mkdirs(folder);
   }

@@ -13,6 +13,8 @@ const COLUMNS = 2;
 const CELL_RATIO = 0.75;
 /** Rows kept beyond each edge of the screen. */
 const OVERSCAN = 2;
+/** More than the rows ever drawn at once (a screen's worth and the overscan). */
+const ROW_SLOTS = 64;
 /** How many rows before the end the next page is asked for. */
 const PAGE_AHEAD = 4;
 
@@ -91,7 +93,9 @@ export function HistoryGrid(props: {
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() + GAP }}>
         {rows.map((row) => (
           <div
-            key={row.key}
+            // Rows are kept by slot, not by record: one that scrolls out is reused for the
+            // one scrolling in, so its cards are updated in place instead of made anew.
+            key={row.index % ROW_SLOTS}
             data-row={row.index}
             style={{
               position: 'absolute',
@@ -103,10 +107,12 @@ export function HistoryGrid(props: {
               display: 'grid',
               gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
               gap: GAP,
+              // A row's layout stays inside it while the others move (not its painting: the cards' shadows fall outside).
+              contain: 'layout style',
             }}
           >
-            {images.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((image) => (
-              <Cell key={image.id} image={image} actions={actions} thumbnail={thumbnail} />
+            {images.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((image, i) => (
+              <Cell key={i} image={image} actions={actions} thumbnail={thumbnail} />
             ))}
           </div>
         ))}

@@ -1,0 +1,166 @@
+// History screen with 10,000 stored images in Chromium at 412x915: the time from opening
+// the history route to the first painted grid, the longest main-thread task while
+// scrolling to the end and the memory after it, against a plain grid in the same run
+// (every record read at once, every card drawn, each with its full picture).
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { fillImages, seedPictures, startStoreApp, type StoreApp } from '../e2e/history-support';
+
+const RECORDS = 10_000;
+const ROUNDS = Number(process.env.PICTOVA_BENCH_ROUNDS ?? 3);
+/** Screens scrolled per frame: half a screen a frame is a hard fling (some 25,000 px/s). */
+const STEP = Number(process.env.PICTOVA_BENCH_STEP ?? 0.5);
+const LAST_ROW = RECORDS / 2 - 1;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** JS heap in use after a full collection, in MB. */
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20;
+}
+
+/** Starts recording long tasks (50 ms and more) in the page. */
+async function watchTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number; tasks: string[] };
+    w.longest = 0;
+    w.tasks = [];
+    const grid = document.querySelector('[data-testid="history-grid"]');
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        w.longest = Math.max(w.longest, e.duration);
+        w.tasks.push(`${Math.round(e.duration)}ms at ${Math.round(grid?.scrollTop ?? 0)}px`);
+      }
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** Scrolls the grid a screen per frame until `done` holds at its end; gives the longest task. */
+async function scrollToEnd(page: Page, lastRowSelector: string | null): Promise<number> {
+  await watchTasks(page);
+  const t0 = performance.now();
+  await page.getByTestId('history-grid').evaluate(
+    async (grid, [last, step]) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (;;) {
+        const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
+        if (atEnd && (!last || grid.querySelector(last))) break;
+        grid.scrollTop += grid.clientHeight * step;
+        await frame();
+      }
+      // Let what the last frames started finish.
+      await frame();
+      await new Promise((r) => setTimeout(r, 500));
+    },
+    [lastRowSelector, STEP] as const,
+  );
+  const tasks = await page.evaluate(() => (window as unknown as { tasks: string[] }).tasks);
+  process.stdout.write(
+    `  scrolled in ${Math.round(performance.now() - t0)} ms; long tasks: ${tasks.slice(0, 12).join(', ') || 'none'}\n`,
+  );
+  return page.evaluate(() => (window as unknown as { longest: number }).longest);
+}
+
+interface Run {
+  firstPaint: number;
+  longestTask: number;
+  heapAtPaint: number;
+  heapAtEnd: number;
+}
+
+async function runOurs(app: StoreApp, context: BrowserContext): Promise<Run> {
+  const page = await app.open(context);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const firstPaint = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = document.querySelector('button[aria-label="历史记录"]') as HTMLElement;
+        const t0 = performance.now();
+        const check = () =>
+          document.querySelector('[data-testid="image-result-card"]')
+            ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
+            : requestAnimationFrame(check);
+        button.click();
+        check();
+      }),
+  );
+  await page.waitForFunction(() =>
+    document.querySelector('[data-testid="history-summary"]')?.textContent?.includes('占用'),
+  );
+  const heapAtPaint = await heapMb(cdp);
+  const longestTask = await scrollToEnd(page, `[data-row="${LAST_ROW}"]`);
+  const heapAtEnd = await heapMb(cdp);
+  await page.close();
+  return { firstPaint, longestTask, heapAtPaint, heapAtEnd };
+}
+
+async function runPlain(app: StoreApp, context: BrowserContext, scroll: boolean): Promise<Run> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(`${app.url}/bench/history-screen/index.html`);
+  await page.waitForFunction(() => window.plainGrid !== undefined);
+  const firstPaint = await page.evaluate(() => window.plainGrid!.start());
+  const heapAtPaint = await heapMb(cdp);
+  // Scrolling ten thousand drawn cards takes minutes: it is measured in the first round.
+  const longestTask = scroll ? await scrollToEnd(page, null) : NaN;
+  const heapAtEnd = scroll ? await heapMb(cdp) : NaN;
+  await page.close();
+  return { firstPaint, longestTask, heapAtPaint, heapAtEnd };
+}
+
+const app = await startStoreApp({ plain: 'bench/history-screen/index.html' });
+try {
+  const context = await app.newContext();
+  // tsx keeps function names with a helper that the functions handed to the page call.
+  await context.addInitScript('window.__name = (f) => f;');
+  process.stdout.write(`filling ${RECORDS} images...\n`);
+  await app.fill(context, fillImages, {
+    count: RECORDS,
+    favouriteEvery: 7,
+    prompt: '雨夜的城市街道，霓虹灯倒影，电影感，第 {i} 张',
+    pictures: seedPictures(8),
+  });
+  const ours: Run[] = [];
+  const plain: Run[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    ours.push(await runOurs(app, context));
+    if (process.env.PICTOVA_BENCH_PLAIN !== '0') plain.push(await runPlain(app, context, i === 0));
+    process.stdout.write(`round ${i + 1}: ${JSON.stringify({ ours: ours[i], plain: plain[i] })}\n`);
+  }
+  const m = (runs: Run[], key: keyof Run) =>
+    Math.round(median(runs.map((r) => r[key]).filter((v) => !Number.isNaN(v))) * 10) / 10;
+  const figures = {
+    firstPaintMs: m(ours, 'firstPaint'),
+    plainFirstPaintMs: m(plain, 'firstPaint'),
+    firstPaintRatio: Math.round((m(ours, 'firstPaint') / m(plain, 'firstPaint')) * 1000) / 1000,
+    longestScrollTaskMs: m(ours, 'longestTask'),
+    plainLongestScrollTaskMs: m(plain, 'longestTask'),
+    heapAtPaintMb: m(ours, 'heapAtPaint'),
+    heapAtEndMb: m(ours, 'heapAtEnd'),
+    plainHeapAtPaintMb: m(plain, 'heapAtPaint'),
+    plainHeapAtEndMb: m(plain, 'heapAtEnd'),
+    memoryRatio: Math.round((m(ours, 'heapAtEnd') / m(ours, 'heapAtPaint')) * 100) / 100,
+  };
+  const met =
+    figures.firstPaintRatio <= 0.1 &&
+    figures.longestScrollTaskMs <= 50 &&
+    figures.memoryRatio < 1.5;
+  process.stdout.write(
+    `${JSON.stringify({
+      bench: 'history-screen',
+      ...figures,
+      goals: { firstPaintRatio: '<= 0.1', longestScrollTaskMs: '<= 50', memoryRatio: '< 1.5' },
+      met,
+    })}\n`,
+  );
+  process.exitCode = met ? 0 : 1;
+} finally {
+  await app.close();
+}
