@@ -107,7 +107,11 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
         [cx - h, cy],
         [cx + h, cy],
       ] as const;
-      const missed = points.some(([x, y]) => {
+      // A large control (a whole card) may carry small buttons of its own in its corners:
+      // it is judged by its centre and the middles of its edges.
+      const large = r.width >= 2 * min && r.height >= 2 * min;
+      const judged = large ? [[cx, cy], ...points.slice(4)] : points;
+      const missed = judged.some(([x, y]) => {
         const hit = document.elementFromPoint(x, y);
         return !hit || !(hit === el || el.contains(hit));
       });

@@ -129,6 +129,32 @@ const SCREENS: { name: string; reach: (page: Page, app: E2EApp) => Promise<void>
   },
   { name: 'settings', reach: settings },
   {
+    name: 'history',
+    reach: async (page) => {
+      await generate(page, 1);
+      await page.getByRole('button', { name: '历史记录' }).click();
+      await page.getByTestId('history-summary').waitFor();
+    },
+  },
+  {
+    name: 'history-menu',
+    reach: async (page) => {
+      await generate(page, 1);
+      await page.getByRole('button', { name: '历史记录' }).click();
+      await page.getByTestId('history-summary').waitFor();
+      await page.getByTestId('history-menu').click();
+      await page.getByRole('menuitem', { name: '导出全部' }).waitFor();
+    },
+  },
+  {
+    name: 'logs',
+    reach: async (page) => {
+      await generate(page, 1);
+      await page.getByRole('button', { name: '运行日志' }).click();
+      await page.getByTestId('logs-screen').waitFor();
+    },
+  },
+  {
     name: 'update-dialog',
     reach: async (page, app) => {
       setUpdateConfig(app.fake, {

@@ -133,6 +133,9 @@ describe('history screen', () => {
     expect(await page.getByRole('menuitem').allTextContents()).toEqual([
       '刷新',
       '显示全部',
+      '导出全部',
+      '导出',
+      '导入',
       '清空所有',
     ]);
     await page.getByRole('menuitem', { name: '刷新' }).click();

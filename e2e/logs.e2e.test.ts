@@ -56,7 +56,7 @@ describe('logs screen', () => {
         '信息 · Generation · 2024-03-02 09:05:03',
       ]);
       const colours = await page
-        .getByTestId('log-subtitle')
+        .getByTestId('log-icon')
         .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
       expect(colours).toEqual([
         'rgb(244, 67, 54)',

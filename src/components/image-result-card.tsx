@@ -159,16 +159,20 @@ export function ImageResultCard(props: ImageResultCardProps) {
   return (
     <Card
       data-testid="image-result-card"
-      sx={{ overflow: 'hidden', position: 'relative', height: fillHeight ? '100%' : undefined }}
+      // The card does not clip, so the touch areas of its corner buttons stay whole; the
+      // area that opens the image clips the picture to the card's corners instead.
+      sx={{ overflow: 'visible', position: 'relative', height: fillHeight ? '100%' : undefined }}
     >
       <CardActionArea
         onClick={onOpen}
         component="div"
-        sx={
-          fillHeight
+        sx={{
+          overflow: 'hidden',
+          borderRadius: 'inherit',
+          ...(fillHeight
             ? { height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }
-            : undefined
-        }
+            : {}),
+        }}
       >
         <Box
           data-testid="image-picture"
@@ -206,16 +210,9 @@ export function ImageResultCard(props: ImageResultCardProps) {
                 </Box>
               ))}
             </Box>
-            <IconButton
-              size="small"
-              aria-label="删除"
-              data-testid="image-delete"
-              onClick={stop(onDelete)}
-              onMouseDown={(e) => e.stopPropagation()}
-              sx={{ p: 0.25, color: 'error.main', opacity: 0.7 }}
-            >
-              <DeleteOutlined sx={{ fontSize: 18 }} />
-            </IconButton>
+            {/* Room for the delete button, which lies over the card, not inside the
+                area that opens it (a button inside a button cannot be reached alone). */}
+            <Box sx={{ width: 22, height: 22, flexShrink: 0 }} />
           </Box>
           <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mt: 0.5 }}>
             {formatDateTime(image.createdAt)}
@@ -224,13 +221,34 @@ export function ImageResultCard(props: ImageResultCardProps) {
       </CardActionArea>
       <IconButton
         size="small"
+        aria-label="删除"
+        data-testid="image-delete"
+        onClick={stop(onDelete)}
+        onMouseDown={(e) => e.stopPropagation()}
+        // Over the spacer at the end of the tag row: the card's padding, the date line and
+        // its gap below it; its centre 24 from the edge keeps its touch area on the card.
+        sx={{
+          position: 'absolute',
+          right: 13,
+          bottom: 36,
+          p: 0.25,
+          color: 'error.main',
+          opacity: 0.7,
+        }}
+      >
+        <DeleteOutlined sx={{ fontSize: 18 }} />
+      </IconButton>
+      <IconButton
+        size="small"
         aria-label={image.isFavorite ? '取消收藏' : '收藏'}
         data-testid="image-favorite"
         onClick={onFavorite}
         sx={{
           position: 'absolute',
-          top: 4,
-          right: 4,
+          top: 6,
+          right: 6,
+          width: 36,
+          height: 36,
           borderRadius: '8px',
           bgcolor: 'rgba(0,0,0,0.26)',
           '&:hover': { bgcolor: 'rgba(0,0,0,0.4)' },

@@ -12,15 +12,38 @@ import type { LogEntry } from '../../models/log-entry';
 interface Level {
   label: string;
   colour: string;
-  Icon: ComponentType<{ sx?: object }>;
+  /** The subtitle's tone in the light and in the dark theme. */
+  light: string;
+  dark: string;
+  Icon: ComponentType<{ sx?: object; 'data-testid'?: string }>;
 }
 
+// The icon takes the level's colour; the small subtitle a deeper (light theme) or lighter
+// (dark theme) tone of it, so it stays readable on the card.
 const LEVELS: Record<string, Level> = {
-  error: { label: '错误', colour: '#F44336', Icon: ErrorOutline },
-  warning: { label: '警告', colour: '#FF9800', Icon: WarningAmber },
-  debug: { label: '调试', colour: '#9E9E9E', Icon: BugReport },
+  error: {
+    label: '错误',
+    colour: '#F44336',
+    light: '#C62828',
+    dark: '#EF9A9A',
+    Icon: ErrorOutline,
+  },
+  warning: {
+    label: '警告',
+    colour: '#FF9800',
+    light: '#B45309',
+    dark: '#FFB74D',
+    Icon: WarningAmber,
+  },
+  debug: { label: '调试', colour: '#9E9E9E', light: '#616161', dark: '#BDBDBD', Icon: BugReport },
 };
-const INFO: Level = { label: '信息', colour: '#2196F3', Icon: InfoOutlined };
+const INFO: Level = {
+  label: '信息',
+  colour: '#2196F3',
+  light: '#1565C0',
+  dark: '#64B5F6',
+  Icon: InfoOutlined,
+};
 
 const levelOf = (text: string): Level =>
   Object.prototype.hasOwnProperty.call(LEVELS, text) ? LEVELS[text]! : INFO;
@@ -50,14 +73,19 @@ export const LogCard = memo(function LogCard({ entry }: { entry: LogEntry }) {
         expandIcon={<ExpandMore />}
         sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 1.5, minWidth: 0 } }}
       >
-        <Icon sx={{ color: level.colour, flexShrink: 0 }} />
+        <Icon data-testid="log-icon" sx={{ color: level.colour, flexShrink: 0 }} />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="body2" sx={{ fontWeight: 500, wordBreak: 'break-word' }}>
             {entry.message}
           </Typography>
           <Typography
             data-testid="log-subtitle"
-            sx={{ fontSize: 12, color: level.colour, mt: 0.25 }}
+            sx={(theme) => ({
+              fontSize: 12,
+              mt: 0.25,
+              color: level.light,
+              ...theme.applyStyles('dark', { color: level.dark }),
+            })}
           >
             {`${level.label} · ${entry.tag} · ${_formatTime(entry.createdAt)}`}
           </Typography>

@@ -24,12 +24,21 @@ export function LogsScreen() {
   const stillShown = useStillShown();
   // A pull keeps the list on screen under the refresh indicator instead of the spinner.
   const [pulling, setPulling] = useState(false);
+  // Until the first load has ended the screen shows the spinner, not "暂无运行日志".
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
 
   useEffect(() => {
     // Once, after the first frame.
-    const frame = requestAnimationFrame(() => void log.loadLogs().catch(() => undefined));
+    const frame = requestAnimationFrame(() => {
+      void log
+        .loadLogs()
+        .catch(() => undefined)
+        .finally(() => {
+          if (stillShown()) setFirstLoadDone(true);
+        });
+    });
     return () => cancelAnimationFrame(frame);
-  }, [log]);
+  }, [log, stillShown]);
 
   const _refresh = async () => {
     setPulling(true);
@@ -52,7 +61,7 @@ export function LogsScreen() {
   };
 
   const body = () => {
-    if (log.isLoading && !pulling) {
+    if ((log.isLoading || !firstLoadDone) && !pulling) {
       return (
         <Box sx={centred}>
           <CircularProgress aria-label="加载中" />
