@@ -12,8 +12,6 @@ import { NodeHttpClient } from '../src/platform/node/node-http-client';
 import { _handleStreamResponse } from '../src/services/api/responses';
 
 const MB = 1024 * 1024;
-const TOTAL = 64 * MB;
-const IMAGE_LINE = 8 * MB;
 const ROUNDS = 3;
 const CHUNK = 64 * 1024;
 
@@ -23,24 +21,6 @@ if (!gc && !process.argv.includes('--serve')) {
 }
 
 // --- the stream --------------------------------------------------------------------
-
-function imageLine(type: 'partial' | 'final', index: number): string {
-  const head =
-    type === 'partial'
-      ? `data: {"type":"partial_image_b64","partial_image_index":${index},"partial_image_b64":"`
-      : `data: {"type":"image_generation_call","revised_prompt":"a red fox","result":"`;
-  const tail = '"}';
-  const payloadChars = IMAGE_LINE - head.length - tail.length;
-  // Base64 of pseudo-random bytes (the same in the server process and here), cut to the
-  // exact length (a multiple of 4 keeps it valid).
-  const b64 = pseudoRandomBytes(
-    Math.ceil((payloadChars * 3) / 4) + 3,
-    type === 'final' ? 99 : index,
-  )
-    .toString('base64')
-    .slice(0, payloadChars - (payloadChars % 4));
-  return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64.padEnd(payloadChars, '=')}${tail}\n\n`;
-}
 
 function pseudoRandomBytes(length: number, seed: number): Buffer {
   const out = Buffer.alloc(length);
@@ -52,43 +32,6 @@ function pseudoRandomBytes(length: number, seed: number): Buffer {
     out[i] = x & 0xff;
   }
   return out;
-}
-
-function smallEvent(seq: number): string {
-  return (
-    `event: response.image_generation_call.generating\n` +
-    `data: {"type":"response.image_generation_call.generating","sequence_number":${seq},` +
-    `"output_index":0,"item_id":"ig_0123456789abcdef"}\n\n`
-  );
-}
-
-function buildStream(): { body: Buffer; longestLine: number; finalImage: string } {
-  const big = [0, 1, 2, 3].map((i) => imageLine('partial', i));
-  big.push(imageLine('final', 0));
-  const bigBytes = big.reduce((s, l) => s + l.length, 0);
-  const parts: string[] = [];
-  let seq = 0;
-  let smallBytes = 0;
-  const smallBudget = TOTAL - bigBytes - ': done\n\ndata: [DONE]\n\n'.length;
-  const perGap = smallBudget / big.length;
-  for (const line of big) {
-    // Small events between the images, as a server sends progress while it draws.
-    let gap = 0;
-    while (gap < perGap && smallBytes < smallBudget) {
-      const e = smallEvent(seq++);
-      if (smallBytes + e.length > smallBudget) break;
-      parts.push(e);
-      gap += e.length;
-      smallBytes += e.length;
-    }
-    parts.push(line);
-  }
-  parts.push(': done\n\ndata: [DONE]\n\n');
-  const body = Buffer.from(parts.join(''), 'latin1');
-  const longestLine = Math.max(...big.map((l) => l.split('\n')[1]!.length));
-  const finalLine = big[4]!.split('\n')[1]!;
-  const finalImage = (JSON.parse(finalLine.slice(6)) as { result: string }).result;
-  return { body, longestLine, finalImage };
 }
 
 const OFFICIAL_IMAGE = 1 * MB;
@@ -199,12 +142,6 @@ async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void
 // count against the readers measured here.
 if (process.argv.includes('--serve')) {
   const fake = await startFakeProvider();
-  const { body } = buildStream();
-  fake.always('POST /v1/responses', {
-    status: 200,
-    headers: { 'Content-Type': 'text/event-stream' },
-    chunks: splitBytes(body, CHUNK),
-  });
   fake.always('POST /official/v1/responses', {
     status: 200,
     headers: { 'Content-Type': 'text/event-stream' },
