@@ -41,23 +41,27 @@ async function watchTasks(page: Page): Promise<void> {
 }
 
 /** Scrolls the grid a screen per frame until `done` holds at its end; gives the longest task. */
-async function scrollToEnd(page: Page, lastRowSelector: string | null): Promise<number> {
+async function scrollToEnd(
+  page: Page,
+  lastRowSelector: string | null,
+  step = STEP,
+): Promise<number> {
   await watchTasks(page);
   const t0 = performance.now();
   await page.getByTestId('history-grid').evaluate(
-    async (grid, [last, step]) => {
+    async (grid, [last, by]) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       for (;;) {
         const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
         if (atEnd && (!last || grid.querySelector(last))) break;
-        grid.scrollTop += grid.clientHeight * step;
+        grid.scrollTop += grid.clientHeight * by;
         await frame();
       }
       // Let what the last frames started finish.
       await frame();
       await new Promise((r) => setTimeout(r, 500));
     },
-    [lastRowSelector, STEP] as const,
+    [lastRowSelector, step] as const,
   );
   const tasks = await page.evaluate(() => (window as unknown as { tasks: string[] }).tasks);
   process.stdout.write(
@@ -108,8 +112,9 @@ async function runPlain(app: StoreApp, context: BrowserContext, scroll: boolean)
   await page.waitForFunction(() => window.plainGrid !== undefined);
   const firstPaint = await page.evaluate(() => window.plainGrid!.start());
   const heapAtPaint = await heapMb(cdp);
-  // Scrolling ten thousand drawn cards takes minutes: it is measured in the first round.
-  const longestTask = scroll ? await scrollToEnd(page, null) : NaN;
+  // Each frame over ten thousand drawn cards takes about half a second: the plain grid is
+  // scrolled once, in the first round, and in steps of four screens, so that it ends.
+  const longestTask = scroll ? await scrollToEnd(page, null, 4) : NaN;
   const heapAtEnd = scroll ? await heapMb(cdp) : NaN;
   await page.close();
   return { firstPaint, longestTask, heapAtPaint, heapAtEnd };
