@@ -284,7 +284,7 @@ describe('generation extras', () => {
     await text.waitFor();
     const shown = (await text.textContent()) ?? '';
     expect(shown).toMatch(/^时间: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n错误: 所有商家均失败/);
-    expect(shown).toMatch(/\] 商家A · HTTP 401\nHTTP 401: Incorrect API key provided: \*\*\*/);
+    expect(shown).toMatch(/\] 商家A · HTTP 401\nHTTP 401: Incorrect API key provided: sk-…5678/);
     expect(shown).toMatch(/\] 商家B · HTTP 500\nHTTP 500: upstream broke/);
     expect(shown).not.toContain(keyA);
     await app.screenshot(await settled(page), 'error-details-light');

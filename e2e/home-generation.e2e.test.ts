@@ -370,6 +370,10 @@ describe('home screen: reference images', () => {
     });
     await page.getByText('选择图片失败: notes.png 不是可识别的图片').waitFor();
     expect(await page.getByTestId('reference-section').count()).toBe(0);
+    // The notice lies over the generate button at the foot of the screen until it goes
+    // (its timer runs while the pointer is off it).
+    await page.mouse.move(1, 1);
+    await page.getByTestId('bottom-notice').waitFor({ state: 'hidden', timeout: 15000 });
     await promptBox(page).fill('没有参考图');
     await generateButton(page).click();
     await page.getByTestId('result-card').waitFor({ timeout: 20000 });
