@@ -3,20 +3,9 @@
 // folder. Same database connection and file system as the service it is made over.
 import type { GeneratedImage } from '../models/generated-image';
 import type { SqlValue } from '../platform/ports';
-import { IMAGE_FOLDER, type StorageService } from './storage-service';
+import { IMAGE_COLUMNS, IMAGE_FOLDER, type StorageService } from './storage-service';
 
-const COLUMNS = [
-  'id',
-  'prompt',
-  'model',
-  'size',
-  'quality',
-  'group',
-  'localPath',
-  'createdAt',
-  'generationTimeMs',
-  'isFavorite',
-] as const;
+const COLUMNS = IMAGE_COLUMNS;
 
 const INSERT_NEW = `INSERT OR IGNORE INTO generated_images (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES`;
 

@@ -22,7 +22,8 @@ export const IMAGE_FOLDER = 'generated_images';
 /** The ending of an image file that is still being written. */
 const PART_SUFFIX = '.part';
 
-const IMAGE_COLUMNS = [
+/** The columns of `generated_images`, in the order rows are written. */
+export const IMAGE_COLUMNS = [
   'id',
   'prompt',
   'model',
