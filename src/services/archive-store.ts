@@ -2,7 +2,7 @@
 // StorageService: which ids are held, an insert that never replaces, and the image
 // folder. Same database connection and file system as the service it is made over.
 import type { GeneratedImage } from '../models/generated-image';
-import type { SqlValue } from '../platform/ports';
+import type { FileSystem, SqlValue } from '../platform/ports';
 import { IMAGE_COLUMNS, IMAGE_FOLDER, type StorageService } from './storage-service';
 
 const COLUMNS = IMAGE_COLUMNS;
@@ -13,10 +13,11 @@ const INSERT_NEW = `INSERT OR IGNORE INTO generated_images (${COLUMNS.map((c) =>
 const ID_BATCH = 500;
 
 export class ArchiveStore {
-  constructor(readonly storage: StorageService) {}
+  /** The file system, with what is written into the image folder counted in its size. */
+  readonly files: FileSystem;
 
-  get files() {
-    return this.storage.platform.fileSystem;
+  constructor(readonly storage: StorageService) {
+    this.files = storage.imageFiles();
   }
 
   /** The image folder, created when missing. */

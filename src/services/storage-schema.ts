@@ -1,6 +1,8 @@
-// The database file's schema: the two tables, and bringing a file of any earlier version
-// (or of none) up to the current one.
-import type { SqliteDatabase } from '../platform/ports';
+// The database file's schema: the two tables, bringing a file of any earlier version (or
+// of none) up to the current one, the indexes the history lists read along, and the
+// filters of those lists.
+import type { GeneratedImage } from '../models/generated-image';
+import type { SqlValue, SqliteDatabase } from '../platform/ports';
 
 export const DATABASE_NAME = 'image_history.db';
 export const DATABASE_VERSION = 3;
@@ -85,12 +87,47 @@ export async function migrate(db: SqliteDatabase, version: number): Promise<void
 }
 
 /**
- * The index the newest-first pages read along, so a page costs the same at the end of
- * ten thousand records as at the start. Made on every open (it is not part of a version:
- * an older app reading the file ignores it).
+ * The indexes the history lists read along, each in exactly the order the grid shows
+ * (newest first, ties by id): all records, and the favourites alone, so a page costs the
+ * same at the end of a hundred thousand records as at the start and a favourites page does
+ * not step over the records that are none. Searches read along the first. Made on every
+ * open (they are not part of a version: an older app reading the file ignores them).
  */
 export async function ensureIndexes(db: SqliteDatabase): Promise<void> {
   await db.execute(
     'CREATE INDEX IF NOT EXISTS generated_images_newest ON generated_images (createdAt, id)',
   );
+  await db.execute(
+    'CREATE INDEX IF NOT EXISTS generated_images_favorites ON generated_images (createdAt, id) WHERE isFavorite = 1',
+  );
+}
+
+/** Which records a page or a count is about: all, the favourites, or a prompt search. */
+export interface RecordFilter {
+  favoritesOnly?: boolean;
+  /** Prompt text to look for; "%" and "_" keep their LIKE meaning. */
+  query?: string;
+}
+
+/** Where the next page starts: just after this row in the newest-first order. */
+export interface PageCursor {
+  createdAt: string;
+  id: string;
+}
+
+export interface RecordPage {
+  records: GeneratedImage[];
+  /** Null when this page was the last one. */
+  next: PageCursor | null;
+}
+
+export function whereOf(filter: RecordFilter): { clauses: string[]; params: SqlValue[] } {
+  const clauses: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.favoritesOnly) clauses.push('isFavorite = 1');
+  if (filter.query !== undefined) {
+    clauses.push('prompt LIKE ?');
+    params.push(`%${filter.query}%`);
+  }
+  return { clauses, params };
 }

@@ -75,6 +75,11 @@ it('stores image files in the browser and sizes the folder', async () => {
   const path = await storage.saveImageLocally(new Uint8Array(321));
   expect(path).toMatch(/^\/documents\/generated_images\/[0-9a-f-]{36}\.png$/);
   expect(await storage.getStorageSize()).toBe(before + 321);
-  await fs.delete(path);
+  await storage.imageFiles().delete(path);
   expect(await storage.getStorageSize()).toBe(before);
+  // A file removed behind the store's back counts until the next start walks the folder.
+  await storage.saveImageLocally(new Uint8Array(5));
+  await storage.saveImageLocally(new Uint8Array(7)).then((p) => fs.delete(p));
+  expect(await storage.getStorageSize()).toBe(before + 12);
+  expect(await new StorageService(storage.platform).getStorageSize()).toBe(before + 5);
 });

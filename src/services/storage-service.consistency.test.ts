@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +115,58 @@ describe('saving an image', () => {
     }
     await storage.getStorageSize();
     expect((await readdir(folder)).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('the folder size', () => {
+  /** What a fresh walk of the image folder gives: every regular file directly inside. */
+  async function walked(): Promise<number> {
+    let total = 0;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.isFile()) total += (await stat(path.join(folder, entry.name))).size;
+    }
+    return total;
+  }
+
+  it('stays what a fresh walk gives through saves, deletes, failures, imports and clearing', async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'stray.bin'), new Uint8Array(7));
+    const steps: [string, number, number][] = [];
+    const check = async (step: string) => {
+      steps.push([step, await storage.getStorageSize(), await walked()]);
+    };
+    // Saves while the first walk runs.
+    const sizing = storage.getStorageSize();
+    await Promise.all([stored('a', { createdAt: at(1) }), stored('b', { createdAt: at(2) })]);
+    await sizing;
+    await check('saved during the first walk');
+    await stored('c', { createdAt: at(3) });
+    await expect(storage.saveImageLocally(new Uint8Array(50), 'png/none')).rejects.toThrow();
+    await check('saved, then a write failed');
+    await storage.deleteRecord('a');
+    await storage.deleteRecord('never-was');
+    await check('deleted');
+    // A file gone behind the store's back, then its record deleted.
+    const [c] = (await storage.getAllRecords()).filter((r) => r.id === 'c');
+    await rm(c!.localPath);
+    await storage.deleteRecord('c');
+    await check('deleted a record whose file was gone');
+    // Files written and removed by the archive import through the store's file view.
+    const files = storage.imageFiles();
+    await files.writeFile(path.join(folder, 'imported.png'), new Uint8Array(300));
+    await files.writeFile(path.join(folder, 'refused.png'), new Uint8Array(20));
+    await files.delete(path.join(folder, 'refused.png'));
+    await check('imported');
+    await storage.clearAllRecords();
+    await check('cleared');
+    await stored('d', { createdAt: at(4) });
+    await check('saved after clearing');
+    expect(steps.map(([step, , fresh]) => [step, fresh])).toEqual(
+      steps.map(([step, kept]) => [step, kept]),
+    );
+    expect(steps.map(([, , fresh]) => fresh)).toEqual([13, 16, 13, 10, 310, 0, 3]);
+    // A new process walks once, and sees what the last one left.
+    expect(await new StorageService(platform).getStorageSize()).toBe(3);
   });
 });
 

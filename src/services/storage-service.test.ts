@@ -301,6 +301,43 @@ describe('records', () => {
   });
 });
 
+describe('the history lists', () => {
+  it('read along an index in exactly their order, never sorting', async () => {
+    const cursor = { createdAt: '2024-05-01T09:00:00.000', id: 'x' };
+    await storage.getAllRecords();
+    await storage.getFavoriteRecords();
+    await storage.searchRecords('cat');
+    for (const filter of [{}, { favoritesOnly: true }, { query: 'cat' }]) {
+      await storage.getRecordsPage(filter, null, 60);
+      await storage.getRecordsPage(filter, cursor, 240);
+      await storage.countRecords(filter);
+    }
+    const lists = [...new Set(rec.statements.filter((s) => /FROM generated_images/.test(s)))];
+    const raw = new Database(dbPath, { readonly: true });
+    const plans = lists.map((sql) => {
+      const params = Array.from(sql.matchAll(/\?/g), () => 'x');
+      const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      return [sql, plan.map((p) => p.detail).join('; ')];
+    });
+    raw.close();
+    expect(plans.length).toBe(12);
+    for (const [sql, plan] of plans) {
+      const index = /isFavorite = 1/.test(sql!)
+        ? 'generated_images_favorites'
+        : /ORDER BY/.test(sql!)
+          ? 'generated_images_newest'
+          : null;
+      // A count of all records or of a search may read any index; a list may not sort.
+      if (index) expect(plan, sql).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+      // A later page starts at its place in the index, not by stepping over the ones before.
+      if (/createdAt </.test(sql!) || /\(createdAt, id\) </.test(sql!)) {
+        expect(plan, sql).toMatch(/^SEARCH /);
+      }
+      expect(plan, sql).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
 describe('files', () => {
   it('writes each image to a new file named by a fresh UUID', async () => {
     const bytes = new Uint8Array([137, 80, 78, 71]);
@@ -345,12 +382,13 @@ describe('files', () => {
   });
 
   it('sizes every regular file of the image folder, referenced or not', async () => {
-    expect(await storage.getStorageSize()).toBe(0);
+    expect(await new StorageService(platform).getStorageSize()).toBe(0);
     const folder = path.join(docs, 'generated_images');
-    await storage.saveImageLocally(new Uint8Array(1000));
     await writeFile(path.join(folder, 'stray.bin'), new Uint8Array(24));
     await mkdir(path.join(folder, 'sub'));
     await writeFile(path.join(folder, 'sub', 'deeper.bin'), new Uint8Array(5000));
+    expect(await storage.getStorageSize()).toBe(24);
+    await storage.saveImageLocally(new Uint8Array(1000));
     expect(await storage.getStorageSize()).toBe(1024);
   });
 });

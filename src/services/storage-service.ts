@@ -2,11 +2,22 @@ import { GeneratedImage } from '../models/generated-image';
 import { LogEntry } from '../models/log-entry';
 import {
   PlatformException,
+  type FileSystem,
   type Platform,
   type SqlValue,
   type SqliteDatabase,
 } from '../platform/ports';
-import { DATABASE_NAME, DATABASE_VERSION, ensureIndexes, migrate } from './storage-schema';
+import { FolderSize } from './folder-size';
+import {
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  ensureIndexes,
+  migrate,
+  whereOf,
+  type PageCursor,
+  type RecordFilter,
+  type RecordPage,
+} from './storage-schema';
 import { ThumbnailService } from './thumbnail-service';
 
 /** A storage failure shown to the user; its text form is "Exception: {message}". */
@@ -18,6 +29,7 @@ export class StorageException extends Error {
 }
 
 export { DATABASE_NAME, DATABASE_VERSION, CREATE_LOGS_TABLE } from './storage-schema';
+export type { PageCursor, RecordFilter, RecordPage } from './storage-schema';
 export const IMAGE_FOLDER = 'generated_images';
 /** The ending of an image file that is still being written. */
 const PART_SUFFIX = '.part';
@@ -48,38 +60,8 @@ const INSERT_LOG = insertStatement('app_logs', LOG_COLUMNS, false);
 const SELECT_IMAGES = 'SELECT * FROM generated_images';
 const NEWEST_FIRST = ' ORDER BY createdAt DESC';
 const LOG_LIMIT = 200;
-/** How many file lengths are asked for at once while summing the image folder. */
-const SIZE_BATCH = 64;
-
-/** Which records a page or a count is about: all, the favourites, or a prompt search. */
-export interface RecordFilter {
-  favoritesOnly?: boolean;
-  /** Prompt text to look for; "%" and "_" keep their LIKE meaning. */
-  query?: string;
-}
-
-/** Where the next page starts: just after this row in the newest-first order. */
-export interface PageCursor {
-  createdAt: string;
-  id: string;
-}
-
-export interface RecordPage {
-  records: GeneratedImage[];
-  /** Null when this page was the last one. */
-  next: PageCursor | null;
-}
-
-function whereOf(filter: RecordFilter): { clauses: string[]; params: SqlValue[] } {
-  const clauses: string[] = [];
-  const params: SqlValue[] = [];
-  if (filter.favoritesOnly) clauses.push('isFavorite = 1');
-  if (filter.query !== undefined) {
-    clauses.push('prompt LIKE ?');
-    params.push(`%${filter.query}%`);
-  }
-  return { clauses, params };
-}
+/** How many files clearing removes at once. */
+const DELETE_BATCH = 64;
 
 const text = (value: SqlValue | undefined): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
@@ -92,13 +74,42 @@ const text = (value: SqlValue | undefined): string | null =>
 export class StorageService {
   private opening: Promise<SqliteDatabase> | null = null;
   private folder: Promise<string> | null = null;
-  /** Lengths of the image folder's files by name, as last read. */
-  private lengths = new Map<string, number>();
+  private folderPath_: Promise<string> | null = null;
+  /** The image folder's size, walked once and then kept in step with its files. */
+  private readonly sizes: FolderSize;
   /** The history grid's small pictures, kept beside the image folder. */
   readonly thumbnails: ThumbnailService;
 
   constructor(readonly platform: Platform) {
     this.thumbnails = new ThumbnailService(platform.fileSystem);
+    this.sizes = new FolderSize(
+      platform.fileSystem,
+      () => this.imageFolder(),
+      (name) => name.endsWith(PART_SUFFIX),
+    );
+  }
+
+  /** Where the image folder is (whether or not it exists yet). */
+  private folderPath(): Promise<string> {
+    this.folderPath_ ??= this.platform.fileSystem
+      .documentsDirectory()
+      .then((docs) => `${docs}/${IMAGE_FOLDER}`);
+    return this.folderPath_;
+  }
+
+  /** The name of a file directly inside the image folder, or null for any other path. */
+  private async nameInFolder(path: string): Promise<string | null> {
+    const folder = await this.folderPath();
+    const cut = path.lastIndexOf('/');
+    return cut >= 0 && path.slice(0, cut) === folder ? path.slice(cut + 1) : null;
+  }
+
+  /**
+   * The file system as code that writes image files itself (the archive import) should
+   * use it: what it writes and removes in the image folder counts in `getStorageSize`.
+   */
+  imageFiles(): FileSystem {
+    return this.sizes.followed(this.platform.fileSystem, (path) => this.nameInFolder(path));
   }
 
   /**
@@ -152,7 +163,7 @@ export class StorageService {
 
   private async findImageFolder(): Promise<string> {
     const fs = this.platform.fileSystem;
-    const folder = `${await fs.documentsDirectory()}/${IMAGE_FOLDER}`;
+    const folder = await this.folderPath();
     if (!(await fs.exists(folder))) await fs.mkdirs(folder);
     for (const name of await fs.list(folder, { filesOnly: true })) {
       if (name.endsWith(PART_SUFFIX)) await fs.delete(`${folder}/${name}`);
@@ -168,7 +179,8 @@ export class StorageService {
   async saveImageLocally(bytes: Uint8Array, extension = 'png'): Promise<string> {
     const fs = this.platform.fileSystem;
     const folder = await this.imageFolder();
-    const path = `${folder}/${this.platform.random.uuid()}.${extension}`;
+    const name = `${this.platform.random.uuid()}.${extension}`;
+    const path = `${folder}/${name}`;
     const part = path + PART_SUFFIX;
     try {
       await fs.writeFile(part, bytes);
@@ -177,6 +189,7 @@ export class StorageService {
       await fs.delete(part).catch(() => undefined);
       throw err;
     }
+    this.sizes.added(name, bytes.length);
     return path;
   }
 
@@ -222,8 +235,9 @@ export class StorageService {
   ): Promise<RecordPage> {
     const { clauses, params } = whereOf(filter);
     if (after) {
-      clauses.push('(createdAt < ? OR (createdAt = ? AND id < ?))');
-      params.push(after.createdAt, after.createdAt, after.id);
+      // As a row value, so that SQLite seeks to the place in the index.
+      clauses.push('(createdAt, id) < (?, ?)');
+      params.push(after.createdAt, after.id);
     }
     const where = clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '';
     const db = await this.db();
@@ -289,7 +303,10 @@ export class StorageService {
       const path = text(row['localPath']);
       if (path) paths.add(path);
     }
-    for (const path of paths) await fs.delete(path).catch(() => undefined);
+    const all = [...paths];
+    for (let i = 0; i < all.length; i += DELETE_BATCH) {
+      await Promise.all(all.slice(i, i + DELETE_BATCH).map((path) => this.removeFile(path)));
+    }
     await this.thumbnails.clear().catch(() => undefined);
   }
 
@@ -298,33 +315,31 @@ export class StorageService {
    * passed on: the record is gone either way, and clearing all removes what is left.
    */
   private async removeImageFile(path: string): Promise<void> {
-    await this.platform.fileSystem.delete(path).catch(() => undefined);
+    await this.removeFile(path);
     await this.thumbnails.remove(path).catch(() => undefined);
   }
 
-  /** Total bytes of the regular files directly inside the image folder. */
+  /** Deletes a file, keeping the folder size in step; a failure is not passed on. */
+  private async removeFile(path: string): Promise<void> {
+    try {
+      await this.platform.fileSystem.delete(path);
+    } catch {
+      return;
+    }
+    const name = await this.nameInFolder(path);
+    if (name) this.sizes.removed(name);
+  }
+
+  /**
+   * Total bytes of the regular files directly inside the image folder. The folder is
+   * walked on the first ask only; after that the figure follows the files this store
+   * writes and removes (a file removed by something else counts until the next start, or
+   * until its record is deleted or everything is cleared).
+   */
   async getStorageSize(): Promise<number> {
-    const fs = this.platform.fileSystem;
-    const folder = await this.imageFolder();
-    const names = await fs.list(folder, { filesOnly: true });
-    // Image files are written once under a new name and never changed, so a length once
-    // read stays right for as long as the name is listed; only new names are asked for.
-    const known = new Map<string, number>();
-    const unknown: string[] = [];
-    for (const name of names) {
-      const length = this.lengths.get(name);
-      if (length === undefined || name.endsWith(PART_SUFFIX)) unknown.push(name);
-      else known.set(name, length);
-    }
-    for (let i = 0; i < unknown.length; i += SIZE_BATCH) {
-      const batch = unknown.slice(i, i + SIZE_BATCH);
-      const lengths = await Promise.all(batch.map((name) => fs.length(`${folder}/${name}`)));
-      batch.forEach((name, j) => known.set(name, lengths[j]!));
-    }
-    this.lengths = known;
-    let total = 0;
-    for (const n of known.values()) total += n;
-    return total;
+    // Looked up as always (created when missing; a plain file in its place fails here).
+    await this.platform.fileSystem.mkdirs(await this.folderPath());
+    return this.sizes.size();
   }
 
   /**

@@ -3,9 +3,27 @@ import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { SqlRow, SqlValue, SqliteDatabase, SqliteOpener, SqliteRunResult } from '../ports';
 
+/** How many prepared statements a connection keeps (the oldest go first). */
+const STATEMENT_CACHE = 64;
+
 /** A real SQLite file through better-sqlite3 (synchronous underneath, asynchronous here). */
 export class NodeSqliteDatabase implements SqliteDatabase {
+  /** Statements prepared before, by their text: the same few are run again and again. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   get isOpen(): boolean {
     return this.db.open;
@@ -16,7 +34,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...params);
       return [];
@@ -25,7 +43,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqliteRunResult> {
-    const info = this.db.prepare(sql).run(...params);
+    const info = this.prepare(sql).run(...params);
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
@@ -39,6 +57,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     this.db.close();
   }
 }

@@ -69,17 +69,22 @@ function handle(id: number): Database {
   return entry.db;
 }
 
+/** One statement's rows as objects, read in one call into the engine. */
 function query(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
-  const statement = db.prepare(sql);
-  try {
-    if (params.length > 0) statement.bind(params as SqlValue[]);
-    const rows: SqlRow[] = [];
-    while (statement.step()) rows.push(statement.get({}) as SqlRow);
-    return rows;
-  } finally {
-    statement.finalize();
-  }
+  return db.exec({
+    sql,
+    ...(params.length > 0 ? { bind: params as SqlValue[] } : {}),
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as SqlRow[];
 }
+
+/**
+ * The page cache of each connection, in KiB. SQLite's default of 2 MiB holds about
+ * 15,000 history rows; past that every query read its pages again from the pool's files.
+ * This bound is reached only as pages are read, and covers some 150,000 rows.
+ */
+const CACHE_KIB = 64 * 1024;
 
 async function serve(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
@@ -93,6 +98,7 @@ async function serve(request: WorkerRequest): Promise<unknown> {
       const needed = Number(pool.getFileCount()) + 3;
       if (Number(pool.getCapacity()) < needed) await pool.reserveMinimumCapacity(needed + 4);
       const db = new pool.OpfsSAHPoolDb(path);
+      db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
       const id = nextHandle++;
       databases.set(id, { db, path });
       return id;
