@@ -1,11 +1,13 @@
 /// <reference lib="webworker" />
 // The plain driver the history benchmark measures against: sqlite-wasm with the same
 // opfs-sahpool file system as the app's worker (a pool of its own, so that both can hold
-// their files at once), each statement run with `exec` and the rows returned as objects.
+// their files at once), each statement run with `exec` (its rows returned as objects).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+type Bindable = string | number | bigint | Uint8Array | null;
 
 const quiet = () => undefined;
 // As in the app's worker: the library's notes (on the other OPFS back end) go nowhere.
@@ -26,16 +28,19 @@ const opened: Promise<Database> = (async () => {
   return new pool.OpfsSAHPoolDb('/driver.db');
 })();
 
-self.onmessage = (event: MessageEvent<{ id: number; op: 'exec' | 'rows'; sql: string }>) => {
-  const { id, op, sql } = event.data;
+self.onmessage = (
+  event: MessageEvent<{ id: number; op: 'exec' | 'rows'; sql: string; bind?: Bindable[] }>,
+) => {
+  const { id, op, sql, bind } = event.data;
   void opened.then(
     (db) => {
       try {
+        const bound = bind && bind.length > 0 ? { bind } : {};
         if (op === 'exec') {
-          db.exec(sql);
+          db.exec({ sql, ...bound });
           self.postMessage({ id, ok: true, rows: [] });
         } else {
-          const rows = db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' });
+          const rows = db.exec({ sql, ...bound, rowMode: 'object', returnValue: 'resultRows' });
           self.postMessage({ id, ok: true, rows });
         }
       } catch (err) {

@@ -20,13 +20,22 @@ export class FolderSize {
 
   /**
    * @param folder the image folder (created when missing)
+   * @param folderPath where the folder is, whether or not it exists
    * @param inFlight names of files still being written, which the walk leaves to `added`
    */
   constructor(
     private readonly fs: FileSystem,
     private readonly folder: () => Promise<string>,
+    private readonly folderPath: () => Promise<string>,
     private readonly inFlight: (name: string) => boolean,
   ) {}
+
+  /** The name of a file directly inside the folder, or null for any other path. */
+  async nameIn(path: string): Promise<string | null> {
+    const folder = await this.folderPath();
+    const cut = path.lastIndexOf('/');
+    return cut >= 0 && path.slice(0, cut) === folder ? path.slice(cut + 1) : null;
+  }
 
   /** Total bytes of the regular files directly inside the folder. */
   async size(): Promise<number> {
@@ -113,9 +122,9 @@ export class FolderSize {
   /**
    * A view of `fs` for code that writes and removes image files itself (the archive
    * import): what it does in the folder is followed as the store's own changes are.
-   * `nameIn` gives a path's file name when the path lies directly inside the folder.
    */
-  followed(fs: FileSystem, nameIn: (path: string) => Promise<string | null>): FileSystem {
+  followed(fs: FileSystem): FileSystem {
+    const nameIn = (path: string) => this.nameIn(path);
     return {
       documentsDirectory: () => fs.documentsDirectory(),
       temporaryDirectory: () => fs.temporaryDirectory(),

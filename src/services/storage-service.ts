@@ -85,6 +85,7 @@ export class StorageService {
     this.sizes = new FolderSize(
       platform.fileSystem,
       () => this.imageFolder(),
+      () => this.folderPath(),
       (name) => name.endsWith(PART_SUFFIX),
     );
   }
@@ -97,19 +98,12 @@ export class StorageService {
     return this.folderPath_;
   }
 
-  /** The name of a file directly inside the image folder, or null for any other path. */
-  private async nameInFolder(path: string): Promise<string | null> {
-    const folder = await this.folderPath();
-    const cut = path.lastIndexOf('/');
-    return cut >= 0 && path.slice(0, cut) === folder ? path.slice(cut + 1) : null;
-  }
-
   /**
    * The file system as code that writes image files itself (the archive import) should
    * use it: what it writes and removes in the image folder counts in `getStorageSize`.
    */
   imageFiles(): FileSystem {
-    return this.sizes.followed(this.platform.fileSystem, (path) => this.nameInFolder(path));
+    return this.sizes.followed(this.platform.fileSystem);
   }
 
   /**
@@ -286,28 +280,48 @@ export class StorageService {
   }
 
   /**
-   * Removes every record, then every file of the image folder (also the ones no record
-   * names), every file the records named elsewhere, and the thumbnails. The rows go
-   * first, for the reason given at `deleteRecord`.
+   * Removes every record, then the image folder's files (also the ones no record names),
+   * every file the records named elsewhere, and the thumbnails. The rows go first, for
+   * the reason given at `deleteRecord`.
    */
   async clearAllRecords(): Promise<void> {
-    const fs = this.platform.fileSystem;
     const db = await this.db();
-    const rows = await db.query('SELECT localPath FROM generated_images');
-    await db.run('DELETE FROM generated_images');
-    const folder = await this.imageFolder();
-    const paths = new Set(
-      (await fs.list(folder, { filesOnly: true })).map((n) => `${folder}/${n}`),
+    const folder = await this.folderPath();
+    const inside = `${folder}/`;
+    const elsewhere = await db.query(
+      'SELECT localPath FROM generated_images WHERE substr(localPath, 1, ?) <> ?',
+      [inside.length, inside],
     );
-    for (const row of rows) {
-      const path = text(row['localPath']);
-      if (path) paths.add(path);
-    }
-    const all = [...paths];
-    for (let i = 0; i < all.length; i += DELETE_BATCH) {
-      await Promise.all(all.slice(i, i + DELETE_BATCH).map((path) => this.removeFile(path)));
+    await db.run('DELETE FROM generated_images');
+    await this.emptyImageFolder(folder);
+    const paths = elsewhere.map((row) => text(row['localPath'])).filter((p) => p !== null);
+    for (let i = 0; i < paths.length; i += DELETE_BATCH) {
+      await Promise.all(paths.slice(i, i + DELETE_BATCH).map((path) => this.removeFile(path)));
     }
     await this.thumbnails.clear().catch(() => undefined);
+  }
+
+  /**
+   * Empties the image folder: removed whole and made again, which is one call however
+   * many files it holds; when that fails, file by file, some at a time. The folder size
+   * walks it again on the next ask (it holds nothing, or what could not be removed).
+   */
+  private async emptyImageFolder(folder: string): Promise<void> {
+    const fs = this.platform.fileSystem;
+    try {
+      await fs.deleteRecursive(folder);
+      await fs.mkdirs(folder);
+    } catch {
+      const names = await fs.list(folder, { filesOnly: true }).catch(() => []);
+      for (let i = 0; i < names.length; i += DELETE_BATCH) {
+        await Promise.all(
+          names.slice(i, i + DELETE_BATCH).map((n) => fs.delete(`${folder}/${n}`).catch(() => {})),
+        );
+      }
+      await fs.mkdirs(folder).catch(() => undefined);
+    } finally {
+      this.sizes.forget();
+    }
   }
 
   /**
@@ -326,7 +340,7 @@ export class StorageService {
     } catch {
       return;
     }
-    const name = await this.nameInFolder(path);
+    const name = await this.sizes.nameIn(path);
     if (name) this.sizes.removed(name);
   }
 
