@@ -7,10 +7,10 @@
 // of the plain side (deleting, walking the folder in parallel) is done directly too.
 // Chromium runs the production bundle. Goals: each operation at most 1.3x the plain
 // driver at every size; a delete and a favourite toggle at 100,000 records within 1.3x of
-// their time at 1,000.
+// their time at 1,000, both timed in turn in two stores at once.
 import Database from 'better-sqlite3';
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node/node-platform';
@@ -21,8 +21,10 @@ import { buildPages } from './support/build-pages';
 import { round } from './support/figures';
 import { serveFolder } from './support/static-server';
 import {
+  measureFlat,
   measureHistory,
   OPERATIONS,
+  type FlatTiming,
   SIZE_BATCH,
   type HistoryBenchEnv,
   type Operation,
@@ -108,6 +110,7 @@ async function nodeEnv(root: string): Promise<{ env: HistoryBenchEnv; close(): v
       }
     },
     now: () => performance.now(),
+    gc: (globalThis as { gc?: () => void }).gc ?? (() => undefined),
     log: (line) => process.stderr.write(`node ${line}\n`),
   };
   return {
@@ -120,8 +123,11 @@ async function nodeEnv(root: string): Promise<{ env: HistoryBenchEnv; close(): v
 }
 
 type Results = Record<number, Record<Operation, Timing>>;
+type Flat = Record<'toggle_favorite' | 'delete_one', FlatTiming>;
 
-async function nodeHalf(root: string): Promise<Results> {
+const FLAT_SIZES = [SIZES[0]!, SIZES[SIZES.length - 1]!] as const;
+
+async function nodeHalf(root: string): Promise<{ results: Results; flat: Flat }> {
   const out: Results = {};
   for (const rows of SIZES) {
     // A fresh store per size: its first ask walks the folder, as after a start.
@@ -133,10 +139,24 @@ async function nodeHalf(root: string): Promise<Results> {
       close();
     }
   }
-  return out;
+  const small = await nodeEnv(path.join(root, 'flat-small'));
+  const large = await nodeEnv(path.join(root, 'flat-large'));
+  try {
+    const flat = await measureFlat(
+      small.env,
+      [small.env.storage, large.env.storage],
+      [small.env.folder, large.env.folder],
+      FLAT_SIZES,
+      ROUNDS,
+    );
+    return { results: out, flat };
+  } finally {
+    small.close();
+    large.close();
+  }
 }
 
-async function chromiumHalf(): Promise<Results> {
+async function chromiumHalf(): Promise<{ results: Results; flat: Flat }> {
   const built = await buildPages(['bench/pages/history.html']);
   const server = await serveFolder(built);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
@@ -154,7 +174,15 @@ async function chromiumHalf(): Promise<Results> {
       );
       await page.context().close();
     }
-    return out;
+    const page = await (await browser.newContext()).newPage();
+    page.on('console', (message) => process.stderr.write(`${message.text()}\n`));
+    await page.goto(`${server.url}/bench/pages/history.html`);
+    await page.waitForFunction(() => window.historyBench !== undefined);
+    const flat = await page.evaluate(
+      async ([sizes, rounds]) => (await window.historyBench!).flat(sizes, rounds),
+      [[...FLAT_SIZES] as [number, number], ROUNDS] as const,
+    );
+    return { results: out, flat };
   } finally {
     await browser.close();
     await server.close();
@@ -167,10 +195,15 @@ async function main(): Promise<void> {
   try {
     const node = await nodeHalf(root);
     const halves = { node, chromium: await chromiumHalf() };
+    process.stdout.write(
+      `load average at the end: ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')}\n`,
+    );
     const figures: Record<string, number> = { file_cap: FILE_CAP };
     const goals: Record<string, string> = {};
     let met = true;
-    for (const [platform, results] of Object.entries(halves)) {
+    for (const [platform, { results, flat }] of Object.entries(halves)) {
       for (const rows of SIZES) {
         for (const op of OPERATIONS) {
           const { ours, baseline } = results[rows]![op];
@@ -186,15 +219,19 @@ async function main(): Promise<void> {
           );
         }
       }
+      // Timed in turn in two stores at once, so that both sizes meet the same load.
       for (const op of ['delete_one', 'toggle_favorite'] as const) {
-        const small = SIZES[0]!;
-        const large = SIZES[SIZES.length - 1]!;
+        const [small, large] = FLAT_SIZES;
         const key = `${platform}_${op}_${large}_vs_${small}`;
-        const ratio = round(results[large]![op].ours / results[small]![op].ours);
+        const ratio = round(flat[op].large / flat[op].small);
+        figures[`${key}_small_ms`] = round(flat[op].small, 3);
+        figures[`${key}_large_ms`] = round(flat[op].large, 3);
         figures[key] = ratio;
         goals[key] = `<= ${FLAT_GOAL}`;
         met &&= ratio <= FLAT_GOAL;
-        process.stdout.write(`${platform} ${op}: ${large} rows against ${small}: ${ratio}\n`);
+        process.stdout.write(
+          `${platform} ${op} in turn: ${round(flat[op].large, 3)} ms at ${large} rows, ${round(flat[op].small, 3)} ms at ${small} (ratio ${ratio})\n`,
+        );
       }
     }
     process.stdout.write(`${JSON.stringify({ bench: 'history', ...figures, goals, met })}\n`);

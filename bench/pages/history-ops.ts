@@ -30,6 +30,8 @@ export interface HistoryBenchEnv {
   /** Writes `count` small files "0.png" ... into the folder (not timed). */
   writeFiles(folder: string, count: number): Promise<void>;
   now(): number;
+  /** Collects garbage where the platform lets a benchmark do so (between rounds). */
+  gc(): void;
   /** Where progress goes (one line per operation timed). */
   log(line: string): void;
 }
@@ -133,17 +135,22 @@ export async function measureHistory(
     baseline: (round: number) => Promise<unknown>,
     count = rounds,
     before?: () => Promise<void>,
+    warmUps = 3,
   ): Promise<Timing> => {
     if (!before) {
-      await ours(-1);
-      await baseline(-1);
+      for (let warm = 0; warm < warmUps; warm++) {
+        await ours(warm - 3);
+        await baseline(warm - 3);
+      }
     }
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < count; i++) {
       await before?.();
+      env.gc();
       a.push(await time(() => ours(i)));
       await before?.();
+      env.gc();
       b.push(await time(() => baseline(i)));
     }
     const timing = { ours: median(a), baseline: median(b) };
@@ -181,11 +188,17 @@ export async function measureHistory(
   out.getAllRecords = await compare(
     () => storage.getAllRecords(),
     () => plain.rows('SELECT * FROM generated_images ORDER BY createdAt DESC'),
-    Math.min(rounds, rows >= 100_000 ? 7 : rounds),
+    rows >= 100_000 ? Math.min(rounds, 5) : rounds,
+    undefined,
+    1,
   );
+  // The plain walk takes seconds in the browser: fewer rounds.
   out.storage_size = await compare(
     () => storage.getStorageSize(),
     () => plain.walk(),
+    Math.min(rounds, 5),
+    undefined,
+    1,
   );
   const toggled = idOf(rows >> 1);
   out.toggle_favorite = await compare(
@@ -196,11 +209,11 @@ export async function measureHistory(
         toggled,
       ]),
   );
-  // Each round deletes a record of its own that has a file (warm-up: the round -1).
+  // Each round deletes a record of its own that has a file (the warm-up rounds too).
   out.delete_one = await compare(
-    (i) => storage.deleteRecord(idOf(i + 1)),
+    (i) => storage.deleteRecord(idOf(i + 3)),
     async (i) => {
-      const id = idOf(i + 1);
+      const id = idOf(i + 3);
       const [row] = (await plain.rows('SELECT localPath FROM generated_images WHERE id = ?', [
         id,
       ])) as { localPath: string }[];
@@ -230,7 +243,7 @@ export async function measureHistory(
   out.clear_all = await compare(
     () => storage.clearAllRecords(),
     clearPlain,
-    clearRounds,
+    rows >= 100_000 ? Math.min(clearRounds, 2) : clearRounds,
     async () => {
       // Before each side's round: its rows and files again.
       if (turn++ % 2 === 0) {
@@ -245,4 +258,55 @@ export async function measureHistory(
   await db.execute('DELETE FROM generated_images');
   await plain.exec('DELETE FROM generated_images');
   return out;
+}
+
+export interface FlatTiming {
+  small: number;
+  large: number;
+}
+
+/**
+ * A favourite toggle and a delete in a store of `sizes[0]` records and in one of
+ * `sizes[1]`, round after round in turn (so both meet the same load on the machine), and
+ * the median of each: whether their cost depends on the number of records.
+ */
+export async function measureFlat(
+  env: Pick<HistoryBenchEnv, 'writeFiles' | 'now' | 'gc' | 'log'>,
+  stores: readonly [StorageService, StorageService],
+  folders: readonly [string, string],
+  sizes: readonly [number, number],
+  rounds: number,
+): Promise<Record<'toggle_favorite' | 'delete_one', FlatTiming>> {
+  const warmUps = 3;
+  const perStore = rounds + warmUps;
+  for (const [k, store] of stores.entries()) {
+    await (await store.db()).execute(fillSql(sizes[k]!, folders[k]!));
+    // Each store deletes records of its own: the first from 0, the second after those.
+    await env.writeFiles(folders[k]!, 2 * perStore);
+    await store.getStorageSize();
+  }
+  const time = async (run: () => Promise<unknown>) => {
+    env.gc();
+    const t = env.now();
+    await run();
+    return env.now() - t;
+  };
+  const both = async (op: (store: StorageService, k: number, i: number) => Promise<unknown>) => {
+    const t: [number[], number[]] = [[], []];
+    for (let i = 0; i < perStore; i++) {
+      for (const k of [0, 1] as const) {
+        const ms = await time(() => op(stores[k], k, i));
+        if (i >= warmUps) t[k].push(ms);
+      }
+    }
+    const timing = { small: median(t[0]), large: median(t[1]) };
+    env.log(`${sizes.join(' and ')} rows in turn: ${JSON.stringify(timing)}`);
+    return timing;
+  };
+  const toggle_favorite = await both((store, k, i) =>
+    store.toggleFavorite(idOf(sizes[k]! >> 1), i % 2 === 0),
+  );
+  const delete_one = await both((store, k, i) => store.deleteRecord(idOf(k * perStore + i)));
+  for (const store of stores) await (await store.db()).execute('DELETE FROM generated_images');
+  return { toggle_favorite, delete_one };
 }

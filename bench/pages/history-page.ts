@@ -4,7 +4,8 @@
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import type { SqlValue } from '../../src/platform/ports';
 import { StorageService } from '../../src/services/storage-service';
-import { measureHistory, SIZE_BATCH, type HistoryBenchEnv } from './history-ops';
+import { WebSqliteOpener } from '../../src/platform/web/web-sqlite';
+import { measureFlat, measureHistory, SIZE_BATCH, type HistoryBenchEnv } from './history-ops';
 
 /** The plain driver: one message per statement, the rows posted back as objects. */
 class PlainDriver {
@@ -93,25 +94,37 @@ async function environment(): Promise<HistoryBenchEnv> {
       },
     },
     writeFiles: async (target, count) => {
+      // Straight onto the folder's handle, many at a time: only the timed work goes
+      // through the platform.
       await fs.mkdirs(target);
+      let dir = root;
+      for (const name of target.split('/').filter(Boolean)) {
+        dir = await dir.getDirectoryHandle(name, { create: true });
+      }
       const bytes = new Uint8Array(512);
-      for (let i = 0; i < count; i += 250) {
+      const write = async (name: string) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      };
+      for (let i = 0; i < count; i += 500) {
         await Promise.all(
-          Array.from({ length: Math.min(250, count - i) }, (_, k) =>
-            fs.writeFile(`${target}/${i + k}.png`, bytes),
-          ),
+          Array.from({ length: Math.min(500, count - i) }, (_, k) => write(`${i + k}.png`)),
         );
       }
     },
     now: () => performance.now(),
+    gc: () => undefined,
     log: (line) => console.log(`chromium ${line}`),
   };
 }
 
+type Rest<F> = F extends (first: never, ...rest: infer R) => infer T ? (...rest: R) => T : never;
+
 export interface HistoryBenchPage {
-  measure: typeof measureHistory extends (env: HistoryBenchEnv, ...rest: infer R) => infer T
-    ? (...rest: R) => T
-    : never;
+  measure: Rest<typeof measureHistory>;
+  /** `measureFlat` over the page's store and a second one with a database of its own. */
+  flat(sizes: [number, number], rounds: number): ReturnType<typeof measureFlat>;
 }
 
 declare global {
@@ -122,5 +135,15 @@ declare global {
 
 window.historyBench = (async () => {
   const env = await environment();
-  return { measure: (...args) => measureHistory(env, ...args) };
+  return {
+    measure: (...args) => measureHistory(env, ...args),
+    flat: async (sizes, rounds) => {
+      const platform = env.storage.platform;
+      const other = new StorageService({
+        ...platform,
+        sqlite: new WebSqliteOpener({ directory: 'bench-second-store' }),
+      });
+      return measureFlat(env, [env.storage, other], [env.folder, env.folder], sizes, rounds);
+    },
+  };
 })();
