@@ -170,6 +170,26 @@ describe('the folder size', () => {
   });
 });
 
+describe('clearing', () => {
+  it('removes the files one by one when the folder cannot be removed whole', async () => {
+    const fs = platform.fileSystem;
+    const refusing = new Proxy(fs, {
+      get: (target, key: keyof typeof fs) =>
+        key === 'deleteRecursive'
+          ? (p: string) =>
+              p === folder ? Promise.reject(new Error('refused')) : target.deleteRecursive(p)
+          : target[key].bind(target),
+    });
+    storage = new StorageService({ ...platform, fileSystem: refusing });
+    await stored('a', { createdAt: at(1) });
+    await writeFile(path.join(folder, 'stray.png'), 'stray');
+    expect(await storage.getStorageSize()).toBe(8);
+    await storage.clearAllRecords();
+    expect([await storage.getAllRecords(), await readdir(folder)]).toEqual([[], []]);
+    expect(await storage.getStorageSize()).toBe(0);
+  });
+});
+
 describe('a database file at version 0', () => {
   it('that already holds the image table opens and keeps its rows', async () => {
     const file = path.join(await platform.fileSystem.documentsDirectory(), 'image_history.db');
