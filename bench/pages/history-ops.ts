@@ -220,9 +220,8 @@ export async function measureHistory(
       await plain.exec('DELETE FROM generated_images WHERE id = ?', [id]);
       if (row) {
         const name = row.localPath.slice(row.localPath.lastIndexOf('/') + 1);
-        await plain.remove(name);
-        // As the store forgets the image's thumbnail.
-        await plain.remove(`${name}.jpg`);
+        // The image and (as the store forgets it) its thumbnail, both at once.
+        await Promise.all([plain.remove(name), plain.remove(`${name}.jpg`)]);
       }
     },
   );

@@ -273,7 +273,7 @@ export class StorageService {
    */
   async deleteRecord(id: string): Promise<void> {
     const db = await this.db();
-    const rows = await db.query(`${SELECT_IMAGES} WHERE id = ?`, [id]);
+    const rows = await db.query('SELECT localPath FROM generated_images WHERE id = ?', [id]);
     await db.run('DELETE FROM generated_images WHERE id = ?', [id]);
     const path = text(rows[0]?.['localPath']);
     if (path) await this.removeImageFile(path);
@@ -329,8 +329,7 @@ export class StorageService {
    * passed on: the record is gone either way, and clearing all removes what is left.
    */
   private async removeImageFile(path: string): Promise<void> {
-    await this.removeFile(path);
-    await this.thumbnails.remove(path).catch(() => undefined);
+    await Promise.all([this.removeFile(path), this.thumbnails.remove(path).catch(() => {})]);
   }
 
   /** Deletes a file, keeping the folder size in step; a failure is not passed on. */
