@@ -58,6 +58,8 @@ export type Operation = (typeof OPERATIONS)[number];
 
 /** How many file lengths the plain walk asks for at once, as the storage service does. */
 export const SIZE_BATCH = 64;
+/** Rounds run before the timed ones, so the engine has compiled the code they run. */
+const QUICK_WARM_UPS = 10;
 const PAGE = 60;
 const MORE = 240;
 const SEARCH = 'number 5';
@@ -135,12 +137,12 @@ export async function measureHistory(
     baseline: (round: number) => Promise<unknown>,
     count = rounds,
     before?: () => Promise<void>,
-    warmUps = 3,
+    warmUps = QUICK_WARM_UPS,
   ): Promise<Timing> => {
     if (!before) {
       for (let warm = 0; warm < warmUps; warm++) {
-        await ours(warm - 3);
-        await baseline(warm - 3);
+        await ours(warm - warmUps);
+        await baseline(warm - warmUps);
       }
     }
     const a: number[] = [];
@@ -211,9 +213,9 @@ export async function measureHistory(
   );
   // Each round deletes a record of its own that has a file (the warm-up rounds too).
   out.delete_one = await compare(
-    (i) => storage.deleteRecord(idOf(i + 3)),
+    (i) => storage.deleteRecord(idOf(i + QUICK_WARM_UPS)),
     async (i) => {
-      const id = idOf(i + 3);
+      const id = idOf(i + QUICK_WARM_UPS);
       const [row] = (await plain.rows('SELECT localPath FROM generated_images WHERE id = ?', [
         id,
       ])) as { localPath: string }[];
@@ -276,7 +278,7 @@ export async function measureFlat(
   sizes: readonly [number, number],
   rounds: number,
 ): Promise<Record<'toggle_favorite' | 'delete_one', FlatTiming>> {
-  const warmUps = 3;
+  const warmUps = QUICK_WARM_UPS;
   const perStore = rounds + warmUps;
   for (const [k, store] of stores.entries()) {
     await (await store.db()).execute(fillSql(sizes[k]!, folders[k]!));
