@@ -165,7 +165,7 @@ async function main(): Promise<void> {
     let count = 0;
     await read(adapter(), (piece) => {
       largestPiece = Math.max(largestPiece, piece.byteLength);
-      if (count++ % 8 === 0) peak = Math.max(peak, live());
+      if (count++ % 2 === 0) peak = Math.max(peak, live());
     });
     growths.push(peak - before);
   }
