@@ -1,9 +1,12 @@
 // The Android HTTP adapter on a 64 MB stream: the fake provider runs in a process of its
 // own, the native side (the fake of the Java engine) in a worker thread with a heap of its
 // own that sends its frames as messages, as the WebView bridge does; this thread holds only
-// the adapter and its reader. Compared with the browser client (fetch) reading the same bytes from the same
-// server in the same run: throughput, and the live memory the adapter needs relative to
-// its largest piece.
+// the adapter and its reader. So each side pays what it pays on the phone: the native one
+// reads the socket, gathers pieces, writes their Base64 text and copies each message out;
+// this one copies each message in, decodes the Base64 and hands the bytes to the reader.
+// Compared with the browser client (fetch) reading the same bytes from the same server in
+// the same run: throughput, and the live memory the adapter needs relative to its largest
+// piece.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
