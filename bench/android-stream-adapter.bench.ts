@@ -23,7 +23,7 @@ import { FakeNativeHttp } from '../src/testing/capacitor-http-fake';
 
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SERVER_CHUNK = 64 * 1024;
 
 const byteAt = (i: number) => (i * 131 + (i >>> 9)) & 0xff;
@@ -148,11 +148,21 @@ async function main(): Promise<void> {
 
   await read(adapter()); // warm-up of both paths
   await read(browser());
+  // Each round reads once with each client, back to back and in turns as to which goes
+  // first, and gives one ratio: the load of the machine changes less within a round than
+  // across the run.
   const ours: number[] = [];
   const baseline: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    ours.push(await read(adapter()));
-    baseline.push(await read(browser()));
+    if (i % 2 === 0) {
+      ours.push(await read(adapter()));
+      baseline.push(await read(browser()));
+    } else {
+      baseline.push(await read(browser()));
+      ours.push(await read(adapter()));
+    }
+    ratios.push(ours[i]! / baseline[i]!);
   }
 
   // Live memory after a full collection, sampled while each piece is in the reader's hand.
@@ -175,7 +185,7 @@ async function main(): Promise<void> {
   await worker.terminate();
   server.stdin!.end();
 
-  const throughputRatio = median(ours) / median(baseline);
+  const throughputRatio = median(ratios);
   const memoryPerPiece = median(growths) / largestPiece;
   const figures = {
     adapterMBps: Number(median(ours).toFixed(1)),
