@@ -79,8 +79,8 @@ function tables(): [Int8Array, Int16Array] {
 }
 
 /**
- * Two table look-ups per four characters, straight into a buffer of the final length:
- * the fastest plain-JavaScript decoder in Chromium, well ahead of `atob` with a copy loop.
+ * Two table look-ups per four characters, straight into a buffer of the final length: in
+ * Chromium about a quarter faster than `atob` with a copy loop.
  * It reads the standard alphabet only (the caller retries with the URL-safe letters
  * mapped); trailing bits beyond the last whole byte are ignored, as the other decoders do.
  */
