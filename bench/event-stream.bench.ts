@@ -33,15 +33,14 @@ function imageLine(type: 'partial' | 'final', index: number): string {
       : `data: {"type":"image_generation_call","revised_prompt":"a red fox","result":"`;
   const tail = '"}';
   const payloadChars = IMAGE_LINE - head.length - tail.length;
-  // Base64 of pseudo-random bytes (the same in the server process and here), cut to the
-  // exact length (a multiple of 4 keeps it valid).
-  const b64 = pseudoRandomBytes(
-    Math.ceil((payloadChars * 3) / 4) + 3,
-    type === 'final' ? 99 : index,
-  )
-    .toString('base64')
-    .slice(0, payloadChars - (payloadChars % 4));
-  return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64.padEnd(payloadChars, '=')}${tail}\n\n`;
+  // Base64 of pseudo-random bytes (the same in the server process and here), as a server
+  // sends it: whole groups of four, some ending in padding. The line keeps its exact
+  // length with the spare characters as JSON white space before the closing brace.
+  const chars = payloadChars - (payloadChars % 4);
+  const bytes = (chars / 4) * 3 - ((type === 'final' ? 1 : index) % 3);
+  const b64 = pseudoRandomBytes(bytes, type === 'final' ? 99 : index).toString('base64');
+  const spaces = ' '.repeat(payloadChars - chars);
+  return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64}"${spaces}}\n\n`;
 }
 
 function pseudoRandomBytes(length: number, seed: number): Buffer {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
 
 // The byte reader must hand every data line over so that JSON.parse gives exactly what
@@ -39,7 +40,14 @@ function reference(stream: Uint8Array): Parsed[] | 'invalid' {
 function ours(stream: Uint8Array, chunk: number): Parsed[] | 'invalid' {
   const out: Parsed[] = [];
   const reader = new EventStreamBytes((line, reviver) => {
-    const parsed = parseData(line, reviver);
+    const parsed = parseData(
+      line,
+      reviver &&
+        ((k, v) => {
+          const value = reviver(k, v);
+          return value instanceof Base64Text ? String(value) : value;
+        }),
+    );
     if (parsed) out.push(parsed);
   }, 64 * 1048576);
   try {
