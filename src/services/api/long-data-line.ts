@@ -20,6 +20,7 @@ const LONG_VALUE = 16 * 1024;
 /** Stands for the long value in the text JSON.parse sees; written as escapes. */
 const MARKER = '\u0000pictova-long-value\u0000';
 const MARKER_JSON = JSON.stringify(MARKER).slice(1, -1);
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f]/;
 
 /** A long string value, taken as it arrives; "\/" is taken as the "/" it stands for. */
