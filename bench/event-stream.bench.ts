@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
 import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
+import { Base64Text } from '../src/services/api/base64-value';
 import { _handleStreamResponse } from '../src/services/api/responses';
 
 const MB = 1024 * 1024;
@@ -242,13 +243,17 @@ async function main(): Promise<void> {
   const parse = JSON.parse;
   const decode = TextDecoder.prototype.decode;
   // A reviver's value counts too: a reader may parse a short stand-in for the line and
-  // put the long image text back through one.
+  // put the long image back through one.
   const probeParse = (text: string, reviver?: (key: string, value: unknown) => unknown) =>
     text.length < BIG && !reviver
       ? parse(text)
       : parse(text, function (this: unknown, key, value) {
           const out: unknown = reviver ? reviver.call(this, key, value) : value;
-          if (typeof out === 'string' && out.length >= BIG) sample();
+          // Our reader puts an image back as the bytes it stands for: the moment both
+          // images are held.
+          if ((typeof out === 'string' && out.length >= BIG) || out instanceof Base64Text) {
+            sample();
+          }
           return out;
         });
   function probeDecode(this: TextDecoder, ...args: Parameters<TextDecoder['decode']>) {

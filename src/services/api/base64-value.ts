@@ -4,8 +4,11 @@
 // encoding the bytes again gives the same text). Pieces that are not canonical Base64
 // are refused, and the caller keeps the text itself.
 
-/** Bytes per block: a multiple of 3, so that every full block encodes on its own. */
-const BLOCK = 3 * 8192;
+/**
+ * Bytes per block: a multiple of 3, so that every full block encodes on its own. Larger
+ * blocks cost fewer objects, smaller ones waste less in the block being filled.
+ */
+const BLOCK = 3 * 16384;
 
 type NodeBuffer = Uint8Array & {
   write(text: string, offset: number, length: number, encoding: 'base64'): number;

@@ -69,6 +69,15 @@ const cases: [string, Uint8Array][] = [
     '"/" escaped as "\\/"',
     utf8(`data: {"type":"partial_image_b64","partial_image_b64":"${escaped}"}\r\n`),
   ],
+  ['a final image ending in padding', utf8(`data: {"result":"${big}QQ==","type":"x"}\n`)],
+  ['"\\/" escapes and padding', utf8(`data: {"r":"${escaped}QUI="}\n`)],
+  ['a last group without padding', utf8(`data: {"r":"${big}QQ"}\n`)],
+  ['padding before the end of the value', utf8(`data: {"r":"${big}QQ==${big}"}\n`)],
+  ['a value that stops being Base64 half-way', utf8(`data: {"r":"${big}!${big}"}\n`)],
+  [
+    'a line that is broken after its image',
+    utf8(`data: {"type":"image_generation_call","result":"${big}"x}\ndata: {"a":1}\n`),
+  ],
   ['an escaped backslash before a slash', utf8(`data: {"r":"${big}\\\\/${big}"}\n`)],
   ['other escapes in the value', utf8(`data: {"r":"${big}\\"\\n\\u0041${big}"}\n`)],
   ['a control character in the value', utf8(`data: {"r":"${big}\t${big}"}\n`)],
@@ -111,14 +120,19 @@ describe('EventStreamBytes', () => {
   });
 
   it('hands an image line over short, with the value put back by the reviver', () => {
-    const lines: [string, boolean][] = [];
+    const lines: [string, unknown][] = [];
     const reader = new EventStreamBytes((line, reviver) => {
-      lines.push([line, reviver !== undefined]);
+      lines.push([line, (JSON.parse(line.slice(5), reviver) as { result: unknown }).result]);
     }, 1 << 24);
     reader.push(utf8(`data: {"type":"image_generation_call","result":"${escaped}"}\n`));
-    expect(lines).toHaveLength(1);
+    reader.push(utf8(`data: {"type":"image_generation_call","result":"${big}QQ"}\n`));
+    expect(lines).toHaveLength(2);
+    // Canonical Base64 comes back as its bytes, anything else as text.
     expect(lines[0]![0].length).toBeLessThan(100);
-    expect(lines[0]![1]).toBe(true);
+    expect(lines[0]![1]).toBeInstanceOf(Base64Text);
+    expect(String(lines[0]![1]) === big).toBe(true);
+    expect(lines[1]![0].length).toBeLessThan(100);
+    expect(lines[1]![1] === `${big}QQ`).toBe(true);
   });
 
   it('reads a long line byte by byte', () => {

@@ -23,6 +23,12 @@ const MARKER_JSON = JSON.stringify(MARKER).slice(1, -1);
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f]/;
 
+/**
+ * A copy of a piece of a chunk's text: a slice would keep the whole chunk's text alive
+ * for as long as the line is read.
+ */
+const own = (text: string): string => (text + ' ').slice(0, -1);
+
 /** A long string value, taken as it arrives; "\/" is taken as the "/" it stands for. */
 class LongValue {
   private bytes: Base64Bytes | undefined = new Base64Bytes();
@@ -123,10 +129,10 @@ export class LongDataLine {
         if (this.afterValue) this.checkAfterValue(piece, at);
         if (nextQuote !== -1 && nextQuote < at) nextQuote = piece.indexOf('"', at);
         if (nextQuote === -1) {
-          this.run += piece.slice(at);
+          this.run += own(piece.slice(at));
           return;
         }
-        this.run += piece.slice(at, nextQuote + 1);
+        this.run += own(piece.slice(at, nextQuote + 1));
         this.inString = true;
         this.valueStart = this.run.length;
         at = nextQuote + 1;
@@ -178,12 +184,12 @@ export class LongDataLine {
       this.value.add(text);
       return;
     }
-    this.run += text;
+    this.run += own(text);
     if (this.run.length - this.valueStart > LONG_VALUE) {
       // Long enough to be an image: its text so far leaves the run for a value of its own.
       const value = new LongValue();
       value.add(this.run.slice(this.valueStart));
-      this.run = this.run.slice(0, this.valueStart);
+      this.run = own(this.run.slice(0, this.valueStart));
       this.value = value;
     }
   }
