@@ -25,7 +25,7 @@ function parseData(line: string, reviver?: (k: string, v: unknown) => unknown): 
   }
 }
 
-function reference(stream: Uint8Array): Parsed[] | 'invalid' {
+function reference(stream: Uint8Array, needles?: string[]): Parsed[] | 'invalid' {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(stream);
@@ -34,22 +34,32 @@ function reference(stream: Uint8Array): Parsed[] | 'invalid' {
   }
   const lines = text.split(/\r\n|\r|\n/);
   if (lines.at(-1) === '') lines.pop();
-  return lines.map((l) => parseData(l)).filter((p): p is Parsed => p !== null);
+  return lines
+    .filter((l) => !needles || needles.some((n) => l.includes(n)))
+    .map((l) => parseData(l))
+    .filter((p): p is Parsed => p !== null);
 }
 
-function ours(stream: Uint8Array, chunk: number): Parsed[] | 'invalid' {
+function ours(stream: Uint8Array, chunk: number, needles?: string[]): Parsed[] | 'invalid' {
   const out: Parsed[] = [];
-  const reader = new EventStreamBytes((line, reviver) => {
-    const parsed = parseData(
-      line,
-      reviver &&
-        ((k, v) => {
-          const value = reviver(k, v);
-          return value instanceof Base64Text ? String(value) : value;
-        }),
-    );
-    if (parsed) out.push(parsed);
-  }, 64 * 1048576);
+  const reader = new EventStreamBytes(
+    (line, reviver) => {
+      // The handler still looks for its needles itself, as the stream's handler does: the
+      // reader may hand over more lines, never fewer.
+      if (needles && !needles.some((n) => line.includes(n))) return;
+      const parsed = parseData(
+        line,
+        reviver &&
+          ((k, v) => {
+            const value = reviver(k, v);
+            return value instanceof Base64Text ? String(value) : value;
+          }),
+      );
+      if (parsed) out.push(parsed);
+    },
+    64 * 1048576,
+    needles && (() => needles),
+  );
   try {
     for (let at = 0; at < stream.length; at += chunk) {
       reader.push(stream.subarray(at, Math.min(at + chunk, stream.length)));
@@ -101,6 +111,15 @@ const cases: [string, Uint8Array][] = [
     'CR line ends and blank lines',
     utf8(`data: {"a":1}\r\rdata: {"r":"${big}"}\r\n\r\ndata: [DONE]`),
   ],
+  [
+    'many short lines, few of them wanted',
+    utf8(
+      'data: {"x":1}\nevent: e\n\n'.repeat(300) +
+        'data: {"a":2}\n' +
+        'data: {"x":3}\n'.repeat(300) +
+        'data: {"type":"t","r":"狐狸"}\ndata: [DONE]\ndata: {"type":"late"}',
+    ),
+  ],
   ['no space after the colon', utf8(`data:{"r":"${big}"}\n`)],
   [
     'invalid UTF-8 in a long value',
@@ -116,6 +135,15 @@ describe('EventStreamBytes', () => {
     for (const chunk of [1, 7, 4096, 65536, stream.length]) {
       if (chunk === 1 && stream.length > 50_000) continue;
       expect(ours(stream, chunk)).toEqual(expected);
+    }
+  });
+
+  // Lines holding none of the needles may be passed over, whole stretches at a time.
+  it.each(cases)('%s, with needles: every line that holds one', (_name, stream) => {
+    const needles = ['"a"', '"type"', '[DONE]'];
+    const expected = reference(stream, needles);
+    for (const chunk of [7, 4096, stream.length]) {
+      expect(ours(stream, chunk, needles)).toEqual(expected);
     }
   });
 
