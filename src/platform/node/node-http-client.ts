@@ -90,11 +90,11 @@ export function mapNodeError(err: unknown, host: string): HttpException {
 
 /**
  * A response body's chunks as the socket hands them over, taken from 'data' events: no
- * chunks joined into one (as a stream's `read()` does), and at most one held ahead of
- * the reader, whereupon the response is paused until the reader takes it.
+ * chunks joined into one (as a stream's `read()` does). The response is paused at each
+ * chunk until the reader takes it, so about one chunk waits ahead of the reader.
  */
 class BodyChunks {
-  private ahead: Buffer | undefined;
+  private readonly waiting: Buffer[] = [];
   private ended = false;
   private error: unknown;
   private wake: (() => void) | undefined;
@@ -108,7 +108,7 @@ class BodyChunks {
   }
 
   private readonly onData = (chunk: Buffer) => {
-    this.ahead = chunk;
+    this.waiting.push(chunk);
     this.res.pause();
     this.wakeUp();
   };
@@ -132,10 +132,9 @@ class BodyChunks {
   /** The next chunk; undefined at the end. Throws the response's error. */
   async next(): Promise<Buffer | undefined> {
     for (;;) {
-      const chunk = this.ahead;
+      const chunk = this.waiting.shift();
       if (chunk !== undefined) {
-        this.ahead = undefined;
-        if (!this.ended) this.res.resume();
+        if (!this.ended && this.waiting.length === 0) this.res.resume();
         return chunk;
       }
       if (this.error !== undefined) throw this.error;
@@ -144,14 +143,16 @@ class BodyChunks {
     }
   }
 
-  /** No more chunks are wanted. */
+  /** No more chunks are wanted: a response not read to its end is let go. */
   stop(): void {
     this.res.off('data', this.onData);
     this.res.off('end', this.onEnd);
     this.res.off('close', this.onEnd);
-    // An error after this point must not go unheard.
     this.res.off('error', this.onError);
+    // The exchange is over for the reader: a later failure of the response is no news.
     this.res.on('error', () => undefined);
+    this.waiting.length = 0;
+    if (!this.ended) this.res.destroy();
   }
 }
 
