@@ -18,7 +18,10 @@ const IMAGE_LINE = 8 * MB;
 const ROUNDS = 5;
 const RATIO_GOAL = 2;
 const MEMORY_GOAL = 1.5;
-const CHUNK = 64 * 1024;
+// The server writes the stream in large pieces (views of one buffer, never copied), so
+// that its writing does not limit either reader; the socket still hands the readers
+// pieces of at most 64 KiB.
+const CHUNK = 1024 * 1024;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc && !process.argv.includes('--serve')) {
