@@ -127,6 +127,19 @@ const cases: [string, Uint8Array][] = [
   ],
   ['invalid UTF-8 in a short line', new Uint8Array([...utf8('data: {"a":"'), 0xc3, 0x0a])],
   ['a cut multi-byte character at the end', new Uint8Array([...utf8('data: {"a":"'), 0xe7, 0x8b])],
+  [
+    'Chinese cut at many chunk ends, then invalid UTF-8',
+    new Uint8Array([
+      ...utf8('data: {"type":"红色的狐狸"}\n'.repeat(400) + `data: {"r":"${big}"}\n`),
+      ...utf8('data: {"a":"'),
+      0xe7,
+      0x0a,
+    ]),
+  ],
+  [
+    'Chinese cut at many chunk ends, then long ASCII lines',
+    utf8('data: {"type":"红色的狐狸"}\n'.repeat(400) + `data: {"r":"${big}"}\ndata: {"a":1}\n`),
+  ],
 ];
 
 describe('EventStreamBytes', () => {

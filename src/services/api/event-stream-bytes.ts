@@ -47,7 +47,13 @@ export class EventStreamBytes {
   private skipping = false;
   /** The previous chunk ended in CR: an LF at the start of the next one belongs to it. */
   private afterCR = false;
-  private readonly decoder = strictDecoder();
+  /**
+   * Decodes chunks that no character crosses. It is never asked to stream: Node's decoder
+   * leaves its fast path for good once it has been.
+   */
+  private readonly wholeDecoder = strictDecoder();
+  /** Decodes chunks that a character may cross, keeping the cut character's bytes. */
+  private readonly streamDecoder = strictDecoder();
   /** Whether the current chunk's characters are its bytes one for one. */
   private ascii = true;
   /** The previous chunk ended in a byte beyond ASCII (perhaps inside a character). */
@@ -69,7 +75,11 @@ export class EventStreamBytes {
     // several times faster than as part of a stream; then as many characters as bytes
     // means all are ASCII.
     const whole = !this.cutBefore && (size === 0 || chunk[size - 1]! < 0x80);
-    const text = decodeWhole(this.decoder, chunk, !whole);
+    // The streaming decoder holds nothing when a chunk that is not cut comes: the chunk
+    // before ended in ASCII.
+    const text = whole
+      ? decodeWhole(this.wholeDecoder, chunk)
+      : decodeWhole(this.streamDecoder, chunk, true);
     this.ascii = whole && text.length === size;
     if (size > 0) this.cutBefore = chunk[size - 1]! >= 0x80;
     const length = text.length;
@@ -127,7 +137,7 @@ export class EventStreamBytes {
 
   /** Ends the stream: the unterminated last line, if any, goes to the handler. */
   finish(): void {
-    decodeWhole(this.decoder, new Uint8Array(0));
+    decodeWhole(this.streamDecoder, new Uint8Array(0));
     if (this.lineChars > 0) this.endLine();
   }
 
