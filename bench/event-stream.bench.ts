@@ -15,7 +15,7 @@ import { _handleStreamResponse } from '../src/services/api/responses';
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
 const IMAGE_LINE = 8 * MB;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const RATIO_GOAL = 2;
 const MEMORY_GOAL = 1.5;
 // The server writes the stream in large pieces (views of one buffer, never copied), so
