@@ -10,7 +10,7 @@ import { SettingsProvider } from '../providers/settings-provider';
 import { UpdateProvider } from '../providers/update-provider';
 import { BalanceQuery } from '../providers/balance-query';
 import { GalleryExporter } from '../providers/gallery-export';
-import { HistoryArchive } from '../providers/history-archive';
+import type { HistoryArchive } from '../providers/history-archive';
 import { uiPortsOf, type UiPorts } from './ui-ports';
 import type { ApiService } from '../services/api-service';
 import type { LogService } from '../services/log-service';
@@ -28,6 +28,30 @@ export interface AppServices {
   updateService: UpdateService;
 }
 
+/** The archive engine as the screens use it; its code (ZIP, checksums) comes on first use. */
+export type ArchiveAccess = Pick<
+  HistoryArchive,
+  'allRecords' | 'favoriteRecords' | 'exportRecords' | 'importArchive'
+>;
+
+function deferredArchive(storage: StorageService): ArchiveAccess {
+  let made: Promise<HistoryArchive> | null = null;
+  const archive = () =>
+    (made ??= import('../providers/history-archive').then(
+      (m) => new m.HistoryArchive(storage),
+      (err: unknown) => {
+        made = null;
+        throw err;
+      },
+    ));
+  return {
+    allRecords: () => storage.getAllRecords(),
+    favoriteRecords: () => storage.getFavoriteRecords(),
+    exportRecords: async (records, options) => (await archive()).exportRecords(records, options),
+    importArchive: async (source, options) => (await archive()).importArchive(source, options),
+  };
+}
+
 /** Each state object is made on its first lookup and kept until `dispose()`. */
 export class AppStateObjects {
   private settingsObj?: SettingsProvider;
@@ -37,7 +61,7 @@ export class AppStateObjects {
   private updateObj?: UpdateProvider;
 
   private galleryObj?: GalleryExporter;
-  private archiveObj?: HistoryArchive;
+  private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
 
   /** The device services the screens may use themselves. */
@@ -53,8 +77,8 @@ export class AppStateObjects {
   }
 
   /** Export and import of the history as a ZIP archive. */
-  get archive(): HistoryArchive {
-    return (this.archiveObj ??= new HistoryArchive(this.services.storageService));
+  get archive(): ArchiveAccess {
+    return (this.archiveObj ??= deferredArchive(this.services.storageService));
   }
 
   /** The settings screen's balance query. */
