@@ -102,7 +102,8 @@ function StartupUpdateOffer() {
         if (started.current || !stillShown()) return;
         started.current = true;
         void (async () => {
-          const update = state.update;
+          const update = await state.loadUpdate();
+          if (!stillShown()) return;
           await update.checkForUpdate();
           if (!stillShown()) return;
           const result = update.result;

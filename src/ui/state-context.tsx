@@ -4,10 +4,10 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { Platform } from '../platform/ports';
 import type { ChangeNotifier } from '../providers/change-notifier';
 import { GenerationProvider } from '../providers/generation-provider';
-import { HistoryProvider } from '../providers/history-provider';
+import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
 import { SettingsProvider } from '../providers/settings-provider';
-import { UpdateProvider } from '../providers/update-provider';
+import type { UpdateProvider } from '../providers/update-provider';
 import { BalanceQuery } from '../providers/balance-query';
 import { GalleryExporter } from '../providers/gallery-export';
 import type { HistoryArchive } from '../providers/history-archive';
@@ -25,7 +25,8 @@ export interface AppServices {
   storageService: StorageService;
   logService: LogService;
   apiService: ApiService;
-  updateService: UpdateService;
+  /** The update service, made on first call (its code is not part of the first load). */
+  loadUpdateService(): Promise<UpdateService>;
 }
 
 /** The archive engine as the screens use it; its code (ZIP, checksums) comes on first use. */
@@ -52,13 +53,63 @@ function deferredArchive(storage: StorageService): ArchiveAccess {
   };
 }
 
-/** Each state object is made on its first lookup and kept until `dispose()`. */
+/**
+ * A state object whose code is fetched on first use: `load()` makes it once (again after
+ * a failed fetch); `made` is it from then on.
+ */
+class MadeOnFirstUse<T> {
+  private pending?: Promise<T>;
+  private value?: T;
+
+  constructor(
+    private readonly what: string,
+    private readonly make: () => Promise<T>,
+  ) {}
+
+  get made(): T | undefined {
+    return this.value;
+  }
+
+  get(): T {
+    if (this.value === undefined) throw new Error(`The ${this.what} is used before it is loaded`);
+    return this.value;
+  }
+
+  load(): Promise<T> {
+    this.pending ??= this.make().then(
+      (value) => (this.value = value),
+      (err: unknown) => {
+        this.pending = undefined;
+        throw err;
+      },
+    );
+    return this.pending;
+  }
+}
+
+/**
+ * Each state object is made on its first lookup and kept until `dispose()`. The history
+ * and update state objects are made by `loadHistory()` and `loadUpdate()` (the screens
+ * that use them wait for that), as neither is part of the first screen.
+ */
 export class AppStateObjects {
   private settingsObj?: SettingsProvider;
   private logObj?: LogProvider;
   private generationObj?: GenerationProvider;
-  private historyObj?: HistoryProvider;
-  private updateObj?: UpdateProvider;
+  private readonly historyObj = new MadeOnFirstUse(
+    'history state',
+    async () =>
+      new (await import('../providers/history-provider')).HistoryProvider(
+        this.services.storageService,
+      ),
+  );
+  private readonly updateObj = new MadeOnFirstUse('update state', async () => {
+    const [m, service] = await Promise.all([
+      import('../providers/update-provider'),
+      this.services.loadUpdateService(),
+    ]);
+    return new m.UpdateProvider(service);
+  });
 
   private galleryObj?: GalleryExporter;
   private archiveObj?: ArchiveAccess;
@@ -106,12 +157,22 @@ export class AppStateObjects {
     ));
   }
 
+  /** The history state object, once `loadHistory()` has made it. */
   get history(): HistoryProvider {
-    return (this.historyObj ??= new HistoryProvider(this.services.storageService));
+    return this.historyObj.get();
   }
 
+  loadHistory(): Promise<HistoryProvider> {
+    return this.historyObj.load();
+  }
+
+  /** The update state object, once `loadUpdate()` has made it. */
   get update(): UpdateProvider {
-    return (this.updateObj ??= new UpdateProvider(this.services.updateService));
+    return this.updateObj.get();
+  }
+
+  loadUpdate(): Promise<UpdateProvider> {
+    return this.updateObj.load();
   }
 
   dispose(): void {
@@ -119,8 +180,8 @@ export class AppStateObjects {
       this.settingsObj,
       this.logObj,
       this.generationObj,
-      this.historyObj,
-      this.updateObj,
+      this.historyObj.made,
+      this.updateObj.made,
     ]) {
       o?.dispose();
     }
