@@ -1,6 +1,6 @@
 // The service graph and the lazily created state objects, as React context, plus the
 // hook screens use to redraw when a state object notifies.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform/ports';
 import type { ChangeNotifier } from '../providers/change-notifier';
 import { GenerationProvider } from '../providers/generation-provider';
@@ -198,6 +198,14 @@ export function useAppState(): AppStateObjects {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside AppStateProvider');
   return state;
+}
+
+/**
+ * The history state object for a screen that may come before the history screen (the
+ * detail screen): the first time, the screen waits (suspends) for its code.
+ */
+export function useHistoryState(): HistoryProvider {
+  return use(useAppState().loadHistory());
 }
 
 /** The share sheet, clipboard, image picker and display URLs. */
