@@ -4,7 +4,9 @@
 // Memory is the resident set of every Chromium process this run started (the renderer,
 // where the page and its workers live, and the browser and utility processes that take
 // the file writes), read from /proc while the download runs.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 import { buildPages } from './support/build-pages';
@@ -77,9 +79,15 @@ export async function chromiumHalf(options: {
 }> {
   const built = await buildPages(['bench/pages/package-download.html']);
   const server = await serveFolder(built);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  // A profile on disk, as an installed app has: in a private window the origin's file
+  // system lives in memory, which is neither the app's case nor fast.
+  const profile = mkdtempSync(path.join(tmpdir(), 'pictova-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+  });
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = await browser.newPage();
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${server.url}/bench/pages/package-download.html`);
     await page.waitForFunction(() => window.packageDownloadBench !== undefined);
@@ -148,5 +156,6 @@ export async function chromiumHalf(options: {
     await browser.close();
     await server.close();
     rmSync(built, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@
 import { VersionInfo } from '../../src/models/update-info';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { UpdateService } from '../../src/services/update-service';
+import { downloadPackage } from '../../src/services/package-download';
 
 export interface PackageDownloadBenchPage {
   /** Our whole download (ranges, checks, digest, rename) of `url`; its time in ms. */
@@ -23,6 +24,7 @@ window.packageDownloadBench = (async () => {
   const fs = platform.fileSystem;
   let run = 0;
   (window as unknown as { benchPlatform: unknown }).benchPlatform = platform;
+  (window as unknown as { benchDl: unknown }).benchDl = downloadPackage;
   return {
     async ours(url, sha256) {
       const service = new UpdateService(platform);

@@ -109,6 +109,7 @@ class DownloadRun {
     if (this.accepted === 0) return;
     for await (const piece of this.o.platform.fileSystem.readStream(this.o.partPath)) {
       this.hasher.update(piece);
+      await this.hasher.caughtUp?.();
     }
   }
 

@@ -35,6 +35,8 @@ export class PieceWriter {
   async add(piece: Uint8Array): Promise<void> {
     this.push(piece);
     if (this.queued >= PieceWriter.QUEUE_LIMIT) await this.running;
+    // A hasher that works elsewhere must not fall far behind either.
+    await this.hasher?.caughtUp?.();
     if (this.failure !== undefined) throw this.failure;
   }
 

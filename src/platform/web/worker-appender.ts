@@ -61,13 +61,29 @@ export async function openInWorker(file: FileSystemFileHandle): Promise<FileAppe
     worker.terminate();
     throw err;
   }
+  // Writes are not waited for one by one: a few megabytes may be on their way, so that
+  // the worker always has the next one at hand. A failed write fails the next call.
+  const writes: { done: Promise<void>; length: number }[] = [];
+  let queued = 0;
+  const settleOldest = async () => {
+    const oldest = writes.shift()!;
+    queued -= oldest.length;
+    await oldest.done;
+  };
   let closed = false;
   return {
-    write: (bytes) => call({ op: 'write', bytes }),
+    write: async (bytes) => {
+      const done = call({ op: 'write', bytes });
+      done.catch(() => undefined); // waited for below or by a later call
+      writes.push({ done, length: bytes.byteLength });
+      queued += bytes.byteLength;
+      while (queued > WRITES_IN_FLIGHT_BYTES) await settleOldest();
+    },
     close: async () => {
       if (closed) return;
       closed = true;
       try {
+        while (writes.length > 0) await settleOldest();
         await call({ op: 'close' });
       } finally {
         worker.terminate();
@@ -75,3 +91,6 @@ export async function openInWorker(file: FileSystemFileHandle): Promise<FileAppe
     },
   };
 }
+
+/** Bytes of writes the worker may still have to do when `write` returns. */
+const WRITES_IN_FLIGHT_BYTES = 4 * 1048576;
