@@ -1,10 +1,11 @@
 // The package download benchmark's Chromium half: the production build of a page that
 // runs the update service's download on the browser platform and, beside it, one plain
 // fetch GET piped into an origin-private file, the two alternating round after round.
-// Memory is the resident set of every Chromium process this run started (the renderer,
-// where the page and its workers live, and the browser and utility processes that take
-// the file writes), read from /proc while the download runs.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// Memory is the peak growth of the page's live memory (its V8 heap, the DOM's heap and
+// the array buffers' backing stores, after a forced collection) over one run of each,
+// read through the DevTools protocol; the workers that hash and write hold a few
+// megabytes each by construction and are not in that figure.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,46 +23,6 @@ export interface ChromiumTimes {
   /** Median ms of our download and of the plain GET, per case. */
   ours: number;
   plain: number;
-}
-
-/** Pids of every process below `root`, found through their parent ids in /proc. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name in parentheses may hold spaces; the parent id follows it.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(name), ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const below = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        below(child);
-      }
-    }
-  };
-  below(root);
-  return found;
-}
-
-function residentBytes(pids: readonly number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      total += Number(kb ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
 }
 
 export async function chromiumHalf(options: {
@@ -91,60 +52,71 @@ export async function chromiumHalf(options: {
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${server.url}/bench/pages/package-download.html`);
     await page.waitForFunction(() => window.packageDownloadBench !== undefined);
-    const pids = descendants(process.pid).filter((pid) =>
-      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom'),
-    );
-    /** Runs `task` and gives its result with the peak growth of Chromium's memory. */
+    // Memory: the page's live heap, collected before each sample so that garbage
+    // waiting for the collector does not count: the V8 heap, the DOM's, and the backing
+    // stores of array buffers (where downloaded bytes live).
+    const cdp = await browser.newCDPSession(page);
+    const live = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        embedderHeapUsedSize?: number;
+        backingStorageSize?: number;
+      };
+      return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+    };
+    /** Runs `task` and gives its result with the peak growth of the page's live memory. */
     const sampled = async <T>(task: () => Promise<T>): Promise<{ value: T; growth: number }> => {
-      const before = residentBytes(pids);
+      const before = await live();
       let peak = before;
-      const timer = setInterval(() => (peak = Math.max(peak, residentBytes(pids))), 20);
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await live());
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
       try {
         const value = await task();
-        peak = Math.max(peak, residentBytes(pids));
-        return { value, growth: peak - before };
+        sampling = false;
+        await sampler;
+        return { value, growth: Math.max(peak, await live()) - before };
       } finally {
-        clearInterval(timer);
+        sampling = false;
+        await sampler;
       }
     };
     const ours = (pkg: ChromiumPackage) =>
-      sampled(() =>
-        page.evaluate(
-          async ({ url, sha256 }) => (await window.packageDownloadBench!).ours(url, sha256),
-          pkg,
-        ),
+      page.evaluate(
+        async ({ url, sha256 }) => (await window.packageDownloadBench!).ours(url, sha256),
+        pkg,
       );
     const plain = (pkg: ChromiumPackage) =>
-      sampled(() =>
-        page.evaluate(async (url) => (await window.packageDownloadBench!).plain(url), pkg.url),
-      );
+      page.evaluate(async (url) => (await window.packageDownloadBench!).plain(url), pkg.url);
 
-    let memoryGrowthBytes = 0;
-    let plainMemoryGrowthBytes = 0;
     const byRoundTrip = new Map<number, ChromiumTimes>();
     const large0: number[] = [];
     for (const [roundTripMs, pkg] of options.byRoundTrip) {
       const a: number[] = [];
       const b: number[] = [];
       for (let r = 0; r < options.rounds; r++) {
-        const first = r % 2 ? ours : plain;
-        const second = r % 2 ? plain : ours;
-        for (const side of [first, second]) {
-          const { value, growth } = await side(pkg);
-          if (side === ours) {
-            a.push(value);
-            memoryGrowthBytes = Math.max(memoryGrowthBytes, growth);
-          } else {
-            b.push(value);
-            plainMemoryGrowthBytes = Math.max(plainMemoryGrowthBytes, growth);
-          }
+        if (r % 2) {
+          a.push(await ours(pkg));
+          b.push(await plain(pkg));
+        } else {
+          b.push(await plain(pkg));
+          a.push(await ours(pkg));
         }
       }
       if (roundTripMs === 0) large0.push(...a);
       byRoundTrip.set(roundTripMs, { ours: median(a), plain: median(b) });
     }
     const small: number[] = [];
-    for (let r = 0; r < options.rounds; r++) small.push((await ours(options.small)).value);
+    for (let r = 0; r < options.rounds; r++) small.push(await ours(options.small));
+    // Memory in runs of their own, since collecting garbage for each sample slows them.
+    const direct = options.byRoundTrip.get(0)!;
+    const memoryGrowthBytes = (await sampled(() => ours(direct))).growth;
+    const plainMemoryGrowthBytes = (await sampled(() => plain(direct))).growth;
     return {
       byRoundTrip,
       smallMs: median(small),

@@ -17,6 +17,8 @@ export const RANGE_SPAN = 1048576;
 export const MAX_ATTEMPTS = 5;
 /** Ranges in flight after the first: enough to hide a round trip of tens of milliseconds. */
 export const RANGES_IN_FLIGHT = 16;
+/** Ranges in flight where the HTTP client is a browser's, which keeps six connections per server. */
+export const BROWSER_RANGES_IN_FLIGHT = 6;
 
 /** Received bytes so far and the expected total (0 while the size is unknown). */
 export type DownloadProgress = (received: number, total: number) => void;

@@ -10,7 +10,12 @@ import {
 } from '../models/update-info';
 import type { HttpClient, PackageInfo, Platform } from '../platform/ports';
 import { discardBody, MIB, readTextAtMost } from './bounded-body';
-import { downloadPackage, RANGES_IN_FLIGHT, type DownloadProgress } from './package-download';
+import {
+  BROWSER_RANGES_IN_FLIGHT,
+  downloadPackage,
+  RANGES_IN_FLIGHT,
+  type DownloadProgress,
+} from './package-download';
 import { UpdateException } from './update-errors';
 
 export {
@@ -60,7 +65,11 @@ export class UpdateService {
     this.addresses = [...new Set([primary, fallback])];
     this.configTimeoutMs = options.configTimeoutMs ?? CONFIG_TIMEOUT_MS;
     this.rangeTimeoutMs = options.rangeTimeoutMs ?? RANGE_TIMEOUT_MS;
-    this.rangesInFlight = options.rangesInFlight ?? RANGES_IN_FLIGHT;
+    // A browser opens at most six connections to one server; requests beyond them only
+    // wait in its queue, and their answers, once they come, are held in memory.
+    this.rangesInFlight =
+      options.rangesInFlight ??
+      (platform.kind === 'web' ? BROWSER_RANGES_IN_FLIGHT : RANGES_IN_FLIGHT);
   }
 
   /** The running app's package information, read once. */
