@@ -4,7 +4,6 @@
 import { VersionInfo } from '../../src/models/update-info';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { UpdateService } from '../../src/services/update-service';
-import { downloadPackage } from '../../src/services/package-download';
 
 export interface PackageDownloadBenchPage {
   /** Our whole download (ranges, checks, digest, rename) of `url`; its time in ms. */
@@ -23,12 +22,14 @@ window.packageDownloadBench = (async () => {
   const platform = await createWebPlatform({ relay: null });
   const fs = platform.fileSystem;
   let run = 0;
-  (window as unknown as { benchPlatform: unknown }).benchPlatform = platform;
-  (window as unknown as { benchDl: unknown }).benchDl = downloadPackage;
   return {
     async ours(url, sha256) {
       const service = new UpdateService(platform);
-      const version = new VersionInfo({ versionName: `bench-${run++}`, apkUrl: url, apkSha256: sha256 });
+      const version = new VersionInfo({
+        versionName: `bench-${run++}`,
+        apkUrl: url,
+        apkSha256: sha256,
+      });
       const t0 = performance.now();
       const file = await service.downloadApk(version);
       const ms = performance.now() - t0;

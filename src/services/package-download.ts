@@ -38,6 +38,8 @@ export interface PackageDownloadOptions {
   rangeTimeoutMs: number;
   /** Ranges fetched at once after the first; 1 fetches them one after another. */
   rangesInFlight: number;
+  /** Bytes of later ranges held in memory while an earlier one is still arriving. */
+  heldBytesLimit?: number;
   /** Whether to compute the partial file's SHA-256. */
   digest: boolean;
   isCancelled(): boolean;
@@ -369,7 +371,7 @@ class DownloadRun {
       this.held += bytes.byteLength;
       // Reading on would hold too much: wait (and let the server wait) for the writing.
       while (
-        this.held > HELD_BYTES_LIMIT &&
+        this.held > (this.o.heldBytesLimit ?? HELD_BYTES_LIMIT) &&
         this.slots[this.head] !== slot &&
         this.halted === undefined
       ) {

@@ -36,6 +36,8 @@ export interface UpdateServiceOptions {
   rangeTimeoutMs?: number;
   /** Ranges fetched at once once the package's size is known. */
   rangesInFlight?: number;
+  /** Bytes of later ranges held in memory while an earlier one is still arriving. */
+  heldBytesLimit?: number;
 }
 
 const CONFIG_TIMEOUT_MS = 12_000;
@@ -54,6 +56,7 @@ export class UpdateService {
   private readonly configTimeoutMs: number;
   private readonly rangeTimeoutMs: number;
   private readonly rangesInFlight: number;
+  private readonly heldBytesLimit: number | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -70,6 +73,7 @@ export class UpdateService {
     this.rangesInFlight =
       options.rangesInFlight ??
       (platform.kind === 'web' ? BROWSER_RANGES_IN_FLIGHT : RANGES_IN_FLIGHT);
+    this.heldBytesLimit = options.heldBytesLimit;
   }
 
   /** The running app's package information, read once. */
@@ -198,6 +202,7 @@ export class UpdateService {
         kept,
         rangeTimeoutMs: this.rangeTimeoutMs,
         rangesInFlight: this.rangesInFlight,
+        heldBytesLimit: this.heldBytesLimit,
         digest: expected !== '',
         isCancelled: () => this.cancelRequested,
         onProgress,

@@ -4,14 +4,11 @@
 import type { FileAppender } from '../ports';
 
 export type AppendRequest = { id: number } & (
-  | { op: 'open'; file: FileSystemFileHandle }
-  | { op: 'write'; bytes: Uint8Array }
-  | { op: 'close' }
+  { op: 'open'; file: FileSystemFileHandle } | { op: 'write'; bytes: Uint8Array } | { op: 'close' }
 );
 
 export type AppendReply =
-  | { id: number; ok: true }
-  | { id: number; ok: false; name: string; message: string };
+  { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
 
 type Request = AppendRequest extends infer R
   ? R extends { id: number }
@@ -44,7 +41,9 @@ export async function openInWorker(file: FileSystemFileHandle): Promise<FileAppe
   };
   worker.onerror = (event) => {
     event.preventDefault();
-    failAll(new DOMException(event.message || 'The file worker could not start', 'NotSupportedError'));
+    failAll(
+      new DOMException(event.message || 'The file worker could not start', 'NotSupportedError'),
+    );
   };
   const call = (request: Request): Promise<void> => {
     if (broken !== undefined) return Promise.reject(broken);
