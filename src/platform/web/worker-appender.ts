@@ -2,6 +2,7 @@
 // open file, one message per call, the worker's failures rebuilt as the DOMExceptions
 // they were so that callers can tell a missing file from a full disk.
 import type { FileAppender } from '../ports';
+import { exact } from './worker-sha256';
 
 export type AppendRequest = { id: number } & (
   { op: 'open'; file: FileSystemFileHandle } | { op: 'write'; bytes: Uint8Array } | { op: 'close' }
@@ -72,7 +73,7 @@ export async function openInWorker(file: FileSystemFileHandle): Promise<FileAppe
   let closed = false;
   return {
     write: async (bytes) => {
-      const done = call({ op: 'write', bytes });
+      const done = call({ op: 'write', bytes: exact(bytes) });
       done.catch(() => undefined); // waited for below or by a later call
       writes.push({ done, length: bytes.byteLength });
       queued += bytes.byteLength;

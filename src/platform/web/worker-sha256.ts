@@ -56,7 +56,7 @@ export function workerSha256(): Promise<Sha256> {
       if (failure) throw failure;
       if (bytes.byteLength === 0) return;
       backlog += bytes.byteLength;
-      worker.postMessage({ op: 'update', bytes } satisfies HashRequest);
+      worker.postMessage({ op: 'update', bytes: exact(bytes) } satisfies HashRequest);
     },
     caughtUp: () =>
       backlog <= HASH_BACKLOG || failure
@@ -73,4 +73,14 @@ export function workerSha256(): Promise<Sha256> {
     },
   };
   return Promise.resolve(hasher);
+}
+
+/**
+ * `bytes` on a buffer of its own: a message carries a view's whole buffer, which for a
+ * small view of a large one would copy far more than the view.
+ */
+export function exact(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : bytes.slice();
 }
