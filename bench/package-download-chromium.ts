@@ -43,19 +43,19 @@ export async function chromiumHalf(options: {
   // A profile on disk, as an installed app has: in a private window the origin's file
   // system lives in memory, which is neither the app's case nor fast.
   const profile = mkdtempSync(path.join(tmpdir(), 'pictova-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: chromiumArgs(),
   });
   try {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(`${server.url}/bench/pages/package-download.html`);
     await page.waitForFunction(() => window.packageDownloadBench !== undefined);
     // Memory: the page's live heap, collected before each sample so that garbage
     // waiting for the collector does not count: the V8 heap, the DOM's, and the backing
     // stores of array buffers (where downloaded bytes live).
-    const cdp = await browser.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     const live = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       const usage = (await cdp.send('Runtime.getHeapUsage')) as {
@@ -125,7 +125,7 @@ export async function chromiumHalf(options: {
       plainMemoryGrowthBytes,
     };
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(built, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });

@@ -3,6 +3,9 @@
 // streaming GET of the same file, directly on loopback and through proxies that add 10 ms
 // and 40 ms of round trip; and the browser's digest (hash-wasm, through the web crypto
 // adapter), against `sha256sum`, since the browser hashes on the thread that writes.
+// The same downloads run in Chromium too (package-download-chromium.ts), against one
+// plain fetch GET piped into a file, with a quarter of the package beside the whole to
+// show that the time per MB does not grow with the size.
 // Every figure is the median of ROUNDS runs, the two sides alternating.
 //
 // The package (256 MB, or PACKAGE_MB) is written to a temporary folder and served from
