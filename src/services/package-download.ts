@@ -110,14 +110,22 @@ class DownloadRun {
     // attempt resumes right after it.
     const writeFailure = await this.writer?.close();
     this.writer = undefined;
+    if (failure !== undefined) this.dropDigest();
     if (failure !== undefined) throw failure;
     if (writeFailure !== undefined) throw writeFailure;
     const sha256 = this.hasher ? (await this.hasher.digestHex()).toLowerCase() : undefined;
     return { downloaded: this.downloaded, sha256 };
   }
 
+  /** Ends an unfinished digest, so that a hasher working elsewhere lets go of it. */
+  private dropDigest(): void {
+    this.hasher?.digestHex().catch(() => undefined);
+    this.hasher = undefined;
+  }
+
   /** A fresh hasher that has seen the bytes already on disk. */
   private async startDigest(): Promise<void> {
+    this.dropDigest();
     this.hasher = await this.o.platform.crypto.sha256();
     if (this.accepted === 0) return;
     for await (const piece of this.o.platform.fileSystem.readStream(this.o.partPath)) {
