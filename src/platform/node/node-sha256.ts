@@ -1,7 +1,8 @@
 // SHA-256 in a worker thread, so that hashing a package does not take the thread that
 // receives it. Bytes are gathered into batches of 1 MiB, each handed over whole (its
-// buffer moves to the worker, nothing is copied twice), and at most a few batches wait
-// to be hashed: `caughtUp` holds a fast producer back.
+// buffer moves to the worker and, once hashed, back, to take the next batch: the same
+// few buffers circulate instead of a new one per megabyte that waits for the collector),
+// and at most a few batches wait to be hashed: `caughtUp` holds a fast producer back.
 import { Worker } from 'node:worker_threads';
 import type { Sha256 } from '../ports';
 
@@ -16,7 +17,7 @@ const hash = createHash('sha256');
 parentPort.on('message', (m) => {
   if (m.bytes) {
     hash.update(m.bytes);
-    parentPort.postMessage({ hashed: m.bytes.byteLength });
+    parentPort.postMessage({ hashed: m.bytes }, [m.bytes.buffer]);
   } else {
     parentPort.postMessage({ hex: hash.digest('hex') });
   }
@@ -38,9 +39,12 @@ export async function workerSha256(): Promise<Sha256> {
     waiters = [];
     for (const w of woken) w();
   };
-  worker.on('message', (m: { hashed?: number; hex?: string }) => {
+  /** Hashed batches' buffers, to be filled again. */
+  const free: Uint8Array<ArrayBuffer>[] = [];
+  worker.on('message', (m: { hashed?: Uint8Array<ArrayBuffer>; hex?: string }) => {
     if (m.hashed !== undefined) {
-      backlog -= m.hashed;
+      backlog -= m.hashed.byteLength;
+      if (m.hashed.byteLength === BATCH) free.push(m.hashed);
       if (backlog <= HASH_BACKLOG) wake();
     } else {
       void worker.terminate();
@@ -57,7 +61,7 @@ export async function workerSha256(): Promise<Sha256> {
     const bytes = filled === BATCH ? batch : batch.slice(0, filled);
     backlog += filled;
     worker.postMessage({ bytes }, [bytes.buffer]);
-    batch = new Uint8Array(BATCH);
+    batch = free.pop() ?? new Uint8Array(BATCH);
     filled = 0;
   };
   return {
