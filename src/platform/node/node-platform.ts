@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -15,7 +16,6 @@ import { nodeHttpFactory } from './node-http-client';
 import { NodeKeyValueStore } from './node-key-value-store';
 import { NodeGalleryExport, NodePackageInstaller } from './node-native';
 import { NodeSecureStore } from './node-secure-store';
-import { workerSha256 } from './node-sha256';
 import { NodeSqliteOpener } from './node-sqlite';
 
 export interface NodePlatformOptions {
@@ -95,7 +95,15 @@ export async function createNodePlatform(
     packageInfo: { load: async () => info },
     statusBar: { setStyle: async () => undefined },
     backButton: { onBack: () => () => undefined },
-    crypto: { sha256: workerSha256 },
+    crypto: {
+      sha256: async () => {
+        const hash = createHash('sha256');
+        return {
+          update: (bytes) => void hash.update(bytes),
+          digestHex: async () => hash.digest('hex'),
+        };
+      },
+    },
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
     shared,
