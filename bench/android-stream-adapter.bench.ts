@@ -1,9 +1,12 @@
 // The Android HTTP adapter on a 64 MB stream: the fake provider runs in a process of its
 // own, the native side (the fake of the Java engine) in a worker thread with a heap of its
 // own that sends its frames as messages, as the WebView bridge does; this thread holds only
-// the adapter and its reader. Compared with the browser client (fetch) reading the same bytes from the same
-// server in the same run: throughput, and the live memory the adapter needs relative to
-// its largest piece.
+// the adapter and its reader. So each side pays what it pays on the phone: the native one
+// reads the socket, gathers pieces, writes their Base64 text and copies each message out;
+// this one copies each message in, decodes the Base64 and hands the bytes to the reader.
+// Compared with the browser client (fetch) reading the same bytes from the same server in
+// the same run: throughput, and the live memory the adapter needs relative to its largest
+// piece.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +23,7 @@ import { FakeNativeHttp } from '../src/testing/capacitor-http-fake';
 
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SERVER_CHUNK = 64 * 1024;
 
 const byteAt = (i: number) => (i * 131 + (i >>> 9)) & 0xff;
@@ -145,11 +148,21 @@ async function main(): Promise<void> {
 
   await read(adapter()); // warm-up of both paths
   await read(browser());
+  // Each round reads once with each client, back to back and in turns as to which goes
+  // first, and gives one ratio: the load of the machine changes less within a round than
+  // across the run.
   const ours: number[] = [];
   const baseline: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    ours.push(await read(adapter()));
-    baseline.push(await read(browser()));
+    if (i % 2 === 0) {
+      ours.push(await read(adapter()));
+      baseline.push(await read(browser()));
+    } else {
+      baseline.push(await read(browser()));
+      ours.push(await read(adapter()));
+    }
+    ratios.push(ours[i]! / baseline[i]!);
   }
 
   // Live memory after a full collection, sampled while each piece is in the reader's hand.
@@ -165,14 +178,14 @@ async function main(): Promise<void> {
     let count = 0;
     await read(adapter(), (piece) => {
       largestPiece = Math.max(largestPiece, piece.byteLength);
-      if (count++ % 8 === 0) peak = Math.max(peak, live());
+      if (count++ % 2 === 0) peak = Math.max(peak, live());
     });
     growths.push(peak - before);
   }
   await worker.terminate();
   server.stdin!.end();
 
-  const throughputRatio = median(ours) / median(baseline);
+  const throughputRatio = median(ratios);
   const memoryPerPiece = median(growths) / largestPiece;
   const figures = {
     adapterMBps: Number(median(ours).toFixed(1)),

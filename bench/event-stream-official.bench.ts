@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
 import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
+import { Base64Text } from '../src/services/api/base64-value';
 import { _handleStreamResponse } from '../src/services/api/responses';
 
 const MB = 1024 * 1024;
@@ -259,7 +260,9 @@ async function measure(
   }
 
   // Live memory (heap plus byte buffers) after a full collection, sampled at every
-  // received chunk and at every partial image while its event is still in hand.
+  // received chunk, at every partial image while its event is still in hand, and when our
+  // reader puts an image back into its event as the bytes it stands for (the moment the
+  // image before it is still held).
   const live = () => {
     gc!();
     const m = process.memoryUsage();
@@ -288,9 +291,23 @@ async function measure(
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
     });
-    const image = await oursRead(sampled(response.body), () => {
-      peak = Math.max(peak, live());
-    });
+    const parse = JSON.parse;
+    JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) =>
+      reviver
+        ? parse(text, function (this: unknown, key, value) {
+            const out: unknown = reviver.call(this, key, value);
+            if (out instanceof Base64Text) peak = Math.max(peak, live());
+            return out;
+          })
+        : parse(text);
+    let image: string | undefined;
+    try {
+      image = await oursRead(sampled(response.body), () => {
+        peak = Math.max(peak, live());
+      });
+    } finally {
+      JSON.parse = parse;
+    }
     client.close();
     if (image !== finalImage) throw new Error('The memory run did not find the final image');
     peak -= before;

@@ -9,15 +9,19 @@ import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
 import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
+import { Base64Text } from '../src/services/api/base64-value';
 import { _handleStreamResponse } from '../src/services/api/responses';
 
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
 const IMAGE_LINE = 8 * MB;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const RATIO_GOAL = 2;
 const MEMORY_GOAL = 1.5;
-const CHUNK = 64 * 1024;
+// The server writes the stream in large pieces (views of one buffer, never copied), so
+// that its writing does not limit either reader; the socket still hands the readers
+// pieces of at most 64 KiB.
+const CHUNK = 1024 * 1024;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc && !process.argv.includes('--serve')) {
@@ -33,15 +37,14 @@ function imageLine(type: 'partial' | 'final', index: number): string {
       : `data: {"type":"image_generation_call","revised_prompt":"a red fox","result":"`;
   const tail = '"}';
   const payloadChars = IMAGE_LINE - head.length - tail.length;
-  // Base64 of pseudo-random bytes (the same in the server process and here), cut to the
-  // exact length (a multiple of 4 keeps it valid).
-  const b64 = pseudoRandomBytes(
-    Math.ceil((payloadChars * 3) / 4) + 3,
-    type === 'final' ? 99 : index,
-  )
-    .toString('base64')
-    .slice(0, payloadChars - (payloadChars % 4));
-  return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64.padEnd(payloadChars, '=')}${tail}\n\n`;
+  // Base64 of pseudo-random bytes (the same in the server process and here), as a server
+  // sends it: whole groups of four, some ending in padding. The line keeps its exact
+  // length with the spare characters as JSON white space before the closing brace.
+  const chars = payloadChars - (payloadChars % 4);
+  const bytes = (chars / 4) * 3 - ((type === 'final' ? 1 : index) % 3);
+  const b64 = pseudoRandomBytes(bytes, type === 'final' ? 99 : index).toString('base64');
+  const spaces = ' '.repeat(payloadChars - chars);
+  return `event: ${type === 'partial' ? 'partial_image_b64' : 'image_generation_call'}\n${head}${b64}"${spaces}}\n\n`;
 }
 
 function pseudoRandomBytes(length: number, seed: number): Buffer {
@@ -243,13 +246,17 @@ async function main(): Promise<void> {
   const parse = JSON.parse;
   const decode = TextDecoder.prototype.decode;
   // A reviver's value counts too: a reader may parse a short stand-in for the line and
-  // put the long image text back through one.
+  // put the long image back through one.
   const probeParse = (text: string, reviver?: (key: string, value: unknown) => unknown) =>
     text.length < BIG && !reviver
       ? parse(text)
       : parse(text, function (this: unknown, key, value) {
           const out: unknown = reviver ? reviver.call(this, key, value) : value;
-          if (typeof out === 'string' && out.length >= BIG) sample();
+          // Our reader puts an image back as the bytes it stands for: the moment both
+          // images are held.
+          if ((typeof out === 'string' && out.length >= BIG) || out instanceof Base64Text) {
+            sample();
+          }
           return out;
         });
   function probeDecode(this: TextDecoder, ...args: Parameters<TextDecoder['decode']>) {

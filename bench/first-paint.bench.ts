@@ -6,7 +6,12 @@
 // Figures: the time from navigation to the first frame that shows the first screen (the
 // app's home screen; the reference's button), the median of ROUNDS loads each; and the
 // JavaScript the page fetched before that frame, as sent (gzip), in kB of 1000 bytes as
-// Vite prints them.
+// Vite prints them. The time is the browser's first contentful paint: both pages start
+// with an empty root, so the first content painted is the first screen. (An animation
+// frame's own time stamp is not used for it: a frame that began while the first render
+// still ran carries the time it began, before the screen was there.) The JavaScript is
+// what the page asked for before it drew that frame; what it fetches once the frame is
+// drawn (the app's start-up update check, its idle preloading) is not counted.
 import { rmSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../tools/chromium';
@@ -25,8 +30,8 @@ interface Load {
   text: string;
 }
 
-// Runs in the page before any of its scripts: notes the first animation frame after the
-// root element got its first child (that frame paints it).
+// Runs in the page before any of its scripts: notes when the page runs the animation
+// frame after the root element got its first child (that frame draws it).
 const MARK_FIRST_SCREEN = `
   window.__firstScreen = new Promise((resolve) => {
     const shown = () => {
@@ -36,7 +41,7 @@ const MARK_FIRST_SCREEN = `
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       observer.disconnect();
-      requestAnimationFrame((frameTime) => resolve(frameTime));
+      requestAnimationFrame(() => resolve(performance.now()));
     });
     observer.observe(document, { childList: true, subtree: true });
   });
@@ -49,10 +54,16 @@ async function load(browser: Browser, url: string): Promise<Load> {
     await page.addInitScript({ content: MARK_FIRST_SCREEN });
     await page.goto(url);
     return await page.evaluate(async () => {
-      const paintMs = await (window as unknown as { __firstScreen: Promise<number> }).__firstScreen;
+      const frameAt = await (window as unknown as { __firstScreen: Promise<number> }).__firstScreen;
+      const paintMs = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const paint = list.getEntriesByName('first-contentful-paint')[0];
+          if (paint) resolve(paint.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      });
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((e) => e.name.endsWith('.js') && e.startTime <= paintMs)
+        .filter((e) => e.name.endsWith('.js') && e.startTime <= frameAt)
         .map((e) => e as PerformanceResourceTiming);
       return {
         paintMs,

@@ -3,6 +3,9 @@
 // streaming GET of the same file, directly on loopback and through proxies that add 10 ms
 // and 40 ms of round trip; and the browser's digest (hash-wasm, through the web crypto
 // adapter), against `sha256sum`, since the browser hashes on the thread that writes.
+// The same downloads run in Chromium too (package-download-chromium.ts), against one
+// plain fetch GET piped into a file, with a quarter of the package beside the whole to
+// show that the time per MB does not grow with the size.
 // Every figure is the median of ROUNDS runs, the two sides alternating.
 //
 // The package (256 MB, or PACKAGE_MB) is written to a temporary folder and served from
@@ -18,6 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { chromiumHalf } from './package-download-chromium';
 import { startLatencyProxy } from './support/latency-proxy';
 import { median, round } from './support/figures';
 
@@ -27,19 +31,27 @@ const ROUND_TRIPS_MS = [0, 10, 40];
 const DOWNLOAD_GOAL = 0.8;
 const DIGEST_GOAL = 0.8;
 const MEMORY_GOAL_MB = 64;
+/** The most the time per MB may grow from a quarter of the package to the whole. */
+const LINEAR_GOAL = 1.5;
 
-/** Child process: the fake provider with the package file registered. */
-async function serve(file: string): Promise<void> {
+/**
+ * Child process: the fake provider with the package files registered. It prints, per
+ * file, the file's address directly and through each proxy, in the order of
+ * ROUND_TRIPS_MS.
+ */
+async function serve(files: string[]): Promise<void> {
   const { FakeProvider } = await import('../tools/fake-provider/server');
   const { registerUpdateRoutes, servePackage } = await import('../tools/fake-provider/update');
   const fake = await FakeProvider.start();
   registerUpdateRoutes(fake);
-  const pkg = servePackage(fake, 'bench.apk', { file }, { pieceBytes: 256 * 1024 });
   const port = Number(new URL(fake.url).port);
   const proxies = await Promise.all(
     ROUND_TRIPS_MS.filter((ms) => ms > 0).map((ms) => startLatencyProxy(port, ms)),
   );
-  const urls = [pkg.url, ...proxies.map((p) => p.url + pkg.path)];
+  const urls = files.map((file, i) => {
+    const pkg = servePackage(fake, `bench-${i}.apk`, { file }, { pieceBytes: 256 * 1024 });
+    return [pkg.url, ...proxies.map((p) => p.url + pkg.path)];
+  });
   process.stdout.write(JSON.stringify({ urls }) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => {
@@ -88,20 +100,26 @@ async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'pictova-bench-download-'));
   const source = path.join(work, 'package.apk');
   await writePackage(source, size);
+  // A quarter of the size, for the browser's time per MB against the whole.
+  const smallSource = path.join(work, 'small.apk');
+  await writePackage(smallSource, size / 4);
   timeSha256sum(source); // warms the page cache for everything below
   const { hex } = timeSha256sum(source);
+  const smallHex = timeSha256sum(smallSource).hex;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', source],
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', source, smallSource],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   try {
-    const urls = await new Promise<string[]>((resolve, reject) => {
+    const [urls, smallUrls] = await new Promise<[string[], string[]]>((resolve, reject) => {
       let buffered = '';
       child.stdout!.on('data', (d: Buffer) => {
         buffered += d.toString();
         const line = buffered.split('\n')[0];
-        if (buffered.includes('\n') && line) resolve((JSON.parse(line) as { urls: string[] }).urls);
+        if (buffered.includes('\n') && line) {
+          resolve((JSON.parse(line) as { urls: [string[], string[]] }).urls);
+        }
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
@@ -196,6 +214,13 @@ async function main(): Promise<void> {
     const browserDigestMs = median(browserTimes);
     const browserSha256sumMs = median(sumTimes);
 
+    // Chromium: the same package through the same proxies, and a quarter of it directly.
+    const web = await chromiumHalf({
+      rounds: ROUNDS,
+      byRoundTrip: new Map(ROUND_TRIPS_MS.map((ms, i) => [ms, { url: urls[i]!, sha256: hex }])),
+      small: { url: smallUrls[0]!, sha256: smallHex },
+    });
+
     const browserDigestRatio = round(browserSha256sumMs / browserDigestMs);
     const memoryGrowthMb = round(peakGrowth / MB, 1);
     const figures: Record<string, number> = { packageMb: size / MB, rounds: ROUNDS };
@@ -213,6 +238,35 @@ async function main(): Promise<void> {
           `${d.rangedDownloadMs} ms (ratio ${d.downloadRatio})\n`,
       );
     }
+    for (const [roundTripMs, times] of web.byRoundTrip) {
+      const key = `chromium_rtt${roundTripMs}ms`;
+      const ratio = round(times.plain / times.ours);
+      figures[`${key}_plainGetMs`] = Math.round(times.plain);
+      figures[`${key}_rangedDownloadMs`] = Math.round(times.ours);
+      figures[`${key}_downloadRatio`] = ratio;
+      goals[`${key}_downloadRatio`] = `>= ${DOWNLOAD_GOAL}`;
+      met &&= ratio >= DOWNLOAD_GOAL;
+      process.stdout.write(
+        `Chromium, round trip ${roundTripMs} ms: plain fetch GET ${Math.round(times.plain)} ms, ` +
+          `ranged download ${Math.round(times.ours)} ms (ratio ${ratio})\n`,
+      );
+    }
+    // Time per MB of the whole package over that of a quarter of it: 1 when linear.
+    const chromiumSizeRatio = round(web.largeMs / size / (web.smallMs / (size / 4)));
+    const chromiumMemoryGrowthMb = round(web.memoryGrowthBytes / MB, 1);
+    figures.chromium_smallMb = size / 4 / MB;
+    figures.chromium_smallDownloadMs = Math.round(web.smallMs);
+    figures.chromium_timePerMbRatio = chromiumSizeRatio;
+    figures.chromium_memoryGrowthMb = chromiumMemoryGrowthMb;
+    figures.chromium_plainMemoryGrowthMb = round(web.plainMemoryGrowthBytes / MB, 1);
+    goals.chromium_timePerMbRatio = `<= ${LINEAR_GOAL}`;
+    goals.chromium_memoryGrowthMb = `< ${MEMORY_GOAL_MB}`;
+    met &&= chromiumSizeRatio <= LINEAR_GOAL && chromiumMemoryGrowthMb < MEMORY_GOAL_MB;
+    process.stdout.write(
+      `Chromium: ${size / 4 / MB} MB in ${figures.chromium_smallDownloadMs} ms, ${size / MB} MB ` +
+        `in ${Math.round(web.largeMs)} ms (time per MB ratio ${chromiumSizeRatio}); peak memory ` +
+        `growth ${chromiumMemoryGrowthMb} MB (plain GET ${figures.chromium_plainMemoryGrowthMb} MB)\n`,
+    );
     Object.assign(figures, {
       tailMs: Math.round(tailMs),
       browserSha256sumMs: Math.round(browserSha256sumMs),
@@ -242,7 +296,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!);
+  await serve(process.argv.slice(3));
 } else {
   await main();
 }

@@ -17,8 +17,15 @@ import { NoticeProvider } from '../ui/notice';
 import { useSelector } from '../ui/use-selector';
 import { useStillShown } from '../ui/use-still-shown';
 import { firstScreen, routes } from './routes';
-import { offerUpdate } from '../features/update/update-offer';
-import { WebUpdatePrompt } from '../features/install/web-update-prompt';
+import { deferredPart, usePreloadWhenIdle, whenIdle } from '../ui/deferred';
+
+// Neither is on the first screen: the service worker's prompt is registered once the
+// first screen is idle, the update dialog is fetched with the first update found.
+const WebUpdatePrompt = deferredPart(() =>
+  import('../features/install/web-update-prompt').then((m) => m.WebUpdatePrompt),
+);
+const updateOffer = { preload: () => import('../features/update/update-offer') };
+const LATER_PARTS = [updateOffer];
 
 export function App(props: { services: AppServices }) {
   const { services } = props;
@@ -54,12 +61,20 @@ export function App(props: { services: AppServices }) {
         <NoticeProvider>
           <Navigator controller={controller} backButton={nativeBack}>
             <StartupUpdateOffer />
-            <WebUpdatePrompt />
+            <IdlePrompt />
           </Navigator>
         </NoticeProvider>
       </ThemeProvider>
     </AppStateProvider>
   );
+}
+
+/** The service worker's prompt, mounted once the first screen has been shown. */
+function IdlePrompt() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => whenIdle(() => setShown(true)), []);
+  usePreloadWhenIdle(LATER_PARTS);
+  return shown ? <WebUpdatePrompt /> : null;
 }
 
 function ThemeModeSync(props: { mode: ThemeModeSetting }) {
@@ -87,11 +102,14 @@ function StartupUpdateOffer() {
         if (started.current || !stillShown()) return;
         started.current = true;
         void (async () => {
-          const update = state.update;
+          const update = await state.loadUpdate();
+          if (!stillShown()) return;
           await update.checkForUpdate();
           if (!stillShown()) return;
           const result = update.result;
           if (!result?.hasUpdate || !result.latestVersion) return;
+          const { offerUpdate } = await updateOffer.preload();
+          if (!stillShown()) return;
           await offerUpdate(navigator, result.latestVersion, stillShown);
         })().catch(() => undefined);
       }, 0);

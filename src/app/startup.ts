@@ -1,4 +1,5 @@
-// The start-up order: status bar, settings (waited for), then the other four services.
+// The start-up order: status bar, settings (waited for), then the other four services
+// (the update service on first use).
 // The graph is made once per call and handed to the root; nothing here is global, so two
 // graphs can live side by side (tests do that).
 import type { Platform } from '../platform/ports';
@@ -6,7 +7,7 @@ import { ApiService, type ApiTimeouts } from '../services/api-service';
 import { LogService } from '../services/log-service';
 import { SettingsService } from '../services/settings-service';
 import { StorageService } from '../services/storage-service';
-import { UpdateService, type UpdateServiceOptions } from '../services/update-service';
+import type { UpdateService, UpdateServiceOptions } from '../services/update-service';
 import type { AppServices } from '../ui/state-context';
 
 /** Time limits and addresses other than the built-in ones (tools and tests use them). */
@@ -32,7 +33,18 @@ export async function startServices(
   const storageService = new StorageService(platform);
   const logService = new LogService(storageService);
   const apiService = new ApiService(settingsService, platform, tuning.api);
-  const updateService = new UpdateService(platform, tuning.update);
+  // The update service's code comes with the first update check, after the first screen.
+  let updateService: Promise<UpdateService> | undefined;
+  const loadUpdateService = (): Promise<UpdateService> => {
+    updateService ??= import('../services/update-service').then(
+      (m) => new m.UpdateService(platform, tuning.update),
+      (err: unknown) => {
+        updateService = undefined;
+        throw err;
+      },
+    );
+    return updateService;
+  };
 
-  return { platform, settingsService, storageService, logService, apiService, updateService };
+  return { platform, settingsService, storageService, logService, apiService, loadUpdateService };
 }

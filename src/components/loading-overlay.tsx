@@ -1,7 +1,12 @@
 // Lays a dimming layer with a progress card over its content while something runs.
-import Stop from '@mui/icons-material/Stop';
-import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { deferredPart, usePreloadWhenIdle } from '../ui/deferred';
+
+const LoadingOverlayCard = deferredPart(() =>
+  import('./loading-overlay-card').then((m) => m.LoadingOverlayCard),
+);
+const LATER_PARTS = [LoadingOverlayCard];
 
 export interface LoadingOverlayProps {
   isLoading: boolean;
@@ -25,6 +30,7 @@ export function LoadingOverlay({
   footer,
   children,
 }: LoadingOverlayProps) {
+  usePreloadWhenIdle(LATER_PARTS);
   return (
     <Box sx={{ position: 'relative', minHeight: '100%' }}>
       {/* While loading, the content can be neither touched nor reached by the keyboard. */}
@@ -32,58 +38,13 @@ export function LoadingOverlay({
         {children}
       </Box>
       {isLoading && (
-        <Box
-          data-testid="loading-overlay"
-          role="alertdialog"
-          aria-label={message}
-          aria-busy
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: (theme) => theme.zIndex.modal,
-            bgcolor: 'rgba(0, 0, 0, 0.6)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            p: 4,
-            touchAction: 'none',
-          }}
-        >
-          <Card
-            sx={{
-              px: 4,
-              py: 3.5,
-              minWidth: 240,
-              maxWidth: 340,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              textAlign: 'center',
-              gap: 1.5,
-            }}
-          >
-            {picture}
-            <CircularProgress size={56} aria-label={message} />
-            <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>
-              {message}
-            </Typography>
-            {!!subMessage && (
-              <Typography
-                data-testid="loading-sub-message"
-                variant="body2"
-                sx={{ color: 'text.secondary', wordBreak: 'break-word' }}
-              >
-                {subMessage}
-              </Typography>
-            )}
-            {footer}
-            {onCancel && (
-              <Button variant="outlined" startIcon={<Stop />} onClick={onCancel} sx={{ mt: 1 }}>
-                取消生成
-              </Button>
-            )}
-          </Card>
-        </Box>
+        <LoadingOverlayCard
+          message={message}
+          subMessage={subMessage}
+          onCancel={onCancel}
+          picture={picture}
+          footer={footer}
+        />
       )}
     </Box>
   );

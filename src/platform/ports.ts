@@ -278,6 +278,13 @@ export interface BackButton {
 /** An incremental SHA-256. */
 export interface Sha256 {
   update(bytes: Uint8Array): void;
+  /**
+   * Resolves once few enough bytes wait to be hashed. A hasher that hashes `update`'s
+   * bytes before it returns has nothing to wait for and may leave this out; one that
+   * hashes elsewhere has callers that feed it fast wait here, so that the bytes in
+   * transit stay bounded.
+   */
+  caughtUp?(): Promise<void>;
   /** The digest as lower-case hexadecimal; the hasher cannot be used afterwards. */
   digestHex(): Promise<string>;
 }

@@ -9,6 +9,7 @@ import { GenerationProvider } from '../providers/generation-provider';
 import { fakeProviderKit, testConfig, type Graph } from '../testing/api-support';
 import { FAULT_ROWS, type Row } from '../testing/fault-rows';
 import { refusingAddress, startRawServer } from '../testing/fault-servers';
+import { ApiService } from './api-service';
 import { MIB } from './bounded-body';
 import { UpdateService } from './update-service';
 
@@ -23,6 +24,13 @@ import { UpdateService } from './update-service';
 const kit = fakeProviderKit();
 let graph: Graph;
 let generation: GenerationProvider;
+/**
+ * The same workflow with limits far above what any row needs, for the rows whose body
+ * (or image download) runs until a ceiling stops it: reading that much on a loaded machine can take
+ * longer than the short limits the silence rows are timed by, and the ceiling, not a
+ * limit, must be what ends them.
+ */
+let roomyGeneration: GenerationProvider;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
 const earlier = (localPath: string) =>
@@ -78,6 +86,13 @@ beforeAll(async () => {
   );
   generation = new GenerationProvider(
     graph.api,
+    graph.storageService,
+    graph.logService,
+    graph.platform,
+  );
+  const roomy = { generation: 15000, editHead: 15000, responsesHead: 15000, download: 15000 };
+  roomyGeneration = new GenerationProvider(
+    new ApiService(graph.settings, graph.platform, roomy),
     graph.storageService,
     graph.logService,
     graph.platform,
@@ -201,9 +216,11 @@ async function run(row: Row, cleanups: (() => Promise<void>)[]): Promise<string>
       await rename(`${folder}.aside`, folder);
     });
   }
-  if (row.target === 'edits') await generation.editImage(testConfig(), pngForSeed('ref'));
-  else await generation.generateImage(testConfig());
-  return generation.errorMessage ?? 'no failure';
+  const endless = row.logged || ('raw' in row.serve && row.serve.raw.kind === 'endless');
+  const runs = endless ? roomyGeneration : generation;
+  if (row.target === 'edits') await runs.editImage(testConfig(), pngForSeed('ref'));
+  else await runs.generateImage(testConfig());
+  return runs.errorMessage ?? 'no failure';
 }
 
 describe('fault table', () => {

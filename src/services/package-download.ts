@@ -16,7 +16,14 @@ import {
 export const RANGE_SPAN = 1048576;
 export const MAX_ATTEMPTS = 5;
 /** Ranges in flight after the first: enough to hide a round trip of tens of milliseconds. */
-export const RANGES_IN_FLIGHT = 16;
+export const RANGES_IN_FLIGHT = 32;
+/**
+ * Bytes of ranges ahead of the one being written that may wait in memory; a range that
+ * would hold more stops reading until the writing catches up.
+ */
+export const HELD_BYTES_LIMIT = 8 * 1048576;
+/** Ranges in flight where the HTTP client is a browser's, which keeps six connections per server. */
+export const BROWSER_RANGES_IN_FLIGHT = 6;
 
 /** Received bytes so far and the expected total (0 while the size is unknown). */
 export type DownloadProgress = (received: number, total: number) => void;
@@ -31,6 +38,8 @@ export interface PackageDownloadOptions {
   rangeTimeoutMs: number;
   /** Ranges fetched at once after the first; 1 fetches them one after another. */
   rangesInFlight: number;
+  /** Bytes of later ranges held in memory while an earlier one is still arriving. */
+  heldBytesLimit?: number;
   /** Whether to compute the partial file's SHA-256. */
   digest: boolean;
   isCancelled(): boolean;
@@ -77,6 +86,10 @@ class DownloadRun {
   private readonly slots: (Slot | undefined)[] = [];
   /** Index of the slot whose bytes go to the writer as they arrive. */
   private head = 0;
+  /** Bytes received for slots behind the head, waiting in memory. */
+  private held = 0;
+  /** Ranges that wait for the head to move before they read on. */
+  private waitingForHead: (() => void)[] = [];
 
   constructor(private readonly o: PackageDownloadOptions) {
     this.accepted = o.kept;
@@ -97,18 +110,27 @@ class DownloadRun {
     // attempt resumes right after it.
     const writeFailure = await this.writer?.close();
     this.writer = undefined;
+    if (failure !== undefined) this.dropDigest();
     if (failure !== undefined) throw failure;
     if (writeFailure !== undefined) throw writeFailure;
     const sha256 = this.hasher ? (await this.hasher.digestHex()).toLowerCase() : undefined;
     return { downloaded: this.downloaded, sha256 };
   }
 
+  /** Ends an unfinished digest, so that a hasher working elsewhere lets go of it. */
+  private dropDigest(): void {
+    this.hasher?.digestHex().catch(() => undefined);
+    this.hasher = undefined;
+  }
+
   /** A fresh hasher that has seen the bytes already on disk. */
   private async startDigest(): Promise<void> {
+    this.dropDigest();
     this.hasher = await this.o.platform.crypto.sha256();
     if (this.accepted === 0) return;
     for await (const piece of this.o.platform.fileSystem.readStream(this.o.partPath)) {
       this.hasher.update(piece);
+      await this.hasher.caughtUp?.();
     }
   }
 
@@ -296,6 +318,7 @@ class DownloadRun {
     this.halted = err;
     for (const client of this.clients) client.close();
     this.releaseHalt();
+    this.headMoved();
   }
 
   /** Attempts at one range until it is whole; the same rules as for the first range. */
@@ -353,6 +376,15 @@ class DownloadRun {
     slot.got += bytes.byteLength;
     if (this.slots[this.head] !== slot) {
       slot.pieces.push(bytes);
+      this.held += bytes.byteLength;
+      // Reading on would hold too much: wait (and let the server wait) for the writing.
+      while (
+        this.held > (this.o.heldBytesLimit ?? HELD_BYTES_LIMIT) &&
+        this.slots[this.head] !== slot &&
+        this.halted === undefined
+      ) {
+        await new Promise<void>((resolve) => this.waitingForHead.push(resolve));
+      }
       return;
     }
     const writer = this.writer!;
@@ -363,18 +395,29 @@ class DownloadRun {
     }
     writer.push(bytes);
     // The slot is whole: the next ones take its place, their held bytes first.
-    for (;;) {
-      this.slots[this.head] = undefined;
-      this.head++;
-      const next = this.slots[this.head];
-      if (!next) return;
-      for (const piece of next.pieces) {
-        this.accepted += piece.byteLength;
-        writer.push(piece);
+    try {
+      for (;;) {
+        this.slots[this.head] = undefined;
+        this.head++;
+        const next = this.slots[this.head];
+        if (!next) return;
+        for (const piece of next.pieces) {
+          this.accepted += piece.byteLength;
+          this.held -= piece.byteLength;
+          writer.push(piece);
+        }
+        next.pieces = [];
+        if (next.got < next.length) return;
       }
-      next.pieces = [];
-      if (next.got < next.length) return;
+    } finally {
+      this.headMoved();
     }
+  }
+
+  private headMoved(): void {
+    const woken = this.waitingForHead;
+    this.waitingForHead = [];
+    for (const wake of woken) wake();
   }
 }
 

@@ -4,7 +4,7 @@ import type { FileAppender, Sha256 } from '../platform/ports';
 /**
  * Appends pieces in the order they are handed over, with one write in flight: pieces
  * that arrive while the disk is busy go out together in the next write. Each piece is
- * reported (`written`) once its bytes are on disk. A hasher, when given, sees every piece
+ * reported (`written`) once the file has taken its bytes. A hasher, when given, sees every piece
  * in file order as it is queued, so the file's digest is ready when the last write is.
  */
 export class PieceWriter {
@@ -35,6 +35,8 @@ export class PieceWriter {
   async add(piece: Uint8Array): Promise<void> {
     this.push(piece);
     if (this.queued >= PieceWriter.QUEUE_LIMIT) await this.running;
+    // A hasher that works elsewhere must not fall far behind either.
+    await this.hasher?.caughtUp?.();
     if (this.failure !== undefined) throw this.failure;
   }
 

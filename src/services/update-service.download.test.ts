@@ -244,6 +244,19 @@ describe('downloadApk: several ranges at once', () => {
     expect(progress.at(-1)).toEqual([content.length, content.length]);
   });
 
+  it('lets later ranges wait while too much is held ahead of a slow one, losing nothing', async () => {
+    const content = bytesOf(10 * SPAN - 3);
+    // The second range answers last, and at most one range's bytes may wait for it.
+    const { pkg, version } = offer(content, { delayAtStart: { [SPAN]: 150 } });
+    const service = new UpdateService(platform, { rangesInFlight: 8, heldBytesLimit: SPAN });
+    const { file, progress } = await download(service, version);
+    expect(sha(await readFile(file))).toBe(sha(content));
+    expect(ranges(pkg).sort(byStart)).toEqual(all(10));
+    const received = progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+  });
+
   it('resumes a range cut while held from the bytes it had, then writes it whole', async () => {
     const content = bytesOf(4 * SPAN);
     const { pkg, version } = offer(content, {

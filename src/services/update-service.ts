@@ -10,7 +10,12 @@ import {
 } from '../models/update-info';
 import type { HttpClient, PackageInfo, Platform } from '../platform/ports';
 import { discardBody, MIB, readTextAtMost } from './bounded-body';
-import { downloadPackage, RANGES_IN_FLIGHT, type DownloadProgress } from './package-download';
+import {
+  BROWSER_RANGES_IN_FLIGHT,
+  downloadPackage,
+  RANGES_IN_FLIGHT,
+  type DownloadProgress,
+} from './package-download';
 import { UpdateException } from './update-errors';
 
 export {
@@ -31,6 +36,8 @@ export interface UpdateServiceOptions {
   rangeTimeoutMs?: number;
   /** Ranges fetched at once once the package's size is known. */
   rangesInFlight?: number;
+  /** Bytes of later ranges held in memory while an earlier one is still arriving. */
+  heldBytesLimit?: number;
 }
 
 const CONFIG_TIMEOUT_MS = 12_000;
@@ -49,6 +56,7 @@ export class UpdateService {
   private readonly configTimeoutMs: number;
   private readonly rangeTimeoutMs: number;
   private readonly rangesInFlight: number;
+  private readonly heldBytesLimit: number | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -60,7 +68,12 @@ export class UpdateService {
     this.addresses = [...new Set([primary, fallback])];
     this.configTimeoutMs = options.configTimeoutMs ?? CONFIG_TIMEOUT_MS;
     this.rangeTimeoutMs = options.rangeTimeoutMs ?? RANGE_TIMEOUT_MS;
-    this.rangesInFlight = options.rangesInFlight ?? RANGES_IN_FLIGHT;
+    // A browser opens at most six connections to one server; requests beyond them only
+    // wait in its queue, and their answers, once they come, are held in memory.
+    this.rangesInFlight =
+      options.rangesInFlight ??
+      (platform.kind === 'web' ? BROWSER_RANGES_IN_FLIGHT : RANGES_IN_FLIGHT);
+    this.heldBytesLimit = options.heldBytesLimit;
   }
 
   /** The running app's package information, read once. */
@@ -189,6 +202,7 @@ export class UpdateService {
         kept,
         rangeTimeoutMs: this.rangeTimeoutMs,
         rangesInFlight: this.rangesInFlight,
+        heldBytesLimit: this.heldBytesLimit,
         digest: expected !== '',
         isCancelled: () => this.cancelRequested,
         onProgress,

@@ -29,6 +29,11 @@ export const invalidCases: string[] = [
   'QUJ*',
   'QUJD!',
   'ä==',
+  // Characters above 255 whose low byte is a Base64 letter ("Ł" is 0x141, "A" is 0x41),
+  // in a whole group and in each kind of last group.
+  'QUJDŁUJD',
+  'QUJDŁQ==',
+  'QUJDQUŁ=',
 ];
 
 /** 100 kB of every byte value, and its Base64 text. */

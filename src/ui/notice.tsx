@@ -1,23 +1,17 @@
 // The bottom notice: one transient line at the bottom of the current screen. A new notice
 // replaces the one showing.
-import { Snackbar } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
-import { SUCCESS_GREEN } from '../theme/app-theme';
+import { deferredPart, usePreloadWhenIdle } from './deferred';
 import { NoticeContext, type ShowNotice } from './navigator-api';
+import type { Notice } from './notice-bar';
 
-interface Notice {
-  key: number;
-  text: string;
-  durationMs: number;
-  tone: 'success' | 'error' | undefined;
-}
-
-// Green for a success, red for a failure; a plain notice keeps the toolkit's dark grey.
-const TONE_COLOURS = { success: SUCCESS_GREEN, error: '#C62828' } as const;
+const NoticeBar = deferredPart(() => import('./notice-bar').then((m) => m.NoticeBar));
+const LATER_PARTS = [NoticeBar];
 
 export function NoticeProvider(props: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [open, setOpen] = useState(false);
+  usePreloadWhenIdle(LATER_PARTS);
 
   const show = useCallback<ShowNotice>((text, options) => {
     setNotice((prev) => ({
@@ -29,27 +23,12 @@ export function NoticeProvider(props: { children: ReactNode }) {
     setOpen(true);
   }, []);
 
+  const close = useCallback(() => setOpen(false), []);
+
   return (
     <NoticeContext.Provider value={show}>
       {props.children}
-      <Snackbar
-        key={notice?.key}
-        open={open && notice !== null}
-        message={notice?.text}
-        autoHideDuration={notice?.durationMs ?? 4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
-        data-testid="bottom-notice"
-        data-tone={notice?.tone ?? 'plain'}
-        slotProps={{
-          content: notice?.tone
-            ? { sx: { backgroundColor: TONE_COLOURS[notice.tone], color: '#FFFFFF' } }
-            : {},
-        }}
-      />
+      {notice && <NoticeBar notice={notice} open={open} onClose={close} />}
     </NoticeContext.Provider>
   );
 }

@@ -1,16 +1,16 @@
 // The service graph and the lazily created state objects, as React context, plus the
 // hook screens use to redraw when a state object notifies.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform/ports';
 import type { ChangeNotifier } from '../providers/change-notifier';
 import { GenerationProvider } from '../providers/generation-provider';
-import { HistoryProvider } from '../providers/history-provider';
+import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
 import { SettingsProvider } from '../providers/settings-provider';
-import { UpdateProvider } from '../providers/update-provider';
+import type { UpdateProvider } from '../providers/update-provider';
 import { BalanceQuery } from '../providers/balance-query';
 import { GalleryExporter } from '../providers/gallery-export';
-import { HistoryArchive } from '../providers/history-archive';
+import type { HistoryArchive } from '../providers/history-archive';
 import { uiPortsOf, type UiPorts } from './ui-ports';
 import type { ApiService } from '../services/api-service';
 import type { LogService } from '../services/log-service';
@@ -25,19 +25,94 @@ export interface AppServices {
   storageService: StorageService;
   logService: LogService;
   apiService: ApiService;
-  updateService: UpdateService;
+  /** The update service, made on first call (its code is not part of the first load). */
+  loadUpdateService(): Promise<UpdateService>;
 }
 
-/** Each state object is made on its first lookup and kept until `dispose()`. */
+/** The archive engine as the screens use it; its code (ZIP, checksums) comes on first use. */
+export type ArchiveAccess = Pick<
+  HistoryArchive,
+  'allRecords' | 'favoriteRecords' | 'exportRecords' | 'importArchive'
+>;
+
+function deferredArchive(storage: StorageService): ArchiveAccess {
+  let made: Promise<HistoryArchive> | null = null;
+  const archive = () =>
+    (made ??= import('../providers/history-archive').then(
+      (m) => new m.HistoryArchive(storage),
+      (err: unknown) => {
+        made = null;
+        throw err;
+      },
+    ));
+  return {
+    allRecords: () => storage.getAllRecords(),
+    favoriteRecords: () => storage.getFavoriteRecords(),
+    exportRecords: async (records, options) => (await archive()).exportRecords(records, options),
+    importArchive: async (source, options) => (await archive()).importArchive(source, options),
+  };
+}
+
+/**
+ * A state object whose code is fetched on first use: `load()` makes it once (again after
+ * a failed fetch); `made` is it from then on.
+ */
+class MadeOnFirstUse<T> {
+  private pending?: Promise<T>;
+  private value?: T;
+
+  constructor(
+    private readonly what: string,
+    private readonly make: () => Promise<T>,
+  ) {}
+
+  get made(): T | undefined {
+    return this.value;
+  }
+
+  get(): T {
+    if (this.value === undefined) throw new Error(`The ${this.what} is used before it is loaded`);
+    return this.value;
+  }
+
+  load(): Promise<T> {
+    this.pending ??= this.make().then(
+      (value) => (this.value = value),
+      (err: unknown) => {
+        this.pending = undefined;
+        throw err;
+      },
+    );
+    return this.pending;
+  }
+}
+
+/**
+ * Each state object is made on its first lookup and kept until `dispose()`. The history
+ * and update state objects are made by `loadHistory()` and `loadUpdate()` (the screens
+ * that use them wait for that), as neither is part of the first screen.
+ */
 export class AppStateObjects {
   private settingsObj?: SettingsProvider;
   private logObj?: LogProvider;
   private generationObj?: GenerationProvider;
-  private historyObj?: HistoryProvider;
-  private updateObj?: UpdateProvider;
+  private readonly historyObj = new MadeOnFirstUse(
+    'history state',
+    async () =>
+      new (await import('../providers/history-provider')).HistoryProvider(
+        this.services.storageService,
+      ),
+  );
+  private readonly updateObj = new MadeOnFirstUse('update state', async () => {
+    const [m, service] = await Promise.all([
+      import('../providers/update-provider'),
+      this.services.loadUpdateService(),
+    ]);
+    return new m.UpdateProvider(service);
+  });
 
   private galleryObj?: GalleryExporter;
-  private archiveObj?: HistoryArchive;
+  private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
 
   /** The device services the screens may use themselves. */
@@ -53,8 +128,8 @@ export class AppStateObjects {
   }
 
   /** Export and import of the history as a ZIP archive. */
-  get archive(): HistoryArchive {
-    return (this.archiveObj ??= new HistoryArchive(this.services.storageService));
+  get archive(): ArchiveAccess {
+    return (this.archiveObj ??= deferredArchive(this.services.storageService));
   }
 
   /** The settings screen's balance query. */
@@ -82,12 +157,22 @@ export class AppStateObjects {
     ));
   }
 
+  /** The history state object, once `loadHistory()` has made it. */
   get history(): HistoryProvider {
-    return (this.historyObj ??= new HistoryProvider(this.services.storageService));
+    return this.historyObj.get();
   }
 
+  loadHistory(): Promise<HistoryProvider> {
+    return this.historyObj.load();
+  }
+
+  /** The update state object, once `loadUpdate()` has made it. */
   get update(): UpdateProvider {
-    return (this.updateObj ??= new UpdateProvider(this.services.updateService));
+    return this.updateObj.get();
+  }
+
+  loadUpdate(): Promise<UpdateProvider> {
+    return this.updateObj.load();
   }
 
   dispose(): void {
@@ -95,8 +180,8 @@ export class AppStateObjects {
       this.settingsObj,
       this.logObj,
       this.generationObj,
-      this.historyObj,
-      this.updateObj,
+      this.historyObj.made,
+      this.updateObj.made,
     ]) {
       o?.dispose();
     }
@@ -113,6 +198,14 @@ export function useAppState(): AppStateObjects {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside AppStateProvider');
   return state;
+}
+
+/**
+ * The history state object for a screen that may come before the history screen (the
+ * detail screen): the first time, the screen waits (suspends) for its code.
+ */
+export function useHistoryState(): HistoryProvider {
+  return use(useAppState().loadHistory());
 }
 
 /** The share sheet, clipboard, image picker and display URLs. */

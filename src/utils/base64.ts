@@ -1,6 +1,6 @@
 // Base64 decoding for the core, fast in Node and in browsers, without Node imports: the
 // runtime's own decoder where there is one (Node's global `Buffer`,
-// `Uint8Array.fromBase64` in newer browsers), else `atob` with a tight copy loop. Text that
+// `Uint8Array.fromBase64` in newer browsers), else a decoder on look-up tables. Text that
 // is not Base64 fails with a `FormatException`.
 import { FormatException } from './format-exception';
 
@@ -33,10 +33,15 @@ function invalid(): FormatException {
 
 type RawDecoder = (text: string, expected: number) => Uint8Array | undefined;
 
+/** A character above 255 (a test that V8 answers at once for one-byte strings). */
+const WIDE = /[^\0-\xff]/;
+
 function viaBuffer(buffer: BufferLike): RawDecoder {
   // Buffer skips characters outside the alphabet instead of failing; any such
-  // character makes the output shorter than the text's length promises.
+  // character makes the output shorter than the text's length promises. Characters
+  // above 255 it would read by their low byte ("Ł" as "A"), so they are refused first.
   return (text, expected) => {
+    if (WIDE.test(text)) return undefined;
     const decoded = buffer.from(text, 'base64');
     if (decoded.length !== expected) return undefined;
     // A plain view: Buffer's own `slice` shares memory where Uint8Array's copies.
@@ -53,6 +58,73 @@ function viaFromBase64(fromBase64: FromBase64): RawDecoder {
     }
   };
 }
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Six-bit values by character code, -1 outside the alphabet. */
+let singles: Int8Array | undefined;
+/** Twelve-bit values of character pairs, indexed by (first << 8) | second; -1 otherwise. */
+let pairs: Int16Array | undefined;
+
+function tables(): [Int8Array, Int16Array] {
+  if (!singles || !pairs) {
+    singles = new Int8Array(256).fill(-1);
+    pairs = new Int16Array(65536).fill(-1);
+    for (let i = 0; i < 64; i++) {
+      const a = ALPHABET.charCodeAt(i);
+      singles[a] = i;
+      for (let j = 0; j < 64; j++) pairs[(a << 8) | ALPHABET.charCodeAt(j)] = (i << 6) | j;
+    }
+  }
+  return [singles, pairs];
+}
+
+/**
+ * Two table look-ups per four characters, straight into a buffer of the final length: in
+ * Chromium about a quarter faster than `atob` with a copy loop.
+ * It reads the standard alphabet only (the caller retries with the URL-safe letters
+ * mapped); trailing bits beyond the last whole byte are ignored, as the other decoders do.
+ */
+const viaTable: RawDecoder = (text, expected) => {
+  const [one, two] = tables();
+  const out = new Uint8Array(expected);
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  const whole = end - (end % 4);
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) > 255) return undefined;
+    const hi = two[(a << 8) | b]!;
+    const lo = two[(c << 8) | d]!;
+    if ((hi | lo) < 0) return undefined;
+    out[o++] = hi >> 4;
+    out[o++] = ((hi & 15) << 4) | (lo >> 8);
+    out[o++] = lo & 255;
+  }
+  const rest = end - whole;
+  if (rest >= 2) {
+    const a = text.charCodeAt(whole);
+    const b = text.charCodeAt(whole + 1);
+    if ((a | b) > 255) return undefined;
+    const hi = two[(a << 8) | b]!;
+    if (hi < 0) return undefined;
+    if (rest === 2) {
+      out[o] = hi >> 4;
+    } else {
+      const c = text.charCodeAt(whole + 2);
+      const low = c > 255 ? -1 : one[c]!;
+      if (low < 0) return undefined;
+      const v = (hi << 6) | low;
+      out[o++] = v >> 10;
+      out[o] = (v >> 2) & 255;
+    }
+  }
+  return out;
+};
 
 const viaAtob: RawDecoder = (text) => {
   let binary: string;
@@ -71,6 +143,7 @@ const viaAtob: RawDecoder = (text) => {
 export const base64Decoders: readonly { name: string; decode: RawDecoder }[] = [
   ...(nodeBuffer ? [{ name: 'Buffer', decode: viaBuffer(nodeBuffer) }] : []),
   ...(nativeFromBase64 ? [{ name: 'fromBase64', decode: viaFromBase64(nativeFromBase64) }] : []),
+  { name: 'table', decode: viaTable },
   { name: 'atob', decode: viaAtob },
 ];
 

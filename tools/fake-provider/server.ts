@@ -12,6 +12,13 @@ import type { Reply, WireReply, WireRequest } from './wire';
 
 export type { Reply } from './wire';
 
+/** Bytes written ahead of the socket before the server waits for it to drain. */
+const QUEUED = 1024 * 1024;
+
+/** Bytes sent as they are: a view, not a copy (scripted replies are not changed later). */
+const view = (bytes: Uint8Array): Buffer =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 export interface RecordedRequest {
   seq: number;
   method: string;
@@ -266,14 +273,13 @@ export class FakeProvider {
     };
     const pieces: Buffer[] = [];
     if (reply.chunks) {
-      for (const c of reply.chunks)
-        pieces.push(typeof c === 'string' ? Buffer.from(c) : Buffer.from(c));
+      for (const c of reply.chunks) pieces.push(typeof c === 'string' ? Buffer.from(c) : view(c));
     } else if (reply.body !== undefined) {
       if (typeof reply.body === 'string') {
         pieces.push(Buffer.from(reply.body));
         defaultType('text/plain; charset=utf-8');
       } else if (reply.body instanceof Uint8Array) {
-        pieces.push(Buffer.from(reply.body));
+        pieces.push(view(reply.body));
       } else {
         pieces.push(Buffer.from(JSON.stringify(reply.body)));
         defaultType('application/json');
@@ -292,8 +298,14 @@ export class FakeProvider {
       if (piece.length > budget) piece = piece.subarray(0, budget);
       budget -= piece.length;
       if (piece.length > 0) {
+        // Pieces go out one write each. Unless they are dripped or cut, the wait for the
+        // socket comes only once a good deal is queued, so a fast reader is not held to
+        // one piece per drain.
         const ok = res.write(piece);
-        if (!ok) await new Promise<void>((r) => res.once('drain', () => r()));
+        const paced = reply.chunkDelayMs !== undefined || reply.cutAfterBytes !== undefined;
+        if (!ok && (paced || res.writableLength >= QUEUED)) {
+          await new Promise<void>((r) => res.once('drain', () => r()));
+        }
       }
       if (budget <= 0 && reply.cutAfterBytes !== undefined) {
         await new Promise<void>((r) => setTimeout(r, 20));

@@ -3,25 +3,25 @@
 import BugReport from '@mui/icons-material/BugReport';
 import History from '@mui/icons-material/History';
 import Settings from '@mui/icons-material/Settings';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { LoadingOverlay } from '../../components/loading-overlay';
 import { PreviewPicture, RunCounters } from '../../components/progress-preview';
 import { useRunProgress } from './run-progress-view';
-import { PromptTemplatePicker } from '../../components/prompt-template-picker';
 import { errorText } from '../../components/stored-image';
 import type { GeneratedImage } from '../../models/generated-image';
 import { GenerationStatus } from '../../models/generation-status';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
 import { useAppState, useListenable, useUiPorts } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
+import { deferredPart, usePreloadWhenIdle } from '../../ui/deferred';
+import { HintTooltip } from '../../ui/hint-tooltip';
 import { useStillShown } from '../../ui/use-still-shown';
-import { ErrorSection } from './error-section';
 import { isDecodableImage } from './image-check';
+import { MoreOptionsPanel } from './more-options';
 import { RequestPanel } from './request-panel';
 import { buildRequest, canAddReference, useRequestDraft } from './request-draft';
 import { useResultActions, type ResultActions } from './result-actions';
-import { ResultCard } from './result-card';
 import { useRevealWhenRunEnds } from './reveal';
 
 /** Why a picked file was refused. */
@@ -29,10 +29,19 @@ function notAnImage(name: string): string {
   return name ? `${name} 不是可识别的图片` : '不是可识别的图片';
 }
 
-// The detail screen (with its zoom library) is fetched when an image is first opened.
-const ImageDetailScreen = lazy(() =>
-  import('./image-detail-screen').then((m) => ({ default: m.ImageDetailScreen })),
+// What the screen does not show at first comes apart from the first load: the detail
+// screen (with its zoom library) when an image is first opened, the template sheet, and
+// the result and error cards, all fetched ahead once the first screen is idle.
+const ImageDetailScreen = deferredPart(() =>
+  import('./image-detail-screen').then((m) => m.ImageDetailScreen),
 );
+const ResultCard = deferredPart(() => import('./result-card').then((m) => m.ResultCard));
+const ErrorSection = deferredPart(() => import('./error-section').then((m) => m.ErrorSection));
+const templatePicker = {
+  preload: () =>
+    import('../../components/prompt-template-picker').then((m) => m.PromptTemplatePicker),
+};
+const LATER_PARTS = [ImageDetailScreen, ResultCard, ErrorSection, MoreOptionsPanel, templatePicker];
 
 function HomeAppBar(props: {
   onOpenHistory: () => void;
@@ -57,21 +66,21 @@ function HomeAppBar(props: {
           Pictova
         </Typography>
         <Box sx={{ flex: 1 }} />
-        <Tooltip title="历史记录">
+        <HintTooltip title="历史记录">
           <IconButton aria-label="历史记录" onClick={props.onOpenHistory}>
             <History />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="运行日志">
+        </HintTooltip>
+        <HintTooltip title="运行日志">
           <IconButton aria-label="运行日志" onClick={props.onOpenLogs}>
             <BugReport />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="设置">
+        </HintTooltip>
+        <HintTooltip title="设置">
           <IconButton aria-label="设置" edge="end" onClick={props.onOpenSettings}>
             <Settings />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Toolbar>
     </AppBar>
   );
@@ -152,6 +161,7 @@ export function HomeScreen() {
   const { draft, actions } = useRequestDraft(appState.settings);
   const results = useResultActions();
   const isBusy = useSelector(generation, (g) => g.isGenerating);
+  usePreloadWhenIdle(LATER_PARTS);
 
   const _generate = () => {
     const { config, images } = buildRequest(draft);
@@ -169,16 +179,15 @@ export function HomeScreen() {
 
   const _openImageDetail = async (image: GeneratedImage) => {
     _handleRegenerateResult(
-      await navigator.push<string>(() => (
-        <Suspense fallback={null}>
-          <ImageDetailScreen image={image} />
-        </Suspense>
-      )),
+      await navigator.push<string>(() => <ImageDetailScreen image={image} />),
     );
   };
 
   const _pickPromptTemplate = async () => {
-    await PromptTemplatePicker.show(navigator, (template) => {
+    // A failed fetch leaves the press without effect; the next press fetches again.
+    const picker = await templatePicker.preload().catch(() => null);
+    if (!picker || !stillShown()) return;
+    await picker.show(navigator, (template) => {
       if (stillShown()) actions.setPrompt(template.prompt);
     });
   };

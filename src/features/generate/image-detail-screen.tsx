@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useAppState, useUiPorts } from '../../ui/state-context';
+import { useAppState, useHistoryState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
 import {
@@ -49,7 +49,8 @@ export interface ImageDetailScreenProps {
 }
 
 export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
-  const { history, gallery } = useAppState();
+  const { gallery } = useAppState();
+  const history = useHistoryState();
   const { shareSheet, clipboard, kind } = useUiPorts();
   const navigator = useNavigator();
   const showNotice = useNotice();
@@ -314,7 +315,7 @@ function useStoredFavorite(
   toggled: { readonly current: boolean },
   show: (isFavorite: boolean) => void,
 ) {
-  const { history } = useAppState();
+  const history = useHistoryState();
   useEffect(() => {
     let live = true;
     history.storage

@@ -2,43 +2,15 @@
 // background and, for JPEG and WebP, the compression. Each starts at "默认", which sends
 // nothing, so the provider's own default applies.
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import { Box, ButtonBase, Collapse, Typography } from '@mui/material';
-import { useId, useState, type ReactNode } from 'react';
-import { OptionSelect } from '../../components/option-select';
-import type { OutputBackground, OutputFormat } from '../../models/generation-config';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { useId, useState } from 'react';
+import { deferredPart } from '../../ui/deferred';
 import type { OutputChoices } from './request-draft';
 
-const DEFAULT = 'default';
-
-const FORMATS: Record<string, string> = {
-  [DEFAULT]: '默认',
-  png: 'PNG',
-  jpeg: 'JPEG',
-  webp: 'WebP',
-};
-
-const BACKGROUNDS: Record<string, string> = {
-  [DEFAULT]: '默认',
-  auto: '自动',
-  transparent: '透明',
-  opaque: '不透明',
-};
-
-const COMPRESSIONS = [DEFAULT, '100', '90', '80', '70', '60', '50'];
-
-const SELECT_SX = { width: 216, maxWidth: '60%', fontSize: 14 } as const;
-
-function Row(props: { label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, minHeight: 48 }}>
-      <Typography variant="body2" sx={{ flexShrink: 0 }}>
-        {props.label}
-      </Typography>
-      <Box sx={{ flex: 1 }} />
-      {props.children}
-    </Box>
-  );
-}
+/** The panel itself, fetched apart from the first load. */
+export const MoreOptionsPanel = deferredPart(() =>
+  import('./more-options-panel').then((m) => m.MoreOptionsPanel),
+);
 
 export function MoreOptions(props: {
   output: OutputChoices;
@@ -46,16 +18,16 @@ export function MoreOptions(props: {
 }) {
   const { output, onChange } = props;
   const [open, setOpen] = useState(false);
+  // The panel is mounted from the first opening on, and closes and opens itself after.
+  const [opened, setOpened] = useState(false);
   const panelId = useId();
-  const compressible = output.format === 'jpeg' || output.format === 'webp';
-  // JPEG cannot be transparent: that choice is not offered with it.
-  const backgrounds = Object.keys(BACKGROUNDS).filter(
-    (b) => !(output.format === 'jpeg' && b === 'transparent'),
-  );
   return (
     <Box data-testid="more-options">
       <ButtonBase
-        onClick={() => setOpen((o) => !o)}
+        onClick={() => {
+          setOpened(true);
+          setOpen((o) => !o);
+        }}
         aria-expanded={open}
         aria-controls={panelId}
         sx={{
@@ -74,45 +46,7 @@ export function MoreOptions(props: {
           sx={{ transition: 'transform 150ms', transform: open ? 'rotate(180deg)' : 'none' }}
         />
       </ButtonBase>
-      <Collapse in={open} id={panelId} unmountOnExit>
-        <Row label="输出格式">
-          <OptionSelect
-            label="输出格式"
-            testId="output-format"
-            value={output.format ?? DEFAULT}
-            options={Object.keys(FORMATS)}
-            display={(f) => FORMATS[f] ?? f}
-            onChange={(f) => onChange({ format: f === DEFAULT ? undefined : (f as OutputFormat) })}
-            sx={SELECT_SX}
-          />
-        </Row>
-        <Row label="背景">
-          <OptionSelect
-            label="背景"
-            testId="output-background"
-            value={output.background ?? DEFAULT}
-            options={backgrounds}
-            display={(b) => BACKGROUNDS[b] ?? b}
-            onChange={(b) =>
-              onChange({ background: b === DEFAULT ? undefined : (b as OutputBackground) })
-            }
-            sx={SELECT_SX}
-          />
-        </Row>
-        {compressible && (
-          <Row label="压缩质量">
-            <OptionSelect
-              label="压缩质量"
-              testId="output-compression"
-              value={output.compression === undefined ? DEFAULT : String(output.compression)}
-              options={COMPRESSIONS}
-              display={(c) => (c === DEFAULT ? '默认' : `${c}%`)}
-              onChange={(c) => onChange({ compression: c === DEFAULT ? undefined : Number(c) })}
-              sx={SELECT_SX}
-            />
-          </Row>
-        )}
-      </Collapse>
+      {opened && <MoreOptionsPanel id={panelId} open={open} output={output} onChange={onChange} />}
     </Box>
   );
 }

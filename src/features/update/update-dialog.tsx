@@ -17,7 +17,7 @@ import {
   type SvgIconProps,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, use, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useAppState } from '../../ui/state-context';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator-api';
 import { useStillShown } from '../../ui/use-still-shown';
@@ -77,7 +77,8 @@ export interface UpdateDialogProps {
 
 export function UpdateDialog(props: UpdateDialogProps) {
   const { versionInfo, onClose } = props;
-  const update = useAppState().update;
+  // The update state object's code comes with the first check; the dialog waits for it.
+  const update = use(useAppState().loadUpdate());
   const navigator = useNavigator();
   const [service] = useState(() => update.createDownloadService());
   const [isDownloading, setIsDownloading] = useState(false);
@@ -346,5 +347,7 @@ UpdateDialog.show = (
   versionInfo: VersionInfo,
 ): Promise<boolean | undefined> =>
   navigator.showDialog<boolean>((close) => (
-    <UpdateDialog versionInfo={versionInfo} onClose={close} />
+    <Suspense fallback={null}>
+      <UpdateDialog versionInfo={versionInfo} onClose={close} />
+    </Suspense>
   ));

@@ -38,7 +38,10 @@ describe('CapacitorHttpClient over the native framing', () => {
 
   it('holds no more than the window of pieces for a reader that is slow, and delivers every byte', async () => {
     const own = new FakeNativeHttp();
-    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 31 + (i >> 10)) & 0xff);
+    // Several whole pieces and a part, so the window fills while the reader sleeps.
+    const bytes = new Uint8Array(protocol.PIECE_BYTES * 3 + 12345).map(
+      (_, i) => (i * 31 + (i >> 10)) & 0xff,
+    );
     const url = await route({
       bodyBase64: encodeBase64(bytes),
       headers: { 'Content-Type': 'application/octet-stream' },

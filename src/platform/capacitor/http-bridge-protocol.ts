@@ -25,9 +25,18 @@ export const METHOD = {
   cancel: 'cancel',
 } as const;
 
-/** Largest body piece in bytes (before Base64). */
-export const PIECE_BYTES = 262144;
-/** Pieces native may have sent that the reader has not released yet. */
+/**
+ * Largest body piece in bytes (before Base64). Large, because every piece costs a message
+ * across the bridge (a hop to the main thread, a JSON text parsed by the WebView, a
+ * release back), so a fast download should make few of them; a slow stream still goes
+ * as soon as each part arrives, in pieces as small as that part.
+ */
+export const PIECE_BYTES = 1048576;
+/**
+ * Pieces native may have sent that the reader has not released yet. Two lets native send
+ * the next piece while the reader works on one, and keeps the adapter at two pieces
+ * however slow its reader is.
+ */
 export const WINDOW = 2;
 
 export const FRAME = {

@@ -88,6 +88,74 @@ export function mapNodeError(err: unknown, host: string): HttpException {
   );
 }
 
+/**
+ * A response body's chunks as the socket hands them over, taken from 'data' events: no
+ * chunks joined into one (as a stream's `read()` does). The response is paused at each
+ * chunk until the reader takes it, so about one chunk waits ahead of the reader.
+ */
+class BodyChunks {
+  private readonly waiting: Buffer[] = [];
+  private ended = false;
+  private error: unknown;
+  private wake: (() => void) | undefined;
+
+  constructor(private readonly res: IncomingMessage) {
+    res.on('data', this.onData);
+    res.once('end', this.onEnd);
+    // A connection that closes before the end is told apart by the response's `complete`.
+    res.once('close', this.onEnd);
+    res.once('error', this.onError);
+  }
+
+  private readonly onData = (chunk: Buffer) => {
+    this.waiting.push(chunk);
+    this.res.pause();
+    this.wakeUp();
+  };
+
+  private readonly onEnd = () => {
+    this.ended = true;
+    this.wakeUp();
+  };
+
+  private readonly onError = (err: unknown) => {
+    this.error = err;
+    this.onEnd();
+  };
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  /** The next chunk; undefined at the end. Throws the response's error. */
+  async next(): Promise<Buffer | undefined> {
+    for (;;) {
+      const chunk = this.waiting.shift();
+      if (chunk !== undefined) {
+        if (!this.ended && this.waiting.length === 0) this.res.resume();
+        return chunk;
+      }
+      if (this.error !== undefined) throw this.error;
+      if (this.ended) return undefined;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  /** No more chunks are wanted: a response not read to its end is let go. */
+  stop(): void {
+    this.res.off('data', this.onData);
+    this.res.off('end', this.onEnd);
+    this.res.off('close', this.onEnd);
+    this.res.off('error', this.onError);
+    // The exchange is over for the reader: a later failure of the response is no news.
+    this.res.on('error', () => undefined);
+    this.waiting.length = 0;
+    if (!this.ended) this.res.destroy();
+  }
+}
+
 /** An HTTP client on node:http and node:https, one keep-alive agent per client. */
 export class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
@@ -158,9 +226,10 @@ export class NodeHttpClient implements HttpClient {
         }
         const body = async function* (): AsyncGenerator<Uint8Array> {
           try {
-            for await (const chunk of res) {
+            for (;;) {
+              const buf = await chunks.next();
+              if (buf === undefined) break;
               limits.armIdle();
-              const buf = chunk as Buffer;
               yield new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
             }
             if (limits.failure) throw limits.failure;
@@ -168,10 +237,12 @@ export class NodeHttpClient implements HttpClient {
           } catch (err) {
             throw limits.failure ?? mapNodeError(err, host);
           } finally {
+            chunks.stop();
             finish();
             if (!res.complete) req.destroy();
           }
         };
+        const chunks = new BodyChunks(res);
         resolve(makeResponse(res.statusCode ?? 0, responseHeaders, body()));
       });
 

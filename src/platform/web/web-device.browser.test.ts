@@ -4,6 +4,7 @@ import {
   WebGalleryExport,
   WebPackageInstaller,
   webBackButton,
+  inThreadSha256,
   webCrypto,
   webStatusBar,
 } from './web-device';
@@ -91,17 +92,35 @@ describe('web gallery export and installer', () => {
 });
 
 describe('browser device services', () => {
-  it('hashes incrementally with SHA-256', async () => {
-    const hasher = await webCrypto.sha256();
+  it.each([
+    ['in a worker', () => webCrypto.sha256()],
+    ['on the calling thread', inThreadSha256],
+  ])('hashes incrementally with SHA-256 %s', async (_, make) => {
+    const hasher = await make();
     for (const piece of ['a', 'b', 'c']) hasher.update(new TextEncoder().encode(piece));
     expect(await hasher.digestHex()).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );
     await expect(hasher.digestHex()).rejects.toThrow();
-    const empty = await webCrypto.sha256();
+    const empty = await make();
     expect(await empty.digestHex()).toBe(
       'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
     );
+
+    // Many megabytes fed as fast as the hasher takes them, each piece reused at once.
+    const large = await make();
+    const piece = new Uint8Array(1048576);
+    const whole = new Uint8Array(24 * piece.byteLength);
+    for (let i = 0; i < 24; i++) {
+      piece.fill(i * 7 + 1);
+      whole.set(piece, i * piece.byteLength);
+      large.update(piece);
+      await large.caughtUp?.();
+    }
+    const expected = [...new Uint8Array(await crypto.subtle.digest('SHA-256', whole))]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+    expect(await large.digestHex()).toBe(expected);
   });
 
   it('paints the theme colour and keeps it for a transparent request', async () => {

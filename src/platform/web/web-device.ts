@@ -9,9 +9,11 @@ import {
   type GalleryExport,
   type PackageInfoSource,
   type PackageInstaller,
+  type Sha256,
   type StatusBar,
 } from '../ports';
 import { galleryArgs, lastPathElement, packageArg, readNamedFile } from '../shared/native-args';
+import { workerSha256 } from './worker-sha256';
 
 export const webPackageInfo = {
   load: async () => ({
@@ -114,11 +116,21 @@ export class WebPackageInstaller implements PackageInstaller {
 }
 
 /**
- * SHA-256 with hash-wasm: WebCrypto cannot hash a stream piece by piece. Only an update
- * needs it, so the library is fetched on the first digest, not with the first screen.
+ * SHA-256 with hash-wasm: WebCrypto cannot hash a stream piece by piece. It runs in a
+ * worker of its own where there are workers, so that hashing a package does not hold up
+ * the page; only an update needs it, so the library is fetched on the first digest, not
+ * with the first screen.
  */
 export const webCrypto = {
   sha256: async () => {
+    if (typeof Worker !== 'undefined') return workerSha256();
+    return inThreadSha256();
+  },
+} satisfies CryptoPort;
+
+/** The same digest on the calling thread. */
+export async function inThreadSha256(): Promise<Sha256> {
+  {
     const { createSHA256 } = await import('hash-wasm');
     const hasher = await createSHA256();
     hasher.init();
@@ -134,5 +146,5 @@ export const webCrypto = {
         return hasher.digest('hex');
       },
     };
-  },
-} satisfies CryptoPort;
+  }
+}

@@ -1,4 +1,5 @@
 import type { FileAppender, FileSystem } from '../ports';
+import { openInWorker } from './worker-appender';
 
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
@@ -33,6 +34,11 @@ function failure(err: unknown, action: string, path: string): Error {
 /** Directory iteration, which the DOM typings here do not declare yet. */
 interface Listable {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+/** Moving a file handle, which not every browser offers. */
+interface Movable {
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
 interface CachedUrl {
@@ -133,28 +139,54 @@ export class WebFileSystem implements FileSystem {
   }
 
   async openAppend(path: string): Promise<FileAppender> {
-    let writable: FileSystemWritableFileStream;
+    let handle: FileSystemFileHandle;
     try {
       const { dir, name } = await this.parent(path);
-      const handle = await dir.getFileHandle(name, { create: true });
+      handle = await dir.getFileHandle(name, { create: true });
+    } catch (err) {
+      throw failure(err, 'open', path);
+    }
+    if (typeof Worker !== 'undefined') {
+      try {
+        return this.appender(await openInWorker(handle), path);
+      } catch (err) {
+        // Without synchronous file access in workers, the writable stream below serves.
+        if (!(err instanceof DOMException && err.name === 'NotSupportedError')) {
+          throw failure(err, 'open', path);
+        }
+      }
+    }
+    let writable: FileSystemWritableFileStream;
+    try {
       const size = (await handle.getFile()).size;
       writable = await handle.createWritable({ keepExistingData: true });
       await writable.seek(size);
     } catch (err) {
       throw failure(err, 'open', path);
     }
+    return this.appender(
+      {
+        write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+      },
+      path,
+    );
+  }
+
+  /** `inner` with failures that name the path, and the file's display URL kept fresh. */
+  private appender(inner: FileAppender, path: string): FileAppender {
     this.forget(path);
     return {
       write: async (bytes) => {
         try {
-          await writable.write(bytes as Uint8Array<ArrayBuffer>);
+          await inner.write(bytes);
         } catch (err) {
           throw failure(err, 'write', path);
         }
       },
       close: async () => {
         try {
-          await writable.close();
+          await inner.close();
         } catch (err) {
           throw failure(err, 'close', path);
         }
@@ -246,9 +278,24 @@ export class WebFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     const source = await this.file(from);
+    if (parts(from).join('/') === parts(to).join('/')) return;
     try {
       const target = await this.parent(to, false);
-      // Copy then delete: moving handles onto an existing name is not allowed everywhere.
+      const movable = source as unknown as Partial<Movable>;
+      if (typeof movable.move === 'function') {
+        // A move is a rename, whatever the file's size. It may refuse an existing name,
+        // so the target goes first.
+        try {
+          await target.dir.removeEntry(target.name);
+        } catch (err) {
+          if (!isMissing(err)) throw err;
+        }
+        await movable.move(target.dir, target.name);
+        this.forget(from);
+        this.forget(to);
+        return;
+      }
+      // Without moves: copy, then delete.
       const handle = await target.dir.getFileHandle(target.name, { create: true });
       const writable = await handle.createWritable();
       try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
 
 // The byte reader must hand every data line over so that JSON.parse gives exactly what
@@ -24,7 +25,7 @@ function parseData(line: string, reviver?: (k: string, v: unknown) => unknown): 
   }
 }
 
-function reference(stream: Uint8Array): Parsed[] | 'invalid' {
+function reference(stream: Uint8Array, needles?: string[]): Parsed[] | 'invalid' {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(stream);
@@ -33,15 +34,32 @@ function reference(stream: Uint8Array): Parsed[] | 'invalid' {
   }
   const lines = text.split(/\r\n|\r|\n/);
   if (lines.at(-1) === '') lines.pop();
-  return lines.map((l) => parseData(l)).filter((p): p is Parsed => p !== null);
+  return lines
+    .filter((l) => !needles || needles.some((n) => l.includes(n)))
+    .map((l) => parseData(l))
+    .filter((p): p is Parsed => p !== null);
 }
 
-function ours(stream: Uint8Array, chunk: number): Parsed[] | 'invalid' {
+function ours(stream: Uint8Array, chunk: number, needles?: string[]): Parsed[] | 'invalid' {
   const out: Parsed[] = [];
-  const reader = new EventStreamBytes((line, reviver) => {
-    const parsed = parseData(line, reviver);
-    if (parsed) out.push(parsed);
-  }, 64 * 1048576);
+  const reader = new EventStreamBytes(
+    (line, reviver) => {
+      // The handler still looks for its needles itself, as the stream's handler does: the
+      // reader may hand over more lines, never fewer.
+      if (needles && !needles.some((n) => line.includes(n))) return;
+      const parsed = parseData(
+        line,
+        reviver &&
+          ((k, v) => {
+            const value = reviver(k, v);
+            return value instanceof Base64Text ? String(value) : value;
+          }),
+      );
+      if (parsed) out.push(parsed);
+    },
+    64 * 1048576,
+    needles && (() => needles),
+  );
   try {
     for (let at = 0; at < stream.length; at += chunk) {
       reader.push(stream.subarray(at, Math.min(at + chunk, stream.length)));
@@ -60,6 +78,15 @@ const cases: [string, Uint8Array][] = [
   [
     '"/" escaped as "\\/"',
     utf8(`data: {"type":"partial_image_b64","partial_image_b64":"${escaped}"}\r\n`),
+  ],
+  ['a final image ending in padding', utf8(`data: {"result":"${big}QQ==","type":"x"}\n`)],
+  ['"\\/" escapes and padding', utf8(`data: {"r":"${escaped}QUI="}\n`)],
+  ['a last group without padding', utf8(`data: {"r":"${big}QQ"}\n`)],
+  ['padding before the end of the value', utf8(`data: {"r":"${big}QQ==${big}"}\n`)],
+  ['a value that stops being Base64 half-way', utf8(`data: {"r":"${big}!${big}"}\n`)],
+  [
+    'a line that is broken after its image',
+    utf8(`data: {"type":"image_generation_call","result":"${big}"x}\ndata: {"a":1}\n`),
   ],
   ['an escaped backslash before a slash', utf8(`data: {"r":"${big}\\\\/${big}"}\n`)],
   ['other escapes in the value', utf8(`data: {"r":"${big}\\"\\n\\u0041${big}"}\n`)],
@@ -84,6 +111,15 @@ const cases: [string, Uint8Array][] = [
     'CR line ends and blank lines',
     utf8(`data: {"a":1}\r\rdata: {"r":"${big}"}\r\n\r\ndata: [DONE]`),
   ],
+  [
+    'many short lines, few of them wanted',
+    utf8(
+      'data: {"x":1}\nevent: e\n\n'.repeat(300) +
+        'data: {"a":2}\n' +
+        'data: {"x":3}\n'.repeat(300) +
+        'data: {"type":"t","r":"狐狸"}\ndata: [DONE]\ndata: {"type":"late"}',
+    ),
+  ],
   ['no space after the colon', utf8(`data:{"r":"${big}"}\n`)],
   [
     'invalid UTF-8 in a long value',
@@ -91,6 +127,19 @@ const cases: [string, Uint8Array][] = [
   ],
   ['invalid UTF-8 in a short line', new Uint8Array([...utf8('data: {"a":"'), 0xc3, 0x0a])],
   ['a cut multi-byte character at the end', new Uint8Array([...utf8('data: {"a":"'), 0xe7, 0x8b])],
+  [
+    'Chinese cut at many chunk ends, then invalid UTF-8',
+    new Uint8Array([
+      ...utf8('data: {"type":"红色的狐狸"}\n'.repeat(400) + `data: {"r":"${big}"}\n`),
+      ...utf8('data: {"a":"'),
+      0xe7,
+      0x0a,
+    ]),
+  ],
+  [
+    'Chinese cut at many chunk ends, then long ASCII lines',
+    utf8('data: {"type":"红色的狐狸"}\n'.repeat(400) + `data: {"r":"${big}"}\ndata: {"a":1}\n`),
+  ],
 ];
 
 describe('EventStreamBytes', () => {
@@ -102,15 +151,29 @@ describe('EventStreamBytes', () => {
     }
   });
 
+  // Lines holding none of the needles may be passed over, whole stretches at a time.
+  it.each(cases)('%s, with needles: every line that holds one', (_name, stream) => {
+    const needles = ['"a"', '"type"', '[DONE]'];
+    const expected = reference(stream, needles);
+    for (const chunk of [7, 4096, stream.length]) {
+      expect(ours(stream, chunk, needles)).toEqual(expected);
+    }
+  });
+
   it('hands an image line over short, with the value put back by the reviver', () => {
-    const lines: [string, boolean][] = [];
+    const lines: [string, unknown][] = [];
     const reader = new EventStreamBytes((line, reviver) => {
-      lines.push([line, reviver !== undefined]);
+      lines.push([line, (JSON.parse(line.slice(5), reviver) as { result: unknown }).result]);
     }, 1 << 24);
     reader.push(utf8(`data: {"type":"image_generation_call","result":"${escaped}"}\n`));
-    expect(lines).toHaveLength(1);
+    reader.push(utf8(`data: {"type":"image_generation_call","result":"${big}QQ"}\n`));
+    expect(lines).toHaveLength(2);
+    // Canonical Base64 comes back as its bytes, anything else as text.
     expect(lines[0]![0].length).toBeLessThan(100);
-    expect(lines[0]![1]).toBe(true);
+    expect(lines[0]![1]).toBeInstanceOf(Base64Text);
+    expect(String(lines[0]![1]) === big).toBe(true);
+    expect(lines[1]![0].length).toBeLessThan(100);
+    expect(lines[1]![1] === `${big}QQ`).toBe(true);
   });
 
   it('reads a long line byte by byte', () => {

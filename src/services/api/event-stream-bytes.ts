@@ -1,211 +1,224 @@
-// Reading a server-sent event stream as bytes. Line ends are found in the bytes; short
-// lines are decoded as text whole (ASCII ones by a plain copy), lines that are not data
-// lines are only checked, and long data lines go to `LongDataLine`, which takes their
-// image values without building the line as one text.
+// Reading a server-sent event stream as it arrives. Each chunk is decoded as UTF-8 whole
+// (malformed bytes fail the stream, wherever they are), then cut into lines at LF, CRLF
+// or CR. Short lines are handed over as texts; a short line that holds none of the
+// handler's needles is passed over without a text being made for it; long data lines go
+// to `LongDataLine`, which takes their image values without building the line as one
+// text.
 import { FormatException } from '../../utils/format-exception';
 import { sizeText } from '../bounded-body';
 import { LongDataLine, type EventLineHandler } from './long-data-line';
-import { asciiText, decodeWhole, isAscii, join, strictDecoder } from './stream-text';
+import { decodeWhole, strictDecoder } from './stream-text';
 
 export type { EventLineHandler } from './long-data-line';
 
-const LF = 0x0a;
-const CR = 0x0d;
-/** Lines up to this many bytes are decoded whole. */
+/** Lines up to this many characters are put together whole. */
 const SHORT_LINE = 64 * 1024;
-const DATA = [0x64, 0x61, 0x74, 0x61, 0x3a]; // "data:"
 
 /**
- * Splits an event stream into lines at LF, CRLF or CR as the bytes arrive and hands each
- * line to a handler. Only the line being assembled is held. A last line without a line
- * end is still a line. Malformed UTF-8 fails the stream.
+ * What the handler wants to see: a short line that contains none of these texts is not
+ * handed over. Asked once per chunk, so a handler may narrow it as it goes.
+ */
+export type Needles = () => readonly string[];
+
+/** The UTF-8 length of a text: its bytes in the stream. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    // Two bytes below 0x800, three above; a surrogate pair (two units) takes four.
+    n += c < 0x800 ? 1 : c >= 0xd800 && c < 0xdc00 ? 1 : c >= 0xdc00 && c < 0xe000 ? 1 : 2;
+  }
+  return n;
+}
+
+/**
+ * Splits an event stream into lines as the bytes arrive and hands each line to a
+ * handler. Only the line being assembled is held. A last line without a line end is
+ * still a line.
  */
 export class EventStreamBytes {
-  /** Parts of the current line while it is short: bytes, and text while all are ASCII. */
-  private parts: Uint8Array[] = [];
-  private textParts: string[] = [];
-  private ascii = true;
+  /** Parts of the current line while it is short. */
+  private parts: string[] = [];
+  private lineChars = 0;
   private lineBytes = 0;
   private longLine: LongDataLine | undefined;
-  /** A long line that is not a data line: only checked, never kept. */
-  private skipped: TextDecoder | undefined;
+  /** A long line that is not a data line: only counted, never kept. */
+  private skipping = false;
   /** The previous chunk ended in CR: an LF at the start of the next one belongs to it. */
   private afterCR = false;
-  private readonly decoder = strictDecoder();
-  private readonly checker = strictDecoder();
-  private checking = false;
-  // The chunk being read, and its text once needed (ASCII chunks only: then a byte
-  // offset is a character offset).
-  private chunk: Uint8Array = new Uint8Array(0);
-  private plain: Uint8Array = this.chunk;
-  private chunkAscii = false;
-  private chunkText: string | undefined;
+  /**
+   * Decodes chunks that no character crosses. It is never asked to stream: Node's decoder
+   * leaves its fast path for good once it has been.
+   */
+  private readonly wholeDecoder = strictDecoder();
+  /** Decodes chunks that a character may cross, keeping the cut character's bytes. */
+  private readonly streamDecoder = strictDecoder();
+  /** Whether the current chunk's characters are its bytes one for one. */
+  private ascii = true;
+  /** The previous chunk ended in a byte beyond ASCII (perhaps inside a character). */
+  private cutBefore = false;
 
   /** `maxLine`: the longest line accepted, in bytes; a longer one fails the stream. */
   constructor(
     private readonly onLine: EventLineHandler,
     private readonly maxLine: number,
+    private readonly needles?: Needles,
   ) {}
 
   /** Reads a chunk; false once the handler said stop. */
   push(chunk: Uint8Array): boolean {
-    const length = chunk.byteLength;
-    this.chunk = chunk;
-    // Node's Buffer searches faster than a plain array, but makes its views slowly: short
-    // lines are cut from a plain view.
-    this.plain =
-      chunk.constructor === Uint8Array
-        ? chunk
-        : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    this.chunkAscii = isAscii(chunk);
-    this.chunkText = undefined;
-    // A chunk is checked whole before any of its lines is read, as a decoder of the whole
-    // stream would (the bytes after "[DONE]" in the same chunk included). ASCII needs no
-    // check, unless the chunk before it ended inside a character.
-    if (!this.chunkAscii || this.checking) {
-      decodeWhole(this.checker, chunk, true);
-      this.checking = !this.chunkAscii;
-    }
+    // The whole chunk is decoded before any of its lines is read, as a decoder of the
+    // whole stream would (the bytes after a stop in the same chunk included).
+    const size = chunk.byteLength;
+    // When no character can cross either end of the chunk, it is decoded on its own,
+    // several times faster than as part of a stream; then as many characters as bytes
+    // means all are ASCII.
+    const whole = !this.cutBefore && (size === 0 || chunk[size - 1]! < 0x80);
+    // The streaming decoder holds nothing when a chunk that is not cut comes: the chunk
+    // before ended in ASCII.
+    const text = whole
+      ? decodeWhole(this.wholeDecoder, chunk)
+      : decodeWhole(this.streamDecoder, chunk, true);
+    this.ascii = whole && text.length === size;
+    if (size > 0) this.cutBefore = chunk[size - 1]! >= 0x80;
+    const length = text.length;
     let start = 0;
     if (this.afterCR && length > 0) {
       this.afterCR = false;
-      if (chunk[0] === LF) start = 1;
+      if (text.charCodeAt(0) === 0x0a) start = 1;
     }
-    // Line ends are searched in the text where there is one: a string search costs
-    // little per call, and short lines are many.
-    const text = this.chunkAscii ? this.textOf(0, length) : undefined;
-    const plain = this.plain;
+    const needles = this.needles ? new NeedleSearch(text, this.needles()) : undefined;
+    // Complete lines that hold no needle may be passed over in one step where no CR can
+    // end a line early and no line of the chunk can pass the limit.
+    const mayJump = needles !== undefined && size <= this.maxLine;
     let nextCR = -2;
     let nextLF = -2;
     while (start < length) {
-      if (nextCR !== -1 && nextCR < start) {
-        nextCR = text !== undefined ? text.indexOf('\r', start) : plain.indexOf(CR, start);
+      if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
+      if (mayJump && nextCR === -1 && this.lineChars === 0) {
+        const needle = needles.next(start);
+        const to = needle === -1 ? text.lastIndexOf('\n') : text.lastIndexOf('\n', needle);
+        if (to >= start) {
+          start = to + 1;
+          continue;
+        }
       }
-      if (nextLF !== -1 && nextLF < start) {
-        nextLF = text !== undefined ? text.indexOf('\n', start) : plain.indexOf(LF, start);
-      }
+      if (nextLF !== -1 && nextLF < start) nextLF = text.indexOf('\n', start);
       if (nextCR === -1 && nextLF === -1) {
-        this.add(start, length);
+        this.add(text, start, length);
         return true;
       }
       const end = nextLF === -1 || (nextCR !== -1 && nextCR < nextLF) ? nextCR : nextLF;
-      let go: boolean | void;
-      if (this.lineBytes === 0 && end - start <= SHORT_LINE && end - start <= this.maxLine) {
-        go = this.shortLine(start, end);
+      let go: boolean | void = true;
+      if (this.lineChars === 0 && end - start <= SHORT_LINE) {
+        if (this.ascii && end - start > this.maxLine) this.tooLong();
+        if (!this.ascii && utf8Length(text.slice(start, end)) > this.maxLine) this.tooLong();
+        if (end > start && (!needles || needles.within(start, end))) {
+          go = this.onLine(text.slice(start, end));
+        }
       } else {
-        this.add(start, end);
+        this.add(text, start, end);
         go = this.endLine();
       }
-      let next = end + 1;
-      if (chunk[end] === CR) {
-        if (next < length) {
-          if (chunk[next] === LF) next++;
+      let after = end + 1;
+      if (text.charCodeAt(end) === 0x0d) {
+        if (after < length) {
+          if (text.charCodeAt(after) === 0x0a) after++;
         } else {
           this.afterCR = true;
         }
       }
-      start = next;
+      start = after;
       if (go === false) return false;
     }
     return true;
   }
 
-  /** A whole short line inside the chunk: the common case, without assembling anything. */
-  private shortLine(from: number, to: number): boolean | void {
-    if (from === to) return this.onLine('');
-    const chunk = this.plain;
-    if (!this.chunkAscii) return this.onLine(decodeWhole(this.decoder, chunk.subarray(from, to)));
-    // An ASCII line that is not a data line would only be skipped by the handler.
-    if (to - from < DATA.length) return true;
-    for (let i = 0; i < DATA.length; i++) if (chunk[from + i] !== DATA[i]) return true;
-    return this.onLine(this.textOf(from, to));
-  }
-
   /** Ends the stream: the unterminated last line, if any, goes to the handler. */
   finish(): void {
-    if (this.checking) decodeWhole(this.checker, new Uint8Array(0));
-    if (this.lineBytes > 0) this.endLine();
+    decodeWhole(this.streamDecoder, new Uint8Array(0));
+    if (this.lineChars > 0) this.endLine();
   }
 
-  private textOf(from: number, to: number): string {
-    this.chunkText ??= asciiText(this.chunk);
-    return from === 0 && to === this.chunk.byteLength
-      ? this.chunkText
-      : this.chunkText.slice(from, to);
-  }
-
-  /** Takes chunk[from, to) into the current line. */
-  private add(from: number, to: number): void {
+  /** Takes text[from, to) into the current line. */
+  private add(text: string, from: number, to: number): void {
     if (to <= from) return;
-    const bytes = (this.longLine ? this.chunk : this.plain).subarray(from, to);
-    this.lineBytes += to - from;
+    const piece = from === 0 && to === text.length ? text : text.slice(from, to);
+    this.lineChars += to - from;
+    this.lineBytes += this.ascii ? to - from : utf8Length(piece);
     if (this.lineBytes > this.maxLine) this.tooLong();
     if (this.longLine) {
-      this.longLine.add(bytes, this.chunkAscii ? this.textOf(from, to) : undefined);
-    } else if (this.skipped) {
-      if (!this.chunkAscii) decodeWhole(this.skipped, bytes, true);
-    } else {
-      this.parts.push(bytes);
-      this.ascii &&= this.chunkAscii;
-      // A line that is not a data line is never read, so its text is not needed.
-      const textSoFar = this.textParts.length === this.parts.length - 1;
-      if (this.ascii && textSoFar && (this.parts.length > 1 || isData(bytes))) {
-        this.textParts.push(this.textOf(from, to));
-      }
-      if (this.lineBytes > SHORT_LINE) this.lengthen();
+      this.longLine.add(piece);
+    } else if (!this.skipping) {
+      this.parts.push(piece);
+      if (this.lineChars > SHORT_LINE) this.lengthen();
     }
   }
 
-  /** The current line has grown long: from now on it is scanned, or only checked. */
+  /** The current line has grown long: from now on it is scanned, or only counted. */
   private lengthen(): void {
-    const head = join(this.parts, this.lineBytes);
-    const text = this.ascii ? this.textParts.join('') : undefined;
+    const head = this.parts.join('');
     this.parts = [];
-    this.textParts = [];
-    if (isData(head)) {
+    if (head.startsWith('data:')) {
       this.longLine = new LongDataLine();
-      this.longLine.add(head, text);
+      this.longLine.add(head);
     } else {
-      // Not a data line: it is skipped, but its bytes must still be UTF-8.
-      this.skipped = strictDecoder();
-      if (!this.ascii) decodeWhole(this.skipped, head, true);
+      this.skipping = true;
     }
   }
 
   private endLine(): boolean | void {
-    const { longLine, skipped, parts, textParts, ascii, lineBytes } = this;
+    const { longLine, skipping, parts, lineChars } = this;
     this.longLine = undefined;
-    this.skipped = undefined;
+    this.skipping = false;
     this.parts = [];
-    this.textParts = [];
-    this.ascii = true;
+    this.lineChars = 0;
     this.lineBytes = 0;
     if (longLine) return longLine.finish(this.onLine);
-    if (skipped) {
-      decodeWhole(skipped, new Uint8Array(0));
-      return true;
-    }
-    if (lineBytes === 0) return this.onLine('');
-    if (ascii) {
-      // An ASCII line that is not a data line would only be skipped by the handler.
-      if (textParts.length === 0) return true;
-      return this.onLine(textParts.length === 1 ? textParts[0]! : textParts.join(''));
-    }
-    return this.onLine(decodeWhole(this.decoder, join(parts, lineBytes)));
+    if (skipping || lineChars === 0) return true;
+    return this.onLine(parts.length === 1 ? parts[0]! : parts.join(''));
   }
 
   private tooLong(): never {
     this.parts = [];
-    this.textParts = [];
     this.longLine = undefined;
-    this.skipped = undefined;
+    this.skipping = false;
     throw new FormatException(`事件流中的一行超过 ${sizeText(this.maxLine)} 上限`);
   }
 }
 
-/** Whether the bytes start with "data:" (or are a start of it too short to tell). */
-function isData(bytes: Uint8Array): boolean {
-  const n = Math.min(bytes.byteLength, DATA.length);
-  for (let i = 0; i < n; i++) if (bytes[i] !== DATA[i]) return false;
-  return true;
+/** Where the needles are in a chunk's text, each searched for once per place. */
+class NeedleSearch {
+  /** Each needle's next place (-2 not yet looked for, -1 none left). */
+  private readonly places: number[];
+
+  constructor(
+    private readonly text: string,
+    private readonly needles: readonly string[],
+  ) {
+    this.places = needles.map(() => -2);
+  }
+
+  /** The first place at or after `from` where a needle starts; -1 when none does. */
+  next(from: number): number {
+    let first = -1;
+    for (let i = 0; i < this.needles.length; i++) {
+      let at = this.places[i]!;
+      if (at === -1) continue;
+      if (at < from) {
+        at = this.text.indexOf(this.needles[i]!, from);
+        this.places[i] = at;
+        if (at === -1) continue;
+      }
+      if (first === -1 || at < first) first = at;
+    }
+    return first;
+  }
+
+  /** Whether a needle starts in text[start, end) (needles hold no line ends). */
+  within(start: number, end: number): boolean {
+    const at = this.next(start);
+    return at !== -1 && at < end;
+  }
 }

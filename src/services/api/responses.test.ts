@@ -132,6 +132,12 @@ describe('Responses request bodies', () => {
   });
 });
 
+/** Canonical Base64 long enough to be read as bytes: whole images, end to end. */
+const longImage = (seed: string, copies: number) =>
+  Buffer.concat(Array.from({ length: copies }, () => pngForSeed(seed))).toString('base64');
+const LONG_PARTIAL = longImage('partial', 40);
+const LONG_FINAL = longImage('final', 41);
+
 describe('event stream', () => {
   const lf = (items: StreamItem[]) => eventStream(items);
   it.each<[string, Reply, { image?: string; prompt?: string; error?: string; progress?: number }]>([
@@ -216,6 +222,19 @@ describe('event stream', () => {
       'a last line without a line end',
       streamReply('data: {"type":"image_generation_call","result":"END"}'),
       { image: 'END' },
+    ],
+    [
+      'long images: the final one, padding and all',
+      streamReply(lf([ev.partial(LONG_PARTIAL), ev.final(LONG_FINAL, 'R')])),
+      { image: LONG_FINAL, prompt: 'R', progress: 1 },
+    ],
+    [
+      'long images: a final line broken after its image leaves the partial one',
+      streamReply(
+        lf([ev.partial(LONG_PARTIAL)]) +
+          `data: {"type":"image_generation_call","result":"${LONG_FINAL}"x}\n\n`,
+      ),
+      { image: LONG_PARTIAL, progress: 1 },
     ],
     [
       'no image at all',

@@ -14,6 +14,7 @@ import {
 } from './common';
 import { readBytesAtMost } from '../bounded-body';
 import type { EndpointStyle } from './endpoint-style';
+import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
 
 export const responsesStyle: EndpointStyle = {
@@ -130,10 +131,20 @@ function isSpace(text: string, index: number): boolean {
   return code <= 0x20 || (code >= 0x80 && SPACE.test(text[index]!));
 }
 
+/** An image's Base64 text, or the bytes it stands for (read from a long line). */
+type ImageText = string | Base64Text;
+
 function textOrAbsent(obj: Record<string, unknown>, key: string): string | undefined | null {
   const v = obj[key];
   if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : null;
+  return typeof v === 'string' ? v : v instanceof Base64Text ? String(v) : null;
+}
+
+/** Like `textOrAbsent`, for a value that may be an image: held as it came. */
+function imageOrAbsent(obj: Record<string, unknown>, key: string): ImageText | undefined | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' || v instanceof Base64Text ? v : null;
 }
 
 // The event types acted on, as they appear in a payload: quoted, so that the other
@@ -167,8 +178,8 @@ const RECEIVING_TEXT = '正在接收图片数据...';
 
 /** What an event handler may change: the stream's images, prompt and listeners. */
 interface StreamSink {
-  finalImage: string | undefined;
-  partialImage: string | undefined;
+  finalImage: ImageText | undefined;
+  partialImage: ImageText | undefined;
   rewrittenPrompt: string | undefined;
   readonly onProgress: ProgressCallback | undefined;
   readonly onPreview: PreviewCallback | undefined;
@@ -180,12 +191,12 @@ type EventHandler = (sink: StreamSink, event: Record<string, unknown>) => void;
 
 /** A partial image, in either shape: the latest one is kept and shown. */
 function onPartialImage(sink: StreamSink, event: Record<string, unknown>): void {
-  const partial = textOrAbsent(event, 'partial_image_b64');
+  const partial = imageOrAbsent(event, 'partial_image_b64');
   if (partial === null) return;
   // Once a final image is known, partial images no longer matter.
   if (partial !== undefined && sink.finalImage === undefined) {
     sink.partialImage = partial;
-    if (partial) sink.onPreview?.(partial);
+    if (partial && sink.onPreview) sink.onPreview(String(partial));
   }
   sink.onProgress?.(RECEIVING_TEXT);
 }
@@ -195,9 +206,9 @@ function onOutputItemDone(sink: StreamSink, event: Record<string, unknown>): voi
   const item = event['item'];
   if (!isObject(item)) return;
   // Each field on its own: a strange prompt never costs the image.
-  const result = textOrAbsent(item, 'result');
+  const result = imageOrAbsent(item, 'result');
   const revised = textOrAbsent(item, 'revised_prompt');
-  if (typeof result === 'string') sink.finalImage = result;
+  if (result !== undefined && result !== null) sink.finalImage = result;
   if (typeof revised === 'string') sink.rewrittenPrompt = revised;
 }
 
@@ -212,7 +223,7 @@ function progressEvent(type: string, text: string): EventHandler {
 /** The event types and what each does; every other type is ignored. */
 const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
   image_generation_call: (sink, event) => {
-    const result = textOrAbsent(event, 'result');
+    const result = imageOrAbsent(event, 'result');
     const revised = textOrAbsent(event, 'revised_prompt');
     if (result === null || revised === null) return;
     if (result !== undefined) sink.finalImage = result;
@@ -241,8 +252,8 @@ function dispatchEvent(sink: StreamSink, event: Record<string, unknown>): void {
 
 /** The images and prompt an event stream has carried so far. */
 class StreamState implements StreamSink {
-  finalImage: string | undefined;
-  partialImage: string | undefined;
+  finalImage: ImageText | undefined;
+  partialImage: ImageText | undefined;
   rewrittenPrompt: string | undefined;
   done = false;
   private wanted: string[];
@@ -258,8 +269,15 @@ class StreamState implements StreamSink {
     const at = this.wanted.indexOf(quotedType);
     if (at < 0) return false;
     this.wanted.splice(at, 1);
+    this.needleList = undefined;
     return true;
   }
+
+  private needleList: string[] | undefined;
+
+  /** What a line must contain to be read at all: `mayMatter`'s texts and "[DONE]". */
+  readonly needles = (): readonly string[] =>
+    (this.needleList ??= [...this.wanted, '\\', '[DONE]']);
 
   /**
    * Acts on one line; false at "[DONE]". A reviver, when given, is JSON.parse's: it puts
@@ -296,12 +314,15 @@ export async function _handleStreamResponse(
   onPreview?: PreviewCallback,
 ): Promise<ImageGenerationResult> {
   const state = new StreamState(onProgress, onPreview);
-  const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine);
+  const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine, state.needles);
   for await (const chunk of body) {
     if (!reader.push(chunk)) break;
   }
   if (!state.done) reader.finish();
-  const image = state.finalImage ?? state.partialImage;
+  const held = state.finalImage ?? state.partialImage;
+  state.finalImage = state.partialImage = undefined;
+  // Only the chosen image's text is made: the bytes are let go as the text grows.
+  const image = held === undefined ? undefined : String(held);
   if (image) {
     return new ImageGenerationResult({ base64Data: image, rewrittenPrompt: state.rewrittenPrompt });
   }

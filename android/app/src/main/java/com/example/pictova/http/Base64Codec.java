@@ -1,5 +1,7 @@
 package com.example.pictova.http;
 
+import java.nio.charset.StandardCharsets;
+
 /**
  * Standard Base64 with padding. Written out here because java.util.Base64 needs Android 8
  * and android.util.Base64 would tie this package to Android.
@@ -7,8 +9,8 @@ package com.example.pictova.http;
 public final class Base64Codec {
     private Base64Codec() {}
 
-    private static final char[] ALPHABET =
-        "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".toCharArray();
+    private static final byte[] ALPHABET =
+        "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".getBytes(StandardCharsets.US_ASCII);
     private static final int[] VALUES = new int[128];
 
     static {
@@ -16,8 +18,12 @@ public final class Base64Codec {
         for (int i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET[i]] = i;
     }
 
+    /**
+     * The text is built as Latin-1 bytes, not chars: for a body piece that is half the
+     * transient memory, and the string is made from them without a second pass.
+     */
     public static String encode(byte[] data, int offset, int length) {
-        char[] out = new char[((length + 2) / 3) * 4];
+        byte[] out = new byte[((length + 2) / 3) * 4];
         int o = 0;
         int end = offset + length;
         int i = offset;
@@ -34,10 +40,10 @@ public final class Base64Codec {
             if (rest == 2) n |= (data[i + 1] & 0xff) << 8;
             out[o++] = ALPHABET[n >>> 18];
             out[o++] = ALPHABET[(n >>> 12) & 63];
-            out[o++] = rest == 2 ? ALPHABET[(n >>> 6) & 63] : '=';
+            out[o++] = rest == 2 ? ALPHABET[(n >>> 6) & 63] : (byte) '=';
             out[o++] = '=';
         }
-        return new String(out);
+        return new String(out, StandardCharsets.ISO_8859_1);
     }
 
     public static String encode(byte[] data) {

@@ -14,8 +14,8 @@ public final class BridgeProtocol {
     public static final String METHOD_RELEASE = "release";
     public static final String METHOD_CANCEL = "cancel";
 
-    /** Largest body piece in bytes (before Base64). */
-    public static final int PIECE_BYTES = 262144;
+    /** Largest body piece in bytes (before Base64); large, since each piece is one bridge message. */
+    public static final int PIECE_BYTES = 1048576;
     /** Pieces sent that the reader has not released yet. */
     public static final int WINDOW = 2;
 

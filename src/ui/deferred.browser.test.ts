@@ -1,0 +1,55 @@
+// Parts fetched apart from the first load, in a real page with React's own rendering: one
+// fetch however often they are asked for, and a failed fetch tried again on the next use.
+import { createElement as h, StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount, unmountAll, until } from '../testing/ui-mount';
+import { deferredPart } from './deferred';
+
+afterEach(unmountAll);
+
+function Label(props: { text: string }) {
+  return h('span', { 'data-r': 'label' }, props.text);
+}
+
+/** A loader whose fetches the test settles by hand, counting them. */
+function manualLoader() {
+  const calls: { resolve: () => void; reject: (err: Error) => void }[] = [];
+  const load = () =>
+    new Promise<typeof Label>((resolve, reject) => {
+      calls.push({ resolve: () => resolve(Label), reject });
+    });
+  return { load, calls };
+}
+
+const label = (host: HTMLElement) => host.querySelector('[data-r="label"]')?.textContent;
+
+describe('deferredPart', () => {
+  it('shows nothing until fetched, then the part; preloads and renders share one fetch', async () => {
+    const loader = manualLoader();
+    const Part = deferredPart(loader.load);
+    const preloaded = Part.preload();
+    const host = mount(h(StrictMode, null, h(Part, { text: 'a' }), h(Part, { text: 'b' })));
+    void Part.preload();
+    expect(host.textContent).toBe('');
+    expect(loader.calls).toHaveLength(1);
+
+    loader.calls[0]!.resolve();
+    await preloaded;
+    await until(() => host.querySelectorAll('[data-r="label"]').length === 2);
+    expect(host.textContent).toBe('ab');
+    expect(loader.calls).toHaveLength(1);
+  });
+
+  it('a failed fetch settles the preload quietly and is tried again on the next use', async () => {
+    const loader = manualLoader();
+    const Part = deferredPart(loader.load);
+    const preloaded = Part.preload();
+    loader.calls[0]!.reject(new Error('offline'));
+    await expect(preloaded).resolves.toBeUndefined();
+
+    const host = mount(h(Part, { text: 'back' }));
+    await until(() => loader.calls.length === 2);
+    loader.calls[1]!.resolve();
+    await until(() => label(host) === 'back');
+  });
+});
