@@ -31,8 +31,6 @@ export class ThumbnailService {
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  /** Thumbnails known to be kept, so they are read without looking for them first. */
-  private readonly kept = new Set<string>();
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -64,15 +62,13 @@ export class ThumbnailService {
   ): Promise<Uint8Array | null> {
     if (!(await this.fs.exists(imagePath))) return null;
     const path = await this.pathFor(imagePath);
+    // Read without looking for it first: every file access on the web platform leaves
+    // handles behind that the browser's collector sweeps in one pause, so a grid scrolled
+    // through thousands of images makes as few of them as it can.
     try {
-      if (this.kept.has(path) || (await this.fs.exists(path))) {
-        const bytes = await this.fs.readFile(path);
-        this.kept.add(path);
-        return bytes;
-      }
+      return await this.fs.readFile(path);
     } catch {
-      // A thumbnail gone or unreadable is made again below.
-      this.kept.delete(path);
+      // A thumbnail never made, gone or unreadable is made (again) below.
     }
     const known = this.making.get(path);
     if (known) return known;
@@ -100,7 +96,6 @@ export class ThumbnailService {
         await this.folder();
         await this.fs.writeFile(part, bytes);
         await this.fs.rename(part, path);
-        this.kept.add(path);
       } catch {
         // The thumbnail is still shown; it is made again next time.
         await this.fs.delete(part).catch(() => undefined);
@@ -133,15 +128,12 @@ export class ThumbnailService {
 
   /** Forgets the thumbnail of one image. */
   async remove(imagePath: string): Promise<void> {
-    const path = await this.pathFor(imagePath);
-    this.kept.delete(path);
-    await this.fs.delete(path);
+    await this.fs.delete(await this.pathFor(imagePath));
   }
 
   /** Forgets every thumbnail. */
   async clear(): Promise<void> {
     const folder = await this.folder();
-    this.kept.clear();
     await this.fs.deleteRecursive(folder);
     await this.fs.mkdirs(folder);
   }
