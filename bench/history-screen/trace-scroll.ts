@@ -1,9 +1,16 @@
-// Not a benchmark: records a Chromium trace of the history grid scrolled through 10,000
-// stored images and lists what the long main-thread tasks spent their time on.
+// Not a benchmark: a tool for finding what the long main-thread tasks of the history grid
+// are. Fills 10,000 images, opens the history screen, waits for the folder size, then
+// records a Chromium trace while the grid is scrolled TRACE_STEP screens a frame for
+// TRACE_FRAMES frames, and prints the long tasks seen. Run with
+// `npx tsx bench/history-screen/trace-scroll.ts`; open the trace in the browser's
+// performance panel.
 import { writeFileSync } from 'node:fs';
 import { fillImages, seedPictures, startStoreApp } from '../../e2e/history-support';
 
 const OUT = process.env.TRACE_OUT ?? '/tmp/history-trace.json';
+const FRAMES = Number(process.env.TRACE_FRAMES ?? 900);
+const STEP = Number(process.env.TRACE_STEP ?? 0.5);
+
 const app = await startStoreApp();
 try {
   const context = await app.newContext();
@@ -17,7 +24,6 @@ try {
   const page = await app.open(context);
   await page.getByRole('button', { name: '历史记录' }).click();
   await page.locator('[data-row="0"]').waitFor();
-  // The folder size is summed once the first page shows; the scrolling starts after it.
   await page.waitForFunction(() =>
     document.querySelector('[data-testid="history-summary"]')?.textContent?.includes('占用'),
   );
@@ -25,40 +31,35 @@ try {
     categories: [
       'devtools.timeline',
       'disabled-by-default-devtools.timeline',
-      'disabled-by-default-devtools.timeline.frame',
       'v8',
       'v8.execute',
       'disabled-by-default-v8.gc',
-      'blink',
-      'blink.user_timing',
-      'loading',
-      'toplevel',
       'cppgc',
       'disabled-by-default-cppgc',
+      'blink',
+      'toplevel',
     ],
   });
-  const frames = Number(process.env.TRACE_FRAMES ?? 900);
-  if (process.env.TRACE_PLAIN) {
-    await page.evaluate(() => {
-      const box = document.createElement('div');
-      box.id = 'plain-scroll';
-      box.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#fff';
-      box.innerHTML = '<div style="height:3000000px"></div>';
-      document.body.append(box);
-    });
-  }
-  await page
-    .locator(process.env.TRACE_PLAIN ? '#plain-scroll' : '[data-testid="history-grid"]')
-    .evaluate(async (grid, n) => {
+  const tasks = await page.getByTestId('history-grid').evaluate(
+    async (grid, [frames, step]) => {
+      const seen: string[] = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          seen.push(`${Math.round(e.duration)}ms at ${Math.round(grid.scrollTop)}px`);
+        }
+      }).observe({ type: 'longtask' });
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      for (let i = 0; i < n; i++) {
-        grid.scrollTop += grid.clientHeight * 0.5;
+      for (let i = 0; i < frames; i++) {
+        grid.scrollTop += grid.clientHeight * step;
         await frame();
       }
-    }, frames);
-  const buf = await app.browser.stopTracing();
-  writeFileSync(OUT, buf);
-  process.stdout.write(`trace written to ${OUT}\n`);
+      await new Promise((r) => setTimeout(r, 500));
+      return seen;
+    },
+    [FRAMES, STEP] as const,
+  );
+  writeFileSync(OUT, await app.browser.stopTracing());
+  process.stdout.write(`long tasks: ${tasks.join(', ') || 'none'}\ntrace written to ${OUT}\n`);
 } finally {
   await app.close();
 }

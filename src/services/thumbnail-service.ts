@@ -52,24 +52,26 @@ export class ThumbnailService {
 
   /**
    * The thumbnail's bytes: the kept one, or one made now (and kept) when there is none.
-   * Null when the image file itself is missing. A failure to decode the image is passed
-   * on and nothing is kept. `signal` withdraws the request while it waits for its turn.
+   * Null when there is none and the image file itself is missing. A failure to decode the
+   * image is passed on and nothing is kept. `signal` withdraws the request while it waits
+   * for its turn.
    */
   async thumbnail(
     imagePath: string,
     make: ThumbnailMaker,
     signal?: AbortSignal,
   ): Promise<Uint8Array | null> {
-    if (!(await this.fs.exists(imagePath))) return null;
     const path = await this.pathFor(imagePath);
-    // Read without looking for it first: every file access on the web platform leaves
-    // handles behind that the browser's collector sweeps in one pause, so a grid scrolled
-    // through thousands of images makes as few of them as it can.
+    // A kept thumbnail is read straight away, without looking for it or its image first
+    // (an image and its thumbnail are removed together, see `remove`): every file access
+    // on the web platform leaves handles behind that the browser's collector sweeps up in
+    // one long pause, so a grid scrolled through thousands of images makes few of them.
     try {
       return await this.fs.readFile(path);
     } catch {
       // A thumbnail never made, gone or unreadable is made (again) below.
     }
+    if (!(await this.fs.exists(imagePath))) return null;
     const known = this.making.get(path);
     if (known) return known;
     const made = this.make(imagePath, path, make, signal);
