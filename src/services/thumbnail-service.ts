@@ -28,6 +28,8 @@ function pathKey(path: string): string {
 
 export class ThumbnailService {
   private folderPath: string | null = null;
+  /** The cache folder was there the last time it was written to. */
+  private folderMade = false;
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
@@ -38,7 +40,8 @@ export class ThumbnailService {
   async folder(): Promise<string> {
     const folder = this.folderPath ?? `${await this.fs.documentsDirectory()}/${THUMBNAIL_FOLDER}`;
     this.folderPath = folder;
-    if (!(await this.fs.exists(folder))) await this.fs.mkdirs(folder);
+    if (!this.folderMade && !(await this.fs.exists(folder))) await this.fs.mkdirs(folder);
+    this.folderMade = true;
     return folder;
   }
 
@@ -71,7 +74,6 @@ export class ThumbnailService {
     } catch {
       // A thumbnail never made, gone or unreadable is made (again) below.
     }
-    if (!(await this.fs.exists(imagePath))) return null;
     const known = this.making.get(path);
     if (known) return known;
     const made = this.make(imagePath, path, make, signal);
@@ -88,10 +90,17 @@ export class ThumbnailService {
     path: string,
     make: ThumbnailMaker,
     signal: AbortSignal | undefined,
-  ): Promise<Uint8Array> {
+  ): Promise<Uint8Array | null> {
     await this.turn(signal);
     try {
-      const bytes = await make(await this.fs.readFile(imagePath));
+      let image: Uint8Array;
+      try {
+        image = await this.fs.readFile(imagePath);
+      } catch (err) {
+        if (!(await this.fs.exists(imagePath))) return null;
+        throw err;
+      }
+      const bytes = await make(image);
       // Written under a temporary name first, so a half-written thumbnail is never read.
       const part = `${path}.part`;
       try {
@@ -99,7 +108,8 @@ export class ThumbnailService {
         await this.fs.writeFile(part, bytes);
         await this.fs.rename(part, path);
       } catch {
-        // The thumbnail is still shown; it is made again next time.
+        // The thumbnail is still shown; it is made again next time, the folder looked for.
+        this.folderMade = false;
         await this.fs.delete(part).catch(() => undefined);
       }
       return bytes;
@@ -136,7 +146,9 @@ export class ThumbnailService {
   /** Forgets every thumbnail. */
   async clear(): Promise<void> {
     const folder = await this.folder();
+    this.folderMade = false;
     await this.fs.deleteRecursive(folder);
     await this.fs.mkdirs(folder);
+    this.folderMade = true;
   }
 }
