@@ -39,7 +39,22 @@ interface TraceEvent {
  * its own), so the trace is what counts; the entries only say where the grid was.
  */
 function longestMainTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  // The trace has one event a line and can be larger than a string may be: it is read in
+  // pieces, and only the lines that matter are parsed.
+  const events: TraceEvent[] = [];
+  const PIECE = 32 * 2 ** 20;
+  for (let start = 0; start < trace.length;) {
+    let end = Math.min(trace.length, start + PIECE);
+    if (end < trace.length) end = trace.indexOf(0x0a, end) + 1 || trace.length;
+    for (const line of trace.toString('utf8', start, end).split('\n')) {
+      if (!line.includes('"thread_name"') && !line.includes('ThreadControllerImpl::RunTask')) {
+        continue;
+      }
+      const text = line.replace(/,\s*$/, '');
+      if (text.startsWith('{')) events.push(JSON.parse(text) as TraceEvent);
+    }
+    start = end;
+  }
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
