@@ -2,7 +2,7 @@
 // the history route to the first painted grid, the longest main-thread task while
 // scrolling to the end and the memory after it, against a plain grid in the same run
 // (every record read at once, every card drawn, each with its full picture).
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fillImages, seedPictures, startStoreApp, type StoreApp } from '../e2e/history-support';
 
 const RECORDS = 10_000;
@@ -22,6 +22,57 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest task of the page's main thread in a trace. The page's own long-task entries
+ * leave out tasks that only the engine runs (a garbage collection finished in a task of
+ * its own), so the trace is what counts; the entries only say where the grid was.
+ */
+function longestMainTask(trace: Buffer): number {
+  // The trace has one event a line and can be larger than a string may be: it is read in
+  // pieces, and only the lines that matter are parsed.
+  const events: TraceEvent[] = [];
+  const PIECE = 32 * 2 ** 20;
+  for (let start = 0; start < trace.length;) {
+    let end = Math.min(trace.length, start + PIECE);
+    if (end < trace.length) end = trace.indexOf(0x0a, end) + 1 || trace.length;
+    for (const line of trace.toString('utf8', start, end).split('\n')) {
+      if (!line.includes('"thread_name"') && !line.includes('ThreadControllerImpl::RunTask')) {
+        continue;
+      }
+      const text = line.replace(/,\s*$/, '');
+      if (text.startsWith('{')) events.push(JSON.parse(text) as TraceEvent);
+    }
+    start = end;
+  }
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const longest = new Map<string, { count: number; max: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mains.has(thread)) continue;
+    const seen = longest.get(thread) ?? { count: 0, max: 0 };
+    seen.count++;
+    seen.max = Math.max(seen.max, (e.dur ?? 0) / 1000);
+    longest.set(thread, seen);
+  }
+  // The busiest renderer's main thread is the page's (the others are idle pages).
+  const busiest = [...longest.values()].sort((a, b) => b.count - a.count)[0];
+  return busiest?.max ?? 0;
 }
 
 /** Starts recording long tasks (50 ms and more) in the page. */
@@ -47,6 +98,8 @@ async function scrollToEnd(
   step = STEP,
 ): Promise<number> {
   await watchTasks(page);
+  const browser = page.context().browser() as Browser;
+  await browser.startTracing(page, { categories: ['toplevel'] });
   const t0 = performance.now();
   await page.getByTestId('history-grid').evaluate(
     async (grid, [last, by]) => {
@@ -63,11 +116,13 @@ async function scrollToEnd(
     },
     [lastRowSelector, step] as const,
   );
+  const elapsed = Math.round(performance.now() - t0);
+  const longest = longestMainTask(await browser.stopTracing());
   const tasks = await page.evaluate(() => (window as unknown as { tasks: string[] }).tasks);
   process.stdout.write(
-    `  scrolled in ${Math.round(performance.now() - t0)} ms; long tasks: ${tasks.slice(0, 12).join(', ') || 'none'}\n`,
+    `  scrolled in ${elapsed} ms; longest task ${Math.round(longest)} ms; long-task entries: ${tasks.slice(0, 12).join(', ') || 'none'}\n`,
   );
-  return page.evaluate(() => (window as unknown as { longest: number }).longest);
+  return longest;
 }
 
 interface Run {

@@ -30,8 +30,12 @@ export interface ImageResultCardProps {
   fillHeight?: boolean;
 }
 
-/** How long a card is on screen before it asks for its small picture. */
-const SETTLE_MS = 60;
+/**
+ * How long a card is on screen before it asks for its small picture: cards that only fly
+ * past in a fling ask for nothing, so a fast scroll reads no files and leaves the browser
+ * no file handles to sweep up (a long pause) behind it.
+ */
+const SETTLE_MS = 150;
 
 type Picture = { kind: 'loading' | 'missing' | 'broken' } | { kind: 'ready'; url: string };
 

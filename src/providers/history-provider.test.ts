@@ -241,3 +241,81 @@ describe('toggleShownFavorite', () => {
     expect(await storedFavourites()).toEqual(['a']);
   });
 });
+
+describe('a list held only near the screen', () => {
+  const N = 2000;
+  /** N records r0000..r1999, newer with each number; every one a favourite when asked. */
+  async function fill(favourite: boolean) {
+    const db = await storage.db();
+    await db.execute(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${N - 1})
+      INSERT INTO generated_images (id, prompt, model, size, quality, localPath, createdAt, isFavorite)
+      SELECT printf('r%04d', i), 'p', 'm', 's', 'q', '/x.png',
+        printf('2024-05-01T09:%02d:%02d.000', i / 60, i % 60), ${favourite ? 1 : 0} FROM n`);
+  }
+  const readAll = async () => {
+    while (history.hasMore) await history.loadMore();
+  };
+  /** Waits until the records from `first` to `last` are held. */
+  const held = (first: number, last: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!history.records.slice(first, last + 1).includes(undefined)) {
+          history.removeListener(check);
+          resolve();
+        }
+      };
+      history.addListener(check);
+      check();
+    });
+  const expected = (without: string[] = []) =>
+    Array.from({ length: N }, (_, i) => `r${String(N - 1 - i).padStart(4, '0')}`).filter(
+      (id) => !without.includes(id),
+    );
+
+  it('lets go of records far from the screen and reads them again in order, deletes included', async () => {
+    await fill(false);
+    await history.loadHistory();
+    await readAll();
+    history.showRange(N - 10, N - 1);
+    expect([history.records.length, history.totalCount]).toEqual([N, N]);
+    // The first block stays, the records near the end stay, those between are let go.
+    expect(history.records.filter(Boolean).length).toBeLessThan(N / 2);
+    expect(history.records[0]?.id).toBe('r1999');
+    expect(history.records[N - 1]?.id).toBe('r0000');
+    expect(history.records[N / 2]).toBeUndefined();
+
+    // Deleted far down and near the top while the middle is not held.
+    await history.deleteRecord('r0005');
+    await history.deleteRecord('r1990');
+    expect([history.records.length, history.totalCount]).toEqual([N - 2, N - 2]);
+
+    // Back up to the top a screen at a time: each record comes back where it belongs.
+    const seen: (string | undefined)[] = [];
+    for (let last = N - 3; last >= 0; last -= 10) {
+      const first = Math.max(0, last - 9);
+      history.showRange(first, last);
+      await held(first, last);
+      history.records.slice(first, last + 1).forEach((r, i) => (seen[first + i] = r?.id));
+    }
+    // Back at the top, the rest is let go again.
+    expect([history.records[N / 2], history.records[N - 10]]).toEqual([undefined, undefined]);
+    expect(seen).toEqual(expected(['r0005', 'r1990']));
+  });
+
+  it('keeps a favourite taken off the favourites list where it was', async () => {
+    await fill(true);
+    await history.loadFavorites();
+    await readAll();
+    const id = history.records[100]!.id;
+    await history.toggleFavorite(id);
+    history.showRange(N - 10, N - 1);
+    // Read again, its block would now start one record later: that block stays held.
+    expect([history.records[100]?.id, history.records[100]?.isFavorite]).toEqual([id, false]);
+    expect(history.records[N / 2]).toBeUndefined();
+    history.showRange(N / 2 - 10, N / 2 + 10);
+    await held(N / 2 - 10, N / 2 + 10);
+    const order = expected();
+    const misplaced = history.records.flatMap((r, i) => (r && r.id !== order[i] ? [i] : []));
+    expect(misplaced).toEqual([]);
+  });
+});

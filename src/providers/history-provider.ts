@@ -6,6 +6,25 @@ import type { ThumbnailMaker } from '../services/thumbnail-service';
 /** How many records a list reads first, and then at a time as the grid nears its end. */
 export const PAGE_SIZE = 60;
 const MORE_SIZE = 240;
+/**
+ * Records kept either side of those on screen; blocks further away than this and half
+ * again are let go, and read again by their cursor when the grid comes back to them.
+ */
+const KEEP_NEAR = 240;
+
+/**
+ * A run of the list as one read gave it: where it starts in the list, how many records
+ * it has, and the cursor it was read after, so that it can be read again once let go.
+ */
+interface Block {
+  start: number;
+  length: number;
+  after: PageCursor | null;
+  held: boolean;
+  /** Let go only once read again would give the same records (see `toggleFavorite`). */
+  pinned: boolean;
+  reading: boolean;
+}
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -24,7 +43,11 @@ export function formatStorageSize(bytes: number): string {
  * with the count and the size of the image folder.
  */
 export class HistoryProvider extends ChangeNotifier {
-  images: readonly GeneratedImage[] = [];
+  /**
+   * The list shown, as far as it has been read: a record, or undefined where the record
+   * was let go for being far from the screen (`showRange` reads it again).
+   */
+  records: readonly (GeneratedImage | undefined)[] = [];
   isLoading = false;
   totalCount = 0;
   storageSize = 0;
@@ -37,9 +60,18 @@ export class HistoryProvider extends ChangeNotifier {
   private filter: RecordFilter = {};
   private next: PageCursor | null = null;
   private loadingMore = false;
+  private blocks: Block[] = [];
+  /** Counts the changes to the list's positions, so a read that one overtook is dropped. */
+  private layoutTicket = 0;
+  private shown: [number, number] | null = null;
 
   constructor(readonly storage: StorageService) {
     super();
+  }
+
+  /** The records held now, in list order (those let go left out). */
+  get images(): GeneratedImage[] {
+    return this.records.filter((image): image is GeneratedImage => image !== undefined);
   }
 
   get storageSizeDisplay(): string {
@@ -91,7 +123,7 @@ export class HistoryProvider extends ChangeNotifier {
         this.storage.countRecords(filter),
       ]);
       if (!current()) return;
-      this.images = page.records;
+      this.setList(page.records, null);
       this.totalCount = count;
       this.filter = filter;
       this.next = page.next;
@@ -105,9 +137,8 @@ export class HistoryProvider extends ChangeNotifier {
       this.isSizing = false;
     } catch {
       if (!current()) return;
-      this.images = [];
+      this.setList([], null);
       this.totalCount = 0;
-      this.next = null;
       if (withSize) this.storageSize = 0;
       this.isSizing = false;
       this.isLoading = false;
@@ -133,8 +164,11 @@ export class HistoryProvider extends ChangeNotifier {
       const page = await this.storage.getRecordsPage(filter, next, MORE_SIZE);
       if (ticket !== this.listTicket) return;
       const held = new Set(this.images.map((image) => image.id));
-      this.images = [...this.images, ...page.records.filter((image) => !held.has(image.id))];
+      const added = page.records.filter((image) => !held.has(image.id));
+      this.blocks.push(this.block(this.records.length, added.length, next));
+      this.records = [...this.records, ...added];
       this.next = page.next;
+      if (this.shown) this.showRange(...this.shown);
     } catch {
       if (ticket !== this.listTicket) return;
       this.next = null;
@@ -154,13 +188,22 @@ export class HistoryProvider extends ChangeNotifier {
 
   /** Flips the favourite flag of a listed record; an id not in the list is ignored. */
   async toggleFavorite(id: string): Promise<void> {
-    const record = this.images.find((image) => image.id === id);
+    const index = this.indexOf(id);
+    const record = this.records[index];
     if (!record) return;
     const isFavorite = !record.isFavorite;
     await this.storage.toggleFavorite(id, isFavorite);
-    this.images = this.images.map((image) =>
-      image.id === id ? image.copyWith({ isFavorite }) : image,
-    );
+    const at = this.indexOf(id);
+    const now = this.records[at];
+    if (!now) return;
+    const records = [...this.records];
+    records[at] = now.copyWith({ isFavorite });
+    this.records = records;
+    // Read again, a favourites list would no longer give this record: its block stays.
+    if (this.filter.favoritesOnly && !isFavorite) {
+      const block = this.blockAt(at);
+      if (block) block.pinned = true;
+    }
     this.notifyListeners();
   }
 
@@ -173,7 +216,7 @@ export class HistoryProvider extends ChangeNotifier {
    */
   async toggleShownFavorite(id: string, shown: boolean): Promise<boolean> {
     const wanted = !shown;
-    const held = this.images.find((image) => image.id === id);
+    const held = this.records[this.indexOf(id)];
     if (held && held.isFavorite === shown) await this.toggleFavorite(id);
     else await this.storage.toggleFavorite(id, wanted);
     return wanted;
@@ -181,20 +224,110 @@ export class HistoryProvider extends ChangeNotifier {
 
   async deleteRecord(id: string): Promise<void> {
     await this.storage.deleteRecord(id);
-    const before = this.images.length;
-    this.images = this.images.filter((image) => image.id !== id);
-    // A paged list counts the records not read yet too.
-    this.totalCount = Math.max(0, this.totalCount - (before - this.images.length));
+    const at = this.indexOf(id);
+    if (at >= 0) {
+      const records = [...this.records];
+      records.splice(at, 1);
+      this.records = records;
+      this.layoutTicket++;
+      // The blocks after it move up one; each still starts after the cursor it was read after.
+      for (const block of this.blocks) {
+        if (block.start > at) block.start--;
+        else if (at < block.start + block.length) block.length--;
+      }
+      // A paged list counts the records not read yet too.
+      this.totalCount = Math.max(0, this.totalCount - 1);
+    }
     this.storageSize = await this.storage.getStorageSize();
     this.notifyListeners();
   }
 
   async clearAll(): Promise<void> {
     await this.storage.clearAllRecords();
+    this.setList([], null);
     this.next = null;
-    this.images = [];
     this.totalCount = 0;
     this.storageSize = 0;
     this.notifyListeners();
+  }
+
+  /**
+   * The grid shows records `first` to `last` (list positions): the blocks near them are
+   * held (those let go are read again) and the others are let go, so that however far the
+   * grid is scrolled, only what is near the screen stays in memory. The first block stays
+   * always: read again, it would also give records saved since the list was read.
+   */
+  showRange(first: number, last: number): void {
+    this.shown = [first, last];
+    let dropped = false;
+    for (const [n, block] of this.blocks.entries()) {
+      const end = block.start + block.length;
+      if (end > first - KEEP_NEAR && block.start <= last + KEEP_NEAR) {
+        if (!block.held) void this.readAgain(block);
+      } else if (
+        block.held &&
+        n > 0 &&
+        !block.pinned &&
+        (end <= first - KEEP_NEAR * 1.5 || block.start > last + KEEP_NEAR * 1.5)
+      ) {
+        block.held = false;
+        dropped = true;
+      }
+    }
+    if (!dropped) return;
+    const records = [...this.records];
+    for (const block of this.blocks) {
+      if (!block.held) records.fill(undefined, block.start, block.start + block.length);
+    }
+    this.records = records;
+    this.notifyListeners();
+  }
+
+  private async readAgain(block: Block): Promise<void> {
+    if (block.reading) return;
+    block.reading = true;
+    const ticket = this.layoutTicket;
+    const list = this.listTicket;
+    try {
+      const page = await this.storage.getRecordsPage(this.filter, block.after, block.length);
+      if (list !== this.listTicket) return;
+      if (ticket === this.layoutTicket) {
+        // Fewer than before only when the store changed behind this list: the rest of the
+        // block then shows as not found rather than moving the records after it.
+        const records = [...this.records];
+        for (let i = 0; i < block.length; i++) records[block.start + i] = page.records[i];
+        this.records = records;
+        block.held = true;
+        this.notifyListeners();
+        return;
+      }
+    } catch {
+      // Tried again below or when the grid next moves.
+    } finally {
+      block.reading = false;
+    }
+    // The list moved under the read (a delete), or the read failed: read it once more.
+    if (list === this.listTicket && ticket !== this.layoutTicket && this.shown) {
+      this.showRange(...this.shown);
+    }
+  }
+
+  private setList(records: readonly GeneratedImage[], after: PageCursor | null): void {
+    this.records = records;
+    this.blocks = [this.block(0, records.length, after)];
+    this.layoutTicket++;
+    this.shown = null;
+  }
+
+  private block(start: number, length: number, after: PageCursor | null): Block {
+    return { start, length, after, held: true, pinned: false, reading: false };
+  }
+
+  private blockAt(index: number): Block | undefined {
+    return this.blocks.find((b) => index >= b.start && index < b.start + b.length);
+  }
+
+  private indexOf(id: string): number {
+    return this.records.findIndex((image) => image?.id === id);
   }
 }

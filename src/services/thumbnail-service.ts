@@ -28,11 +28,11 @@ function pathKey(path: string): string {
 
 export class ThumbnailService {
   private folderPath: string | null = null;
+  /** The cache folder was there the last time it was written to. */
+  private folderMade = false;
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  /** Thumbnails known to be kept, so they are read without looking for them first. */
-  private readonly kept = new Set<string>();
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -40,7 +40,8 @@ export class ThumbnailService {
   async folder(): Promise<string> {
     const folder = this.folderPath ?? `${await this.fs.documentsDirectory()}/${THUMBNAIL_FOLDER}`;
     this.folderPath = folder;
-    if (!(await this.fs.exists(folder))) await this.fs.mkdirs(folder);
+    if (!this.folderMade && !(await this.fs.exists(folder))) await this.fs.mkdirs(folder);
+    this.folderMade = true;
     return folder;
   }
 
@@ -54,25 +55,24 @@ export class ThumbnailService {
 
   /**
    * The thumbnail's bytes: the kept one, or one made now (and kept) when there is none.
-   * Null when the image file itself is missing. A failure to decode the image is passed
-   * on and nothing is kept. `signal` withdraws the request while it waits for its turn.
+   * Null when there is none and the image file itself is missing. A failure to decode the
+   * image is passed on and nothing is kept. `signal` withdraws the request while it waits
+   * for its turn.
    */
   async thumbnail(
     imagePath: string,
     make: ThumbnailMaker,
     signal?: AbortSignal,
   ): Promise<Uint8Array | null> {
-    if (!(await this.fs.exists(imagePath))) return null;
     const path = await this.pathFor(imagePath);
+    // A kept thumbnail is read straight away, without looking for it or its image first
+    // (an image and its thumbnail are removed together, see `remove`): every file access
+    // on the web platform leaves handles behind that the browser's collector sweeps up in
+    // one long pause, so a grid scrolled through thousands of images makes few of them.
     try {
-      if (this.kept.has(path) || (await this.fs.exists(path))) {
-        const bytes = await this.fs.readFile(path);
-        this.kept.add(path);
-        return bytes;
-      }
+      return await this.fs.readFile(path);
     } catch {
-      // A thumbnail gone or unreadable is made again below.
-      this.kept.delete(path);
+      // A thumbnail never made, gone or unreadable is made (again) below.
     }
     const known = this.making.get(path);
     if (known) return known;
@@ -90,19 +90,26 @@ export class ThumbnailService {
     path: string,
     make: ThumbnailMaker,
     signal: AbortSignal | undefined,
-  ): Promise<Uint8Array> {
+  ): Promise<Uint8Array | null> {
     await this.turn(signal);
     try {
-      const bytes = await make(await this.fs.readFile(imagePath));
+      let image: Uint8Array;
+      try {
+        image = await this.fs.readFile(imagePath);
+      } catch (err) {
+        if (!(await this.fs.exists(imagePath))) return null;
+        throw err;
+      }
+      const bytes = await make(image);
       // Written under a temporary name first, so a half-written thumbnail is never read.
       const part = `${path}.part`;
       try {
         await this.folder();
         await this.fs.writeFile(part, bytes);
         await this.fs.rename(part, path);
-        this.kept.add(path);
       } catch {
-        // The thumbnail is still shown; it is made again next time.
+        // The thumbnail is still shown; it is made again next time, the folder looked for.
+        this.folderMade = false;
         await this.fs.delete(part).catch(() => undefined);
       }
       return bytes;
@@ -133,16 +140,15 @@ export class ThumbnailService {
 
   /** Forgets the thumbnail of one image. */
   async remove(imagePath: string): Promise<void> {
-    const path = await this.pathFor(imagePath);
-    this.kept.delete(path);
-    await this.fs.delete(path);
+    await this.fs.delete(await this.pathFor(imagePath));
   }
 
   /** Forgets every thumbnail. */
   async clear(): Promise<void> {
     const folder = await this.folder();
-    this.kept.clear();
+    this.folderMade = false;
     await this.fs.deleteRecursive(folder);
     await this.fs.mkdirs(folder);
+    this.folderMade = true;
   }
 }

@@ -13,8 +13,6 @@ const COLUMNS = 2;
 const CELL_RATIO = 0.75;
 /** Rows kept beyond each edge of the screen. */
 const OVERSCAN = 2;
-/** More than the rows ever drawn at once (a screen's worth and the overscan). */
-const ROW_SLOTS = 64;
 /** How many rows before the end the next page is asked for. */
 const PAGE_AHEAD = 4;
 
@@ -24,12 +22,49 @@ export interface GridActions {
   favorite(id: string): void;
 }
 
+/**
+ * A slot number for each row drawn, used as its key: a row that stays keeps its slot, and
+ * one that scrolls in takes the slot of one that scrolled out, so React updates that row's
+ * cards in place instead of unmounting them and mounting new ones (whose nodes the garbage
+ * collector would otherwise have to sweep in long pauses).
+ */
+function useRowSlots(indices: readonly number[]): number[] {
+  const held = useRef(new Map<number, number>());
+  const before = held.current;
+  const wanted = new Set(indices);
+  const free: number[] = [];
+  for (const [index, slot] of before) if (!wanted.has(index)) free.push(slot);
+  free.sort((a, b) => b - a);
+  // New numbers only once every slot of the last render is taken again.
+  const used = new Set(before.values());
+  let fresh = 0;
+  const after = new Map<number, number>();
+  const slots = indices.map((index) => {
+    let slot = before.get(index) ?? free.pop();
+    if (slot === undefined) {
+      while (used.has(fresh)) fresh++;
+      slot = fresh++;
+    }
+    after.set(index, slot);
+    return slot;
+  });
+  // Taken over once the render is committed, so a render React drops changes nothing.
+  useLayoutEffect(() => {
+    held.current = after;
+  });
+  return slots;
+}
+
+/** Stands in for a card whose record is being read again. */
+const pendingSx = { height: '100%', borderRadius: 1, bgcolor: 'fieldFill' } as const;
+
 const Cell = memo(function Cell(props: {
-  image: GeneratedImage;
+  image: GeneratedImage | undefined;
   actions: GridActions;
   thumbnail: ThumbnailLoader;
 }) {
   const { image, actions } = props;
+  if (!image) return <Box data-testid="history-pending" sx={pendingSx} />;
   return (
     <ImageResultCard
       image={image}
@@ -43,13 +78,16 @@ const Cell = memo(function Cell(props: {
 });
 
 export function HistoryGrid(props: {
-  images: readonly GeneratedImage[];
+  /** Undefined where a record far from the screen was let go and is read again. */
+  images: readonly (GeneratedImage | undefined)[];
   hasMore: boolean;
   onEndReached: () => void;
+  /** The list positions of the first and last card drawn, whenever they change. */
+  onRangeShown: (first: number, last: number) => void;
   actions: GridActions;
   thumbnail: ThumbnailLoader;
 }) {
-  const { images, hasMore, onEndReached, actions, thumbnail } = props;
+  const { images, hasMore, onEndReached, onRangeShown, actions, thumbnail } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
 
@@ -79,7 +117,12 @@ export function HistoryGrid(props: {
   }, [virtualizer, rowHeight]);
 
   const rows = width > 0 ? virtualizer.getVirtualItems() : [];
+  const slots = useRowSlots(rows.map((row) => row.index));
+  const firstShown = rows[0]?.index ?? -1;
   const lastShown = rows[rows.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (lastShown >= 0) onRangeShown(firstShown * COLUMNS, lastShown * COLUMNS + COLUMNS - 1);
+  }, [firstShown, lastShown, onRangeShown]);
   useEffect(() => {
     if (hasMore && lastShown >= 0 && lastShown >= rowCount - PAGE_AHEAD) onEndReached();
   }, [hasMore, lastShown, rowCount, onEndReached]);
@@ -91,11 +134,9 @@ export function HistoryGrid(props: {
       sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() + GAP }}>
-        {rows.map((row) => (
+        {rows.map((row, n) => (
           <div
-            // Rows are kept by slot, not by record: one that scrolls out is reused for the
-            // one scrolling in, so its cards are updated in place instead of made anew.
-            key={row.index % ROW_SLOTS}
+            key={slots[n]}
             data-row={row.index}
             style={{
               position: 'absolute',

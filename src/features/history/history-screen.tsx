@@ -192,6 +192,10 @@ export function HistoryScreen() {
     [history],
   );
   const loadMore = useCallback(() => void history.loadMore(), [history]);
+  const showRange = useCallback(
+    (first: number, last: number) => history.showRange(first, last),
+    [history],
+  );
 
   const body = () => {
     if (history.isLoading) {
@@ -201,7 +205,7 @@ export function HistoryScreen() {
         </Box>
       );
     }
-    if (history.images.length === 0) return <EmptyState favorites={showFavoritesOnly} />;
+    if (history.records.length === 0) return <EmptyState favorites={showFavoritesOnly} />;
     return (
       <>
         <Box
@@ -221,9 +225,10 @@ export function HistoryScreen() {
           )}
         </Box>
         <HistoryGrid
-          images={history.images}
+          images={history.records}
           hasMore={history.hasMore}
           onEndReached={loadMore}
+          onRangeShown={showRange}
           actions={actions}
           thumbnail={thumbnail}
         />
