@@ -1,6 +1,7 @@
 // Base64 values for the holder that keeps a long value as its bytes: the ones it may hold
 // (canonical Base64) and the ones it must give back as text. Shared by the Node and the
 // Chromium tests, whose runtimes decode through different paths.
+import { describe, expect, it } from 'vitest';
 import { Base64Bytes } from '../services/api/base64-value';
 
 function sample(chars: number, salt = 0): string {
@@ -51,3 +52,26 @@ export function throughHolder(value: string, size: number): { text: string; held
 }
 
 export const pieceSizes = [1, 3, 5, 4096, 1 << 30];
+
+/** The holder's tests, run by the Node and the Chromium suites under their own titles. */
+export function base64HolderSuite(title: string): void {
+  describe(title, () => {
+    it.each(base64Cases)('%s: given back exactly', (_name, value, held) => {
+      for (const size of pieceSizes) {
+        if (size < 5 && value.length > 100_000) continue;
+        const out = throughHolder(value, size);
+        expect(out.held).toBe(held);
+        // Compared by length first: a mismatch of megabytes would not print usefully.
+        expect(out.text.length).toBe(value.length);
+        expect(out.text === value).toBe(true);
+      }
+    });
+
+    it('small pieces through every block boundary', () => {
+      const value = base64Cases[1]![1].slice(0, 70_000) + 'QUI=';
+      const out = throughHolder(value, 3);
+      expect(out.held).toBe(true);
+      expect(out.text === value).toBe(true);
+    });
+  });
+}

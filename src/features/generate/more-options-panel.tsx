@@ -1,9 +1,9 @@
 // The panel of "更多选项": fetched when it is first opened (or once the home screen is
 // idle), as nothing in it is shown before.
-import { Box, Collapse, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Collapse } from '@mui/material';
 import { OptionSelect } from '../../components/option-select';
 import type { OutputBackground, OutputFormat } from '../../models/generation-config';
+import { ParamRow } from './param-row';
 import type { OutputChoices } from './request-draft';
 
 const DEFAULT = 'default';
@@ -26,18 +26,6 @@ const COMPRESSIONS = [DEFAULT, '100', '90', '80', '70', '60', '50'];
 
 const SELECT_SX = { width: 216, maxWidth: '60%', fontSize: 14 } as const;
 
-function Row(props: { label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, minHeight: 48 }}>
-      <Typography variant="body2" sx={{ flexShrink: 0 }}>
-        {props.label}
-      </Typography>
-      <Box sx={{ flex: 1 }} />
-      {props.children}
-    </Box>
-  );
-}
-
 export function MoreOptionsPanel(props: {
   id: string;
   open: boolean;
@@ -53,7 +41,7 @@ export function MoreOptionsPanel(props: {
   // Mounted open on the first press: it slides open then as on every later one.
   return (
     <Collapse in={props.open} id={props.id} appear unmountOnExit>
-      <Row label="输出格式">
+      <ParamRow label="输出格式">
         <OptionSelect
           label="输出格式"
           testId="output-format"
@@ -63,8 +51,8 @@ export function MoreOptionsPanel(props: {
           onChange={(f) => onChange({ format: f === DEFAULT ? undefined : (f as OutputFormat) })}
           sx={SELECT_SX}
         />
-      </Row>
-      <Row label="背景">
+      </ParamRow>
+      <ParamRow label="背景">
         <OptionSelect
           label="背景"
           testId="output-background"
@@ -76,9 +64,9 @@ export function MoreOptionsPanel(props: {
           }
           sx={SELECT_SX}
         />
-      </Row>
+      </ParamRow>
       {compressible && (
-        <Row label="压缩质量">
+        <ParamRow label="压缩质量">
           <OptionSelect
             label="压缩质量"
             testId="output-compression"
@@ -88,7 +76,7 @@ export function MoreOptionsPanel(props: {
             onChange={(c) => onChange({ compression: c === DEFAULT ? undefined : Number(c) })}
             sx={SELECT_SX}
           />
-        </Row>
+        </ParamRow>
       )}
     </Collapse>
   );

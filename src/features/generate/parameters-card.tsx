@@ -15,11 +15,12 @@ import Psychology from '@mui/icons-material/Psychology';
 import Remove from '@mui/icons-material/Remove';
 import StayCurrentPortrait from '@mui/icons-material/StayCurrentPortrait';
 import { Box, Card, Chip, IconButton, TextField, Typography } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { OptionSelect } from '../../components/option-select';
 import { GenerationConfig } from '../../models/generation-config';
 import { BRAND_TEXT_DARK, roleTint } from '../../theme/app-theme';
 import { MoreOptions } from './more-options';
+import { ParamRow, RowIcon } from './param-row';
 import { MAX_COUNT, MIN_COUNT, type DraftActions, type RequestDraft } from './request-draft';
 
 // The three dropdowns share one width, so their edges line up; it fits the longest size name.
@@ -39,34 +40,6 @@ const RATIO_CHIPS: Record<string, { label: string; icon: ReactElement }> = {
  * unusual stored default), so the dropdown shows what will be sent. */
 function withCurrent(options: readonly string[], current: string): readonly string[] {
   return options.includes(current) ? options : [...options, current];
-}
-
-function RowIcon({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={(theme) => ({
-        display: 'flex',
-        color: 'primary.main',
-        '& svg': { fontSize: 20 },
-        ...theme.applyStyles('dark', { color: BRAND_TEXT_DARK }),
-      })}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function ParamRow(props: { icon: ReactNode; label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, minHeight: 48 }}>
-      <RowIcon>{props.icon}</RowIcon>
-      <Typography variant="body2" sx={{ flexShrink: 0 }}>
-        {props.label}
-      </Typography>
-      <Box sx={{ flex: 1 }} />
-      {props.children}
-    </Box>
-  );
 }
 
 function CustomSizeField(props: {
