@@ -17,6 +17,9 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
+      // Rows come as arrays, named in `query`: about half of what the driver's own object
+      // rows cost.
+      if (statement.reader) statement.raw(true);
       if (this.statements.size >= STATEMENT_CACHE) {
         this.statements.delete(this.statements.keys().next().value!);
       }
@@ -39,7 +42,20 @@ export class NodeSqliteDatabase implements SqliteDatabase {
       statement.run(...params);
       return [];
     }
-    return statement.all(...params) as SqlRow[];
+    const values = statement.all(...params) as SqlValue[][];
+    // Asked after each run: a changed table changes what "SELECT *" gives.
+    const columns = statement.columns().map((c) => c.name);
+    const rows: SqlRow[] = new Array(values.length);
+    const width = columns.length;
+    for (let r = 0; r < values.length; r++) {
+      const value = values[r]!;
+      // Set one by one as the driver sets them: a later column of the same name replaces
+      // an earlier one, and "__proto__" means what it means in any assignment.
+      const row: Record<string, SqlValue> = {};
+      for (let c = 0; c < width; c++) row[columns[c]!] = value[c]!;
+      rows[r] = row;
+    }
+    return rows;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqliteRunResult> {
