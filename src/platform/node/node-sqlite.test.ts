@@ -67,6 +67,9 @@ describe('rows read through the port', () => {
       expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, v: 'a', w: 7 }]);
       await db.execute('ALTER TABLE t DROP COLUMN v');
       expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, w: 7 }]);
+      // As wide as before, changed through a prepared statement rather than a script.
+      await db.run('ALTER TABLE t RENAME COLUMN w TO x');
+      expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, x: 7 }]);
     } finally {
       await db.close();
     }
