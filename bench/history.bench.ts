@@ -41,6 +41,8 @@ const FILE_CAP = 10_000;
  */
 const PLATFORMS = (process.env.HISTORY_PLATFORMS ?? 'node,chromium').split(',');
 const ROUNDS = 15;
+/** Clearing in Node: tens of milliseconds of file work at 1,000 files, so more rounds. */
+const NODE_CLEAR_ROUNDS = 7;
 /** How long each timed sample of a quick operation lasts in Node, by repeating it. */
 const SAMPLE_MS = 5;
 const CLEAR_ROUNDS = 3;
@@ -142,7 +144,7 @@ async function nodeHalf(root: string): Promise<{ results: Results; flat: Flat }>
     const dir = path.join(root, `node-${rows}`);
     const { env, close } = await nodeEnv(dir);
     try {
-      out[rows] = await measureHistory(env, rows, filesAt(rows), ROUNDS, CLEAR_ROUNDS);
+      out[rows] = await measureHistory(env, rows, filesAt(rows), ROUNDS, NODE_CLEAR_ROUNDS);
     } finally {
       close();
     }
