@@ -168,12 +168,21 @@ export async function measureHistory(
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < count; i++) {
+      // Which side goes first changes round by round, so neither always meets what the
+      // other left behind (clearing keeps its order: its fills take turns with the sides).
+      const plainFirst = !before && i % 2 === 1;
+      if (plainFirst) {
+        env.gc();
+        b.push(await sample(() => baseline(i)));
+      }
       await before?.();
       env.gc();
       a.push(await sample(() => ours(i)));
-      await before?.();
-      env.gc();
-      b.push(await sample(() => baseline(i)));
+      if (!plainFirst) {
+        await before?.();
+        env.gc();
+        b.push(await sample(() => baseline(i)));
+      }
     }
     const timing = { ours: median(a), baseline: median(b) };
     env.log(`${rows} rows (${perSample} per sample): ${JSON.stringify(timing)}`);
