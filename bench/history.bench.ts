@@ -35,7 +35,16 @@ import {
 const SIZES = (process.env.HISTORY_SIZES ?? '1000,10000,100000').split(',').map(Number);
 /** Image files beside the rows: as many as rows, up to this many (writing them is slow). */
 const FILE_CAP = 10_000;
+/**
+ * Where it runs: HISTORY_PLATFORMS=node times the Node half alone while working on it; the
+ * bench as run by `npm run bench` times both.
+ */
+const PLATFORMS = (process.env.HISTORY_PLATFORMS ?? 'node,chromium').split(',');
 const ROUNDS = 15;
+/** Clearing in Node: tens of milliseconds of file work at 1,000 files, so more rounds. */
+const NODE_CLEAR_ROUNDS = 7;
+/** How long each timed sample of a quick operation lasts in Node, by repeating it. */
+const SAMPLE_MS = 5;
 const CLEAR_ROUNDS = 3;
 const GOAL = 1.3;
 /** A delete or toggle at the largest size, against the smallest. */
@@ -110,6 +119,7 @@ async function nodeEnv(root: string): Promise<{ env: HistoryBenchEnv; close(): v
       }
     },
     now: () => performance.now(),
+    sampleMs: SAMPLE_MS,
     gc: (globalThis as { gc?: () => void }).gc ?? (() => undefined),
     log: (line) => process.stderr.write(`node ${line}\n`),
   };
@@ -134,7 +144,7 @@ async function nodeHalf(root: string): Promise<{ results: Results; flat: Flat }>
     const dir = path.join(root, `node-${rows}`);
     const { env, close } = await nodeEnv(dir);
     try {
-      out[rows] = await measureHistory(env, rows, filesAt(rows), ROUNDS, CLEAR_ROUNDS);
+      out[rows] = await measureHistory(env, rows, filesAt(rows), ROUNDS, NODE_CLEAR_ROUNDS);
     } finally {
       close();
     }
@@ -193,8 +203,9 @@ async function chromiumHalf(): Promise<{ results: Results; flat: Flat }> {
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'pictova-bench-history-'));
   try {
-    const node = await nodeHalf(root);
-    const halves = { node, chromium: await chromiumHalf() };
+    const halves: Partial<Record<'node' | 'chromium', { results: Results; flat: Flat }>> = {};
+    if (PLATFORMS.includes('node')) halves.node = await nodeHalf(root);
+    if (PLATFORMS.includes('chromium')) halves.chromium = await chromiumHalf();
     process.stdout.write(
       `load average at the end: ${loadavg()
         .map((n) => n.toFixed(2))
@@ -203,7 +214,8 @@ async function main(): Promise<void> {
     const figures: Record<string, number> = { file_cap: FILE_CAP };
     const goals: Record<string, string> = {};
     let met = true;
-    for (const [platform, { results, flat }] of Object.entries(halves)) {
+    for (const [platform, half] of Object.entries(halves)) {
+      const { results, flat } = half;
       for (const rows of SIZES) {
         for (const op of OPERATIONS) {
           const { ours, baseline } = results[rows]![op];
@@ -234,6 +246,8 @@ async function main(): Promise<void> {
         );
       }
     }
+    // A run of one half alone meets nothing: the goals are for both.
+    met &&= Object.keys(halves).length === 2;
     process.stdout.write(`${JSON.stringify({ bench: 'history', ...figures, goals, met })}\n`);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -34,6 +34,13 @@ export interface HistoryBenchEnv {
   gc(): void;
   /** Where progress goes (one line per operation timed). */
   log(line: string): void;
+  /**
+   * When set, an operation that may be run again unchanged (a read, a toggle to the same
+   * value) is run back to back within each timed sample until the sample lasts about this
+   * many milliseconds, the same number of times on both sides: a timer read around one
+   * call of a fraction of a millisecond mostly measures the timer and the machine.
+   */
+  sampleMs?: number;
 }
 
 export interface Timing {
@@ -138,25 +145,47 @@ export async function measureHistory(
     count = rounds,
     before?: () => Promise<void>,
     warmUps = QUICK_WARM_UPS,
+    repeatable = !before,
   ): Promise<Timing> => {
+    const warm: number[] = [];
     if (!before) {
-      for (let warm = 0; warm < warmUps; warm++) {
-        await ours(warm - warmUps);
-        await baseline(warm - warmUps);
+      for (let w = 0; w < warmUps; w++) {
+        await ours(w - warmUps);
+        warm.push(await time(() => baseline(w - warmUps)));
       }
     }
+    // Calls per sample, from the plain side's warm-up times; both sides run as many.
+    const target = env.sampleMs;
+    const perSample =
+      repeatable && target && warm.length
+        ? Math.max(1, Math.min(1000, Math.ceil(target / Math.max(median(warm), 0.001))))
+        : 1;
+    const sample = async (run: () => Promise<unknown>) => {
+      const t = env.now();
+      for (let k = 0; k < perSample; k++) await run();
+      return (env.now() - t) / perSample;
+    };
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < count; i++) {
+      // Which side goes first changes round by round, so neither always meets what the
+      // other left behind (clearing keeps its order: its fills take turns with the sides).
+      const plainFirst = !before && i % 2 === 1;
+      if (plainFirst) {
+        env.gc();
+        b.push(await sample(() => baseline(i)));
+      }
       await before?.();
       env.gc();
-      a.push(await time(() => ours(i)));
-      await before?.();
-      env.gc();
-      b.push(await time(() => baseline(i)));
+      a.push(await sample(() => ours(i)));
+      if (!plainFirst) {
+        await before?.();
+        env.gc();
+        b.push(await sample(() => baseline(i)));
+      }
     }
     const timing = { ours: median(a), baseline: median(b) };
-    env.log(`${rows} rows: ${JSON.stringify(timing)}`);
+    env.log(`${rows} rows (${perSample} per sample): ${JSON.stringify(timing)}`);
     return timing;
   };
 
@@ -212,6 +241,7 @@ export async function measureHistory(
       ]),
   );
   // Each round deletes a record of its own that has a file (the warm-up rounds too).
+  // Not repeatable: a second delete of the same record finds nothing to do.
   out.delete_one = await compare(
     (i) => storage.deleteRecord(idOf(i + QUICK_WARM_UPS)),
     async (i) => {
@@ -226,6 +256,10 @@ export async function measureHistory(
         await Promise.all([plain.remove(name), plain.remove(`${name}.jpg`)]);
       }
     },
+    rounds,
+    undefined,
+    QUICK_WARM_UPS,
+    false,
   );
   // Clearing: the files the rows name outside the folder (none here), all rows in one
   // statement, the folder removed whole and made again, the thumbnails likewise.

@@ -155,19 +155,23 @@ export interface GeneratedImageFields {
   isFavorite?: boolean;
 }
 
-/** One stored image: its database record and the path of its file. */
+/**
+ * One stored image: its database record and the path of its file. The fields are only
+ * declared: the constructor makes each of them once, in this order (a class field would be
+ * made empty first and then set, which a history of thousands of rows pays for per row).
+ */
 export class GeneratedImage {
-  readonly id: string;
-  readonly prompt: string;
-  readonly model: string;
-  readonly size: string;
-  readonly quality: string;
+  declare readonly id: string;
+  declare readonly prompt: string;
+  declare readonly model: string;
+  declare readonly size: string;
+  declare readonly quality: string;
   /** The provider group that produced the image; empty when none. */
-  readonly group: string;
-  readonly localPath: string;
-  readonly createdAt: Date;
-  readonly generationTimeMs: number;
-  readonly isFavorite: boolean;
+  declare readonly group: string;
+  declare readonly localPath: string;
+  declare readonly createdAt: Date;
+  declare readonly generationTimeMs: number;
+  declare readonly isFavorite: boolean;
 
   constructor(fields: GeneratedImageFields) {
     this.id = fields.id;
