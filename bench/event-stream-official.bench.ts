@@ -11,6 +11,7 @@ import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
 import { Base64Text } from '../src/services/api/base64-value';
 import { _handleStreamResponse } from '../src/services/api/responses';
+import { median, round } from './support/figures';
 
 const MB = 1024 * 1024;
 const ROUNDS = 3;
@@ -176,7 +177,6 @@ async function main(): Promise<void> {
   );
   server.stdin!.end();
 
-  const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
   const report = (name: string, m: Measured) =>
     `${name}: stream ${round(m.streamBytes / MB, 1)} MB, longest line ${round(m.longestLine / MB, 2)} MB, ${m.ours.length} rounds\n` +
     `  ours:               ${round(m.oursMBps, 1)} MB/s (rounds: ${m.ours.map((x) => round(x, 1)).join(', ')})\n` +
@@ -247,8 +247,6 @@ async function measure(
     if (image !== finalImage) throw new Error('A reader did not find the final image');
     return streamBytes / MB / seconds;
   }
-
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
   const ours: number[] = [];
   const baseline: number[] = [];

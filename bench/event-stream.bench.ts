@@ -11,6 +11,7 @@ import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
 import { NodeHttpClient } from '../src/platform/node/node-http-client';
 import { Base64Text } from '../src/services/api/base64-value';
 import { _handleStreamResponse } from '../src/services/api/responses';
+import { median, round } from './support/figures';
 
 const MB = 1024 * 1024;
 const TOTAL = 64 * MB;
@@ -210,8 +211,6 @@ async function main(): Promise<void> {
     return streamBytes / MB / seconds;
   }
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
   const ours: number[] = [];
   const baseline: number[] = [];
   await timed(oursRead); // warm-up of both paths
@@ -297,7 +296,6 @@ async function main(): Promise<void> {
 
   const oursMBps = median(ours);
   const baselineMBps = median(baseline);
-  const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
   // Judged as printed.
   const ratio = round(oursMBps / baselineMBps);
   const memoryPerLine = round(peak / longestLine);
