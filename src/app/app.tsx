@@ -55,7 +55,9 @@ export function App(props: { services: AppServices }) {
 
   return (
     <AppStateProvider state={state}>
-      <ThemeProvider theme={AppTheme.theme} defaultMode={mode} storageManager={null}>
+      {/* noSsr: there is no server-made markup to match, so the provider need not draw
+          the whole tree a second time after mounting, before the first paint. */}
+      <ThemeProvider theme={AppTheme.theme} defaultMode={mode} storageManager={null} noSsr>
         <CssBaseline enableColorScheme />
         <ThemeModeSync mode={mode} />
         <NoticeProvider>

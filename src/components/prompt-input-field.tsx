@@ -11,6 +11,16 @@ const primaryText = (theme: Theme) => ({
   ...theme.applyStyles('dark', { color: BRAND_TEXT_DARK }),
 });
 
+// Where the browser sizes a text area to its content itself (`field-sizing`), the field is
+// a plain text area held between one line and `maxLines` by CSS; elsewhere MUI's autosize
+// measures it in script, which costs a forced layout whenever the text changes and one
+// on the first frame.
+const LINE_HEIGHT = 1.5;
+const sizesItself =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
 export interface PromptInputFieldProps {
   /** The text the owner wants shown (its current prompt). */
   text: string;
@@ -108,8 +118,7 @@ export function PromptInputField({
         fullWidth
         hiddenLabel
         multiline
-        minRows={1}
-        maxRows={maxLines}
+        {...(!sizesItself && { minRows: 1, maxRows: maxLines })}
         value={value}
         placeholder="例如: 一只在上海雨夜骑自行车的橘猫，电影感，霓虹灯，高细节"
         onChange={(event) => {
@@ -121,10 +130,20 @@ export function PromptInputField({
         onKeyDown={onKeyDown}
         inputRef={inputRef}
         slotProps={{
+          // A plain text area in place of MUI's measured one.
+          ...(sizesItself && { input: { inputComponent: 'textarea' } }),
           htmlInput: { enterKeyHint: 'enter', 'aria-label': '描述你想生成的图片' },
         }}
         sx={{
-          '& .MuiInputBase-input': { fontSize: 16, lineHeight: 1.5 },
+          '& .MuiInputBase-input': {
+            fontSize: 16,
+            lineHeight: LINE_HEIGHT,
+            ...(sizesItself && {
+              fieldSizing: 'content',
+              minHeight: `${LINE_HEIGHT}em`,
+              maxHeight: `${LINE_HEIGHT * maxLines}em`,
+            }),
+          },
           '& .MuiInputBase-input::placeholder': { color: 'text.primary', opacity: 0.3 },
         }}
       />

@@ -248,13 +248,25 @@ function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
   });
 }
 
+// Each theme is built on first use: building one takes a few milliseconds of the first
+// load, and the app root needs only the one with both schemes.
+let lightTheme: Theme | undefined;
+let darkTheme: Theme | undefined;
+let bothSchemes: Theme | undefined;
+
 export const AppTheme = {
   /** The light scheme alone. */
-  lightTheme: build({ light }),
+  get lightTheme(): Theme {
+    return (lightTheme ??= build({ light }));
+  },
   /** The dark scheme alone. */
-  darkTheme: build({ dark }),
+  get darkTheme(): Theme {
+    return (darkTheme ??= build({ dark }));
+  },
   /** Both schemes; the app root uses this one and picks the scheme by mode. */
-  theme: build({ light, dark }),
+  get theme(): Theme {
+    return (bothSchemes ??= build({ light, dark }));
+  },
 };
 
 export type ThemeModeSetting = 'light' | 'dark' | 'system';

@@ -85,6 +85,19 @@ describe('request draft defaults', () => {
     if (fields) expect([d.customWidthText, d.customHeightText]).toEqual(fields);
   });
 
+  it('keeps the very same draft when the stored defaults change nothing, so nothing redraws', () => {
+    const start = initialDraft();
+    const stored = { defaultModel: undefined, defaultSize: undefined, defaultQuality: undefined };
+    expect(run([{ type: 'applyDefaults', stored }], start)).toBe(start);
+    const custom = run([{ type: 'applyDefaults', stored: { ...stored, defaultSize: '800x600' } }]);
+    expect(
+      run([{ type: 'applyDefaults', stored: { ...stored, defaultSize: '800x600' } }], custom),
+    ).toBe(custom);
+    expect(
+      run([{ type: 'applyDefaults', stored: { ...stored, defaultQuality: 'low' } }], start),
+    ).not.toBe(start);
+  });
+
   it('reads them from the settings store as written there', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'pictova-draft-'));
     try {

@@ -128,6 +128,10 @@ function withDefaults(draft: RequestDraft, stored: StoredDefaults): RequestDraft
   return { ...next, customWidthText: match[1]!, customHeightText: match[2]!, size: parsed };
 }
 
+function sameFields(a: RequestDraft, b: RequestDraft): boolean {
+  return (Object.keys(a) as (keyof RequestDraft)[]).every((k) => Object.is(a[k], b[k]));
+}
+
 /** The size the custom fields give, or the current size while they hold no usable size. */
 function withCustomSize(draft: RequestDraft): RequestDraft {
   const parsed = parseCustomSize(draft.customWidthText, draft.customHeightText);
@@ -144,8 +148,12 @@ function withRatio(draft: RequestDraft, ratio: string): RequestDraft {
 
 export function reduceDraft(draft: RequestDraft, action: DraftAction): RequestDraft {
   switch (action.type) {
-    case 'applyDefaults':
-      return withDefaults(draft, action.stored);
+    case 'applyDefaults': {
+      // Stored defaults equal to the draft's own values (always so on a first run) leave
+      // the draft as it is, so the screen is not drawn a second time for nothing.
+      const next = withDefaults(draft, action.stored);
+      return sameFields(next, draft) ? draft : next;
+    }
     case 'setPrompt':
       return { ...draft, prompt: action.prompt };
     case 'setModel':
