@@ -58,6 +58,8 @@ function usePreloadedScreens(): void {
         // The state objects' code those screens wait for.
         void import('../providers/history-provider').catch(() => undefined);
         void import('../providers/update-provider').catch(() => undefined);
+        // The generation client's endpoint styles, fetched by its first call otherwise.
+        void import('../services/api/endpoint-styles').catch(() => undefined);
       }),
     [],
   );

@@ -143,4 +143,16 @@ describe('cancellation', () => {
     expect(api.cancelled).toBe(false);
     expect(next.error).toBeUndefined();
   });
+
+  it('a cancel before the request went out sends nothing, in either mode', async () => {
+    const { fake } = kit.state;
+    for (const mode of ['manual', 'auto'] as const) {
+      // A fresh client: its first call still has to fetch the endpoint styles.
+      const { api } = await kit.graph([{ id: 'p1' }], { mode });
+      const pending = api.generateImage(testConfig(), () => undefined);
+      api.cancelCurrentRequests();
+      expect((await pending).cancelled, mode).toBe(true);
+    }
+    expect(fake.requests).toEqual([]);
+  });
 });

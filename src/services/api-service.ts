@@ -1,13 +1,12 @@
 // The generation client: picks the provider (manual or automatic mode), fans a request
 // for several images out into single-image calls, picks the endpoint style per provider
 // and request, sends it, and merges what comes back. Failed requests never throw; they
-// come back as error results. The styles themselves live in ./api/, one module each.
-import { EndpointType, type ApiProvider } from '../models/api-provider';
+// come back as error results. The styles themselves live in ./api/, one module each,
+// fetched together with the first call (./api/endpoint-styles).
+import type { ApiProvider } from '../models/api-provider';
 import { ImageGenerationResult, type BalanceInfo } from '../models/api-response-model';
 import type { GenerationConfig } from '../models/generation-config';
 import type { HttpClient, Platform } from '../platform/ports';
-import { checkBalance as queryBalance } from './api/balance';
-import { chatCompletionsStyle } from './api/chat-completions';
 import { redactSecrets } from '../utils/redact';
 import { BodyTooLargeException, readBytesAtMost } from './bounded-body';
 import {
@@ -22,9 +21,6 @@ import {
 } from './api/common';
 import type { EndpointStyle, RequestContext } from './api/endpoint-style';
 import { _parseErrorResponse } from './api/error-detail';
-import { imageEditsStyle } from './api/image-edits';
-import { imagesApiStyle } from './api/images-api';
-import { responsesStyle } from './api/responses';
 import { abandonsProvider, allProvidersFailedText, NO_VALID_KEY } from './api/rotation';
 import type { GenerationListener } from './api/run-events';
 
@@ -47,33 +43,7 @@ export interface ApiSettings {
   readonly generationTimeoutSeconds?: number;
 }
 
-/** The style of a request without reference images: the provider's first endpoint type. */
-const PLAIN_STYLES: Readonly<Record<EndpointType, EndpointStyle>> = {
-  [EndpointType.imagesGenerations]: imagesApiStyle,
-  [EndpointType.responses]: responsesStyle,
-  [EndpointType.chatCompletions]: chatCompletionsStyle,
-};
-
-/**
- * The styles that carry reference images, by preference: the first endpoint type the
- * provider lists anywhere wins. Chat Completions never carries them.
- */
-const EDIT_STYLES: readonly (readonly [EndpointType, EndpointStyle])[] = [
-  [EndpointType.imagesGenerations, imageEditsStyle],
-  [EndpointType.responses, responsesStyle],
-];
-
-/** The style of one call, or undefined when the provider offers none that fits it. */
-function styleFor(
-  config: GenerationConfig,
-  endpoints: readonly EndpointType[],
-): EndpointStyle | undefined {
-  if (config.hasReferenceImage) {
-    return EDIT_STYLES.find(([type]) => endpoints.includes(type))?.[1];
-  }
-  const first = endpoints[0];
-  return first === undefined ? undefined : PLAIN_STYLES[first];
-}
+type EndpointStyles = typeof import('./api/endpoint-styles');
 
 export class ApiService {
   /** Set by `cancelCurrentRequests`, cleared by every `generateImage`. */
@@ -84,6 +54,8 @@ export class ApiService {
   private abort = new AbortController();
   /** Shared by the short JSON exchanges; the other styles open clients of their own. */
   private sharedClient: HttpClient | undefined;
+  /** The endpoint styles, fetched with the first call; again after a failed fetch. */
+  private styles: Promise<EndpointStyles> | undefined;
 
   constructor(
     private readonly settingsService: ApiSettings,
@@ -103,13 +75,31 @@ export class ApiService {
     listener: GenerationListener = {},
   ): Promise<ImageGenerationResult> {
     this._prepareForNewRequest();
+    let styles: EndpointStyles;
+    try {
+      styles = await this.endpointStyles();
+    } catch (err) {
+      return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`);
+    }
+    // A cancel while the styles were fetched ends the request before anything is sent.
+    if (this.cancelled) return ImageGenerationResult.cancelled();
     const settings = this.settingsService;
-    if (settings.isAutoMode) return this._generateWithAutoRetry(config, onProgress, listener);
+    if (settings.isAutoMode) {
+      return this._generateWithAutoRetry(styles, config, onProgress, listener);
+    }
     const provider = settings.getProvider(settings.selectedProvider) ?? undefined;
     if (provider && provider.isValid) {
-      return this._generateWithProvider(config, provider, onProgress, listener);
+      return this._generateWithProvider(styles, config, provider, onProgress, listener);
     }
     return ImageGenerationResult.fromError('商家未配置或 API Key 无效', provider?.name);
+  }
+
+  private endpointStyles(): Promise<EndpointStyles> {
+    this.styles ??= import('./api/endpoint-styles').catch((err: unknown) => {
+      this.styles = undefined;
+      throw err;
+    });
+    return this.styles;
   }
 
   /**
@@ -157,7 +147,8 @@ export class ApiService {
   /** The provider's balance; throws an `ApiException` with the text to show. */
   async checkBalance(provider: ApiProvider): Promise<BalanceInfo> {
     try {
-      return await queryBalance(provider, this.client(), this.timeouts.balance);
+      const { checkBalance } = await this.endpointStyles();
+      return await checkBalance(provider, this.client(), this.timeouts.balance);
     } catch (err) {
       if (err instanceof ApiException) {
         throw new ApiException(this.redact(err.message, [provider.apiKey]));
@@ -175,25 +166,29 @@ export class ApiService {
   }
 
   private async _generateWithProvider(
+    styles: EndpointStyles,
     config: GenerationConfig,
     provider: ApiProvider,
     onProgress: ProgressCallback,
     listener: GenerationListener,
   ): Promise<ImageGenerationResult> {
     if (config.count <= 1) {
-      return counted(this._generateSingleCall(config, provider, onProgress, listener), listener);
+      return counted(
+        this._generateSingleCall(styles, config, provider, onProgress, listener),
+        listener,
+      );
     }
     // Fanned-out calls get no progress callback: only the per-image texts are shown.
     const results = await this.fanOut(config, onProgress, (single) =>
-      counted(this._generateSingleCall(single, provider, undefined, listener), listener),
+      counted(this._generateSingleCall(styles, single, provider, undefined, listener), listener),
     );
     return this._mergeResults(results, provider.name);
   }
 
   /**
    * A request for several images as `count` single-image runs, all started before any is
-   * awaited. They start in the same turn as the request itself, so no cancel can come
-   * before them; it reaches them through the abort signal and, in automatic mode, before
+   * awaited. They start in the same turn as the request's cancel check, so no cancel can
+   * come between; it reaches them through the abort signal and, in automatic mode, before
    * each attempt. Results come back in run order.
    */
   private fanOut(
@@ -212,12 +207,13 @@ export class ApiService {
   }
 
   private _generateSingleCall(
+    styles: EndpointStyles,
     config: GenerationConfig,
     provider: ApiProvider,
     onProgress?: ProgressCallback,
     listener: GenerationListener = {},
   ): Promise<ImageGenerationResult> {
-    const style = styleFor(config, provider.supportedEndpoints);
+    const style = styles.styleFor(config, provider.supportedEndpoints);
     if (style === undefined) {
       const result = ImageGenerationResult.fromError('该商家不支持当前操作', provider.name);
       this.reportFailure(listener, provider, undefined, result);
@@ -256,6 +252,7 @@ export class ApiService {
   // Automatic rotation
 
   private async _generateWithAutoRetry(
+    styles: EndpointStyles,
     config: GenerationConfig,
     onProgress: ProgressCallback,
     listener: GenerationListener,
@@ -263,16 +260,20 @@ export class ApiService {
     const providers = this.settingsService.getValidProvidersSorted();
     if (providers.length === 0) return ImageGenerationResult.fromError(NO_VALID_KEY);
     if (config.count <= 1) {
-      return counted(this._autoRetrySingle(config, providers, onProgress, listener), listener);
+      return counted(
+        this._autoRetrySingle(styles, config, providers, onProgress, listener),
+        listener,
+      );
     }
     const results = await this.fanOut(config, onProgress, (single) =>
-      counted(this._autoRetrySingle(single, providers, onProgress, listener), listener),
+      counted(this._autoRetrySingle(styles, single, providers, onProgress, listener), listener),
     );
     return this._mergeResults(results, 'auto');
   }
 
   /** One image's walk: every provider in order, N attempts each, until one gives images. */
   private async _autoRetrySingle(
+    styles: EndpointStyles,
     config: GenerationConfig,
     providers: readonly ApiProvider[],
     onProgress: ProgressCallback,
@@ -284,7 +285,13 @@ export class ApiService {
       for (let j = 1; j <= attempts; j++) {
         if (this.cancelled) return ImageGenerationResult.cancelled();
         onProgress(`正在使用 ${provider.name} 生成 (第 ${j}/${attempts} 次)...`);
-        const result = await this._generateSingleCall(config, provider, onProgress, listener);
+        const result = await this._generateSingleCall(
+          styles,
+          config,
+          provider,
+          onProgress,
+          listener,
+        );
         if (result.isSuccess) return result;
         // No error but no image either: the next attempt, with nothing to record.
         if (result.error === undefined) continue;
