@@ -278,7 +278,9 @@ export async function measureHistory(
   out.clear_all = await compare(
     () => storage.clearAllRecords(),
     clearPlain,
-    rows >= 100_000 ? Math.min(clearRounds, 2) : clearRounds,
+    // Filling 100,000 rows again is slow, so fewer rounds there; but at least three, so
+    // that the figure is a median and not the mean of two.
+    rows >= 100_000 ? Math.min(clearRounds, 3) : clearRounds,
     async () => {
       // Before each side's round: its rows and files again.
       if (turn++ % 2 === 0) {
