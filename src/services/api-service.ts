@@ -147,7 +147,8 @@ export class ApiService {
   /** The provider's balance; throws an `ApiException` with the text to show. */
   async checkBalance(provider: ApiProvider): Promise<BalanceInfo> {
     try {
-      const { checkBalance } = await this.endpointStyles();
+      // The balance reader is fetched with the first query (the settings screen's).
+      const { checkBalance } = await import('./api/balance');
       return await checkBalance(provider, this.client(), this.timeouts.balance);
     } catch (err) {
       if (err instanceof ApiException) {

@@ -1,17 +1,14 @@
 // Which endpoint style carries a call. The styles and their readers (the event stream,
 // the Base64 holders, the multipart and JSON answers) are the bulk of the generation
-// client's code, so the client fetches this module with its first call, not with the
-// first screen.
+// client's code, so the client fetches this module with its first generation call, not
+// with the first screen.
 import { EndpointType } from '../../models/api-provider';
 import type { GenerationConfig } from '../../models/generation-config';
-import { checkBalance } from './balance';
 import { chatCompletionsStyle } from './chat-completions';
 import type { EndpointStyle } from './endpoint-style';
 import { imageEditsStyle } from './image-edits';
 import { imagesApiStyle } from './images-api';
 import { responsesStyle } from './responses';
-
-export { checkBalance };
 
 /** The style of a request without reference images: the provider's first endpoint type. */
 const PLAIN_STYLES: Readonly<Record<EndpointType, EndpointStyle>> = {
