@@ -3,7 +3,7 @@
 import { createElement as h, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, unmountAll, until } from '../testing/ui-mount';
-import { deferredPart } from './deferred';
+import { deferredPart, useIdleModule } from './deferred';
 
 afterEach(unmountAll);
 
@@ -51,5 +51,39 @@ describe('deferredPart', () => {
     await until(() => loader.calls.length === 2);
     loader.calls[1]!.resolve();
     await until(() => label(host) === 'back');
+  });
+});
+
+describe('useIdleModule', () => {
+  const press = (type: 'pointerdown' | 'pointerup', pointerId: number) =>
+    document.body.dispatchEvent(new PointerEvent(type, { pointerId, bubbles: true }));
+
+  it('takes a module in only while no pointer is pressed, so a press on the old control ends in its click', async () => {
+    let resolve: (m: string) => void = () => undefined;
+    const module = new Promise<string>((r) => (resolve = r));
+    let asked = 0;
+    const part = {
+      preload: () => {
+        asked++;
+        return module;
+      },
+    };
+    function Shown() {
+      return h('span', { 'data-r': 'label' }, useIdleModule(part) ?? 'bare');
+    }
+    const host = mount(h(Shown));
+    await until(() => asked === 1);
+    press('pointerdown', 7);
+    resolve('loaded');
+    await module;
+    // Past the module's arrival, a macrotask later: still the old control.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(label(host)).toBe('bare');
+    press('pointerup', 7);
+    await until(() => label(host) === 'loaded');
+
+    // With nothing pressed, a module is taken in as soon as it is there.
+    const second = mount(h(Shown));
+    await until(() => label(second) === 'loaded');
   });
 });

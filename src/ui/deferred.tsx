@@ -68,23 +68,73 @@ export function usePreloadWhenIdle(parts: readonly { preload(): unknown }[]): vo
   );
 }
 
+// The pointers pressed on the page now, by id; followed from the first idle module on.
+const pressed = new Set<number>();
+let following = false;
+
+function followPointers(): void {
+  if (following || typeof window === 'undefined') return;
+  following = true;
+  window.addEventListener('pointerdown', (e) => pressed.add(e.pointerId), true);
+  const release = (e: PointerEvent) => pressed.delete(e.pointerId);
+  window.addEventListener('pointerup', release, true);
+  window.addEventListener('pointercancel', release, true);
+}
+
+/**
+ * Runs `run` at once when no pointer is pressed, else after the last one is released and
+ * its click has been handed out; returns the cancel.
+ */
+function whenNoPointerPressed(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = () => {
+    if (pressed.size > 0) return;
+    window.removeEventListener('pointerup', onRelease, true);
+    window.removeEventListener('pointercancel', onRelease, true);
+    run();
+  };
+  // The click comes after the release in the same task: looked at again after it.
+  const onRelease = () => {
+    clearTimeout(timer);
+    timer = setTimeout(check, 0);
+  };
+  if (pressed.size === 0) {
+    run();
+    return () => undefined;
+  }
+  window.addEventListener('pointerup', onRelease, true);
+  window.addEventListener('pointercancel', onRelease, true);
+  return () => {
+    clearTimeout(timer);
+    window.removeEventListener('pointerup', onRelease, true);
+    window.removeEventListener('pointercancel', onRelease, true);
+  };
+}
+
 /**
  * A module fetched when the browser is idle after the first screen, as React state: null
- * until it is there. For parts that add to something already shown (a tooltip).
+ * until it is there. For parts that add to something already shown (a tooltip): taking
+ * them in may mount the control they wrap anew, so they are taken in only while no
+ * pointer is pressed; a press that began on the old control still ends in its click.
  */
 export function useIdleModule<T>(part: { preload(): Promise<T> }): T | null {
   const [loaded, setLoaded] = useState<T | null>(null);
   useEffect(() => {
+    followPointers();
     let live = true;
+    let cancelApply: (() => void) | undefined;
     const cancel = whenIdle(() => {
       part.preload().then(
-        (m) => live && setLoaded(() => m),
+        (m) => {
+          if (live) cancelApply = whenNoPointerPressed(() => setLoaded(() => m));
+        },
         () => undefined,
       );
     });
     return () => {
       live = false;
       cancel();
+      cancelApply?.();
     };
   }, [part]);
   return loaded;
