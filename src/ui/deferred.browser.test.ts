@@ -86,4 +86,25 @@ describe('useIdleModule', () => {
     const second = mount(h(Shown));
     await until(() => label(second) === 'loaded');
   });
+
+  it('replaces the control in the same task the module arrives in, leaving no gap for a press', async () => {
+    let resolve: (m: string) => void = () => undefined;
+    const module = new Promise<string>((r) => (resolve = r));
+    let asked = false;
+    const part = {
+      preload: () => {
+        asked = true;
+        return module;
+      },
+    };
+    function Shown() {
+      return h('span', { 'data-r': 'label' }, useIdleModule(part) ?? 'bare');
+    }
+    const host = mount(h(Shown));
+    await until(() => asked);
+    resolve('loaded');
+    await module;
+    // No task has run since the module came: an input event could not have come between.
+    expect(label(host)).toBe('loaded');
+  });
 });

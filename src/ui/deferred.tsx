@@ -2,6 +2,7 @@
 // run) are fetched apart from the first load: when first needed, or once the browser is
 // idle after the first screen, whichever comes first, so they are at hand when asked for.
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /** A component fetched on first use, with a way to fetch it ahead of that. */
 export interface DeferredPart<P extends object> {
@@ -126,7 +127,10 @@ export function useIdleModule<T>(part: { preload(): Promise<T> }): T | null {
     const cancel = whenIdle(() => {
       part.preload().then(
         (m) => {
-          if (live) cancelApply = whenNoPointerPressed(() => setLoaded(() => m));
+          // Drawn in the same task as the look at the pointers: a render left to React's
+          // scheduler would come in a later task, and the browser hands input out first,
+          // so a press could still land on the old control just before it is replaced.
+          if (live) cancelApply = whenNoPointerPressed(() => flushSync(() => setLoaded(() => m)));
         },
         () => undefined,
       );
