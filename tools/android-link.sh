@@ -75,7 +75,10 @@ debug_attr="$(sed -n -E 's/.*(android:networkSecurityConfig="[^"]*").*/\1/p' "$s
 manifest "$debug_attr" >"$work/debug.xml"
 link debug "$work/debug.xml" "$work/stub.zip" "$work/main.zip" "$work/debug.zip"
 
-# The rules files the manifest names must exist and be found by the linker.
+# The rules files the manifest names must exist and be found by the linker. The dump is
+# written out first: grep -q leaves a pipe early, and under pipefail the writer's broken
+# pipe would fail the check.
+aapt2 dump resources "$work/release.apk" >"$work/release-resources.txt"
 for xml in backup_rules data_extraction_rules file_paths; do
-  aapt2 dump resources "$work/release.apk" | grep -q "xml/$xml" || { echo "android-link: xml/$xml is not linked" >&2; exit 1; }
+  grep -q "xml/$xml" "$work/release-resources.txt" || { echo "android-link: xml/$xml is not linked" >&2; exit 1; }
 done
