@@ -58,21 +58,27 @@ describe('useIdleModule', () => {
   const press = (type: 'pointerdown' | 'pointerup', pointerId: number) =>
     document.body.dispatchEvent(new PointerEvent(type, { pointerId, bubbles: true }));
 
-  it('takes a module in only while no pointer is pressed, so a press on the old control ends in its click', async () => {
+  /** A module the test hands over by hand, and a label that shows it once taken in. */
+  function manualModule() {
     let resolve: (m: string) => void = () => undefined;
     const module = new Promise<string>((r) => (resolve = r));
-    let asked = 0;
+    const state = { asked: 0 };
     const part = {
       preload: () => {
-        asked++;
+        state.asked++;
         return module;
       },
     };
     function Shown() {
       return h('span', { 'data-r': 'label' }, useIdleModule(part) ?? 'bare');
     }
+    return { module, resolve: (m: string) => resolve(m), state, Shown };
+  }
+
+  it('takes a module in only while no pointer is pressed, so a press on the old control ends in its click', async () => {
+    const { module, resolve, state, Shown } = manualModule();
     const host = mount(h(Shown));
-    await until(() => asked === 1);
+    await until(() => state.asked === 1);
     press('pointerdown', 7);
     resolve('loaded');
     await module;
@@ -88,20 +94,9 @@ describe('useIdleModule', () => {
   });
 
   it('replaces the control in the same task the module arrives in, leaving no gap for a press', async () => {
-    let resolve: (m: string) => void = () => undefined;
-    const module = new Promise<string>((r) => (resolve = r));
-    let asked = false;
-    const part = {
-      preload: () => {
-        asked = true;
-        return module;
-      },
-    };
-    function Shown() {
-      return h('span', { 'data-r': 'label' }, useIdleModule(part) ?? 'bare');
-    }
+    const { module, resolve, state, Shown } = manualModule();
     const host = mount(h(Shown));
-    await until(() => asked);
+    await until(() => state.asked === 1);
     resolve('loaded');
     await module;
     // No task has run since the module came: an input event could not have come between.
