@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomFillSync } from 'node:crypto';
 import { GeneratedImage } from '../src/models/generated-image';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import { HistoryArchive } from '../src/providers/history-archive';
+import { HistoryArchive } from '../src/services/archive/history-archive';
 import { StorageService } from '../src/services/storage-service';
 
 const IMAGES = 1000;

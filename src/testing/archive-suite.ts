@@ -7,7 +7,7 @@ import {
   ArchiveError,
   ArchiveRefusal,
   HistoryArchive,
-} from '../providers/history-archive';
+} from '../services/archive/history-archive';
 import type { StorageService } from '../services/storage-service';
 import {
   craft,

@@ -8,9 +8,9 @@ import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
 import { SettingsProvider } from '../providers/settings-provider';
 import type { UpdateProvider } from '../providers/update-provider';
-import { BalanceQuery } from '../providers/balance-query';
-import { GalleryExporter } from '../providers/gallery-export';
-import type { HistoryArchive } from '../providers/history-archive';
+import { BalanceQuery } from '../services/balance-query';
+import { GalleryExporter } from '../services/gallery-export';
+import type { HistoryArchive } from '../services/archive/history-archive';
 import { uiPortsOf, type UiPorts } from './ui-ports';
 import type { ApiService } from '../services/api-service';
 import type { LogService } from '../services/log-service';
@@ -38,7 +38,7 @@ export type ArchiveAccess = Pick<
 function deferredArchive(storage: StorageService): ArchiveAccess {
   let made: Promise<HistoryArchive> | null = null;
   const archive = () =>
-    (made ??= import('../providers/history-archive').then(
+    (made ??= import('../services/archive/history-archive').then(
       (m) => new m.HistoryArchive(storage),
       (err: unknown) => {
         made = null;

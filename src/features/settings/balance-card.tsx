@@ -7,7 +7,7 @@ import { useAppState } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
 import type { ApiProvider } from '../../models/api-provider';
-import type { BalanceOutcome } from '../../providers/balance-query';
+import type { BalanceOutcome } from '../../services/balance-query';
 import { paletteVars, roleTint } from '../../theme/app-theme';
 
 export function BalanceCard() {

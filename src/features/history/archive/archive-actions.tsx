@@ -10,7 +10,7 @@ import {
   type ArchiveProgress,
   type ImportReport,
   type Refusal,
-} from '../../../providers/history-archive';
+} from '../../../services/archive/history-archive';
 import { useNotice } from '../../../ui/navigator-api';
 import { useAppState, useUiPorts } from '../../../ui/state-context';
 import { useStillShown } from '../../../ui/use-still-shown';

@@ -12,7 +12,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import type { Refusal } from '../../../providers/history-archive';
+import type { Refusal } from '../../../services/archive/history-archive';
 
 export interface ArchiveProgressState {
   kind: 'export' | 'import';

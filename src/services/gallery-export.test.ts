@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform } from '../platform/node/node-platform';
 import type { Clock } from '../platform/ports';
-import { StorageService } from '../services/storage-service';
+import { StorageService } from './storage-service';
 import { GalleryExporter } from './gallery-export';
 
 const T0 = 1_700_000_000_000;

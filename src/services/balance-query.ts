@@ -3,8 +3,8 @@
 import type { ApiProvider } from '../models/api-provider';
 import type { BalanceInfo } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
-import { ApiService } from '../services/api-service';
-import type { SettingsService } from '../services/settings-service';
+import { ApiService } from './api-service';
+import type { SettingsService } from './settings-service';
 
 /** One query's outcome: the line to show and whether it reports a balance. */
 export interface BalanceOutcome {

@@ -4,8 +4,8 @@
 // directory, so a cancelled or failed import leaves the history as it was. Nothing held
 // is replaced: a record whose id exists is skipped together with its file.
 import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
-import { GeneratedImage } from '../models/generated-image';
-import type { ArchiveStore } from '../services/archive-store';
+import { GeneratedImage } from '../../models/generated-image';
+import type { ArchiveStore } from './archive-store';
 import {
   ArchiveCancelledError,
   ArchiveError,
@@ -27,8 +27,8 @@ import {
   type ImportPlan,
   type Refusal,
 } from './archive-format';
-import { StreamTail, joinPieces, readCentralDirectory } from './zip-directory';
-import { Crc32 } from './zip-writer';
+import { StreamTail, joinPieces, readCentralDirectory } from './zip/zip-directory';
+import { Crc32 } from './zip/zip-writer';
 
 export interface ImportReport {
   added: number;

@@ -2,7 +2,7 @@
 // shared by the home screen's result card and the detail screen.
 import type { GeneratedImage } from '../models/generated-image';
 import { extensionOfPath } from '../models/image-type';
-import type { StorageService } from '../services/storage-service';
+import type { StorageService } from './storage-service';
 
 /** The gallery name's extension: the stored file's own type (PNG for an unknown one). */
 function extension(path: string): string {

@@ -4,9 +4,9 @@
 // Each entry's CRC is in its local header and in the central directory, which a reader
 // checks the unpacked files against.
 import { deflateSync, strToU8 } from 'fflate';
-import type { GeneratedImage } from '../models/generated-image';
-import type { FileAppender, FileSystem } from '../platform/ports';
-import type { ArchiveStore } from '../services/archive-store';
+import type { GeneratedImage } from '../../models/generated-image';
+import type { FileAppender, FileSystem } from '../../platform/ports';
+import type { ArchiveStore } from './archive-store';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
@@ -16,7 +16,7 @@ import {
   throwIfCancelled,
   type ArchiveRunOptions,
 } from './archive-format';
-import { Crc32, DEFLATED, STORED, ZipWriter } from './zip-writer';
+import { Crc32, DEFLATED, STORED, ZipWriter } from './zip/zip-writer';
 
 /** Files up to this size are read whole; larger ones are read twice as a stream. */
 const WHOLE_FILE_LIMIT = 32 * 1024 * 1024;

@@ -1,11 +1,11 @@
 // The archive engine over the browser's own storage: the database worker and the
 // origin-private file system, each test app in folders of its own.
-import { createWebPlatform } from '../platform/web/web-platform';
-import { WebFileSystem } from '../platform/web/web-file-system';
-import { WebSqliteOpener } from '../platform/web/web-sqlite';
-import { StorageService } from '../services/storage-service';
-import { historyArchiveSuite } from '../testing/archive-suite';
-import { removeOpfsFolder } from '../testing/opfs-folders';
+import { createWebPlatform } from '../../platform/web/web-platform';
+import { WebFileSystem } from '../../platform/web/web-file-system';
+import { WebSqliteOpener } from '../../platform/web/web-sqlite';
+import { StorageService } from '../storage-service';
+import { historyArchiveSuite } from '../../testing/archive-suite';
+import { removeOpfsFolder } from '../../testing/opfs-folders';
 
 historyArchiveSuite('browser', async () => {
   const folders: string[] = [];

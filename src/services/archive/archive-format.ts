@@ -1,7 +1,7 @@
 // The history archive's layout: "history.json" with one entry per record, then every
 // image file under "images/". What an entry of either may hold, and the Chinese reasons
 // an entry is refused for.
-import { GeneratedImage } from '../models/generated-image';
+import { GeneratedImage } from '../../models/generated-image';
 
 export const HISTORY_FILE = 'history.json';
 export const IMAGE_DIR = 'images/';

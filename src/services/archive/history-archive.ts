@@ -1,9 +1,9 @@
 // Export and import of the image history as one ZIP archive: the engine behind the
 // history screen's "导出全部", "导出" and "导入". UI-free; the archive is a file in the
 // temporary folder on the way out and any byte stream on the way in.
-import type { GeneratedImage } from '../models/generated-image';
-import { ArchiveStore } from '../services/archive-store';
-import type { StorageService } from '../services/storage-service';
+import type { GeneratedImage } from '../../models/generated-image';
+import { ArchiveStore } from './archive-store';
+import type { StorageService } from '../storage-service';
 import type { ArchiveRunOptions } from './archive-format';
 import { exportHistory, type ExportResult } from './history-export';
 import { importHistory, type ImportOptions, type ImportReport } from './history-import';

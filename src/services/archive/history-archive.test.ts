@@ -1,6 +1,6 @@
-import { historyArchiveSuite } from '../testing/archive-suite';
-import { nodeServiceGraphs } from '../testing/node-service-graph';
-import { StorageService } from '../services/storage-service';
+import { historyArchiveSuite } from '../../testing/archive-suite';
+import { nodeServiceGraphs } from '../../testing/node-service-graph';
+import { StorageService } from '../storage-service';
 
 const graphs = nodeServiceGraphs('pictova-archive-');
 

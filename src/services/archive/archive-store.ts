@@ -1,9 +1,9 @@
 // The storage operations that export and import of the history need beyond those of
 // StorageService: which ids are held, an insert that never replaces, and the image
 // folder. Same database connection and file system as the service it is made over.
-import type { GeneratedImage } from '../models/generated-image';
-import type { FileSystem, SqlValue } from '../platform/ports';
-import { IMAGE_COLUMNS, IMAGE_FOLDER, type StorageService } from './storage-service';
+import type { GeneratedImage } from '../../models/generated-image';
+import type { FileSystem, SqlValue } from '../../platform/ports';
+import { IMAGE_COLUMNS, IMAGE_FOLDER, type StorageService } from '../storage-service';
 
 const COLUMNS = IMAGE_COLUMNS;
 
