@@ -65,7 +65,8 @@ const text = (value: SqlValue | undefined): string | null =>
 /**
  * Everything stored locally about generated images: the files, one database record per
  * image, favourites, search, deletion, the folder size, the gallery copy and the run log
- * (which lives in the same database).
+ * (which lives in the same database). The files themselves are `ImageFolder`'s; this
+ * class keeps the rows that name them in step with them.
  */
 export class StorageService {
   private opening: Promise<SqliteDatabase> | null = null;
