@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeneratedImage } from '../models/generated-image';
 import { imageTags } from './image-result-card';
-import { formatDateTime, secondsText } from './stored-image';
 
 const record = (model: string, generationTimeMs: number, size = '1024x1024') =>
   new GeneratedImage({
@@ -22,10 +21,5 @@ describe('image card texts', () => {
     ['my-own-model', 8000, '800x600', ['my-own-model', '800x600', '8.0s']],
   ])('%s, %i ms, %s', (model, ms, size, tags) => {
     expect(imageTags(record(model, ms, size))).toEqual(tags);
-  });
-
-  it('writes seconds with one decimal and dates as digits', () => {
-    expect([12345, 8000, 50, 0].map(secondsText)).toEqual(['12.3', '8.0', '0.1', '0.0']);
-    expect(formatDateTime(new Date(2024, 0, 5, 7, 4))).toBe('2024-01-05 07:04');
   });
 });

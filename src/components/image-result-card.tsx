@@ -11,7 +11,8 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
 import { BRAND_TEXT_DARK, FAVORITE_RED, roleTint } from '../theme/app-theme';
-import { formatDateTime, secondsText, useStoredImage } from './stored-image';
+import { formatDateTime, secondsText } from '../utils/format';
+import { useStoredImage } from './stored-image';
 
 /** Gives the bytes of an image's small picture, or null when the image file is missing. */
 export type ThumbnailLoader = (path: string, signal: AbortSignal) => Promise<Uint8Array | null>;

@@ -1,4 +1,4 @@
-// Showing image files of the app's own storage, and small helpers the screens share.
+// Showing image files of the app's own storage.
 import { useCallback, useEffect, useState } from 'react';
 import { useUiPorts } from '../ui/state-context';
 
@@ -47,26 +47,4 @@ export function useStoredImage(path: string): StoredImageState {
 
   const value: LookedUp = state.path === path ? state.value : { kind: 'loading' };
   return value.kind === 'ready' ? { ...value, onError } : value;
-}
-
-/** The text form of a failure, as the notices show it ("Exception: ..."). */
-export function errorText(error: unknown): string {
-  return String(error);
-}
-
-/** Milliseconds as seconds with exactly one decimal: 12345 gives "12.3". */
-export function secondsText(ms: number): string {
-  return (ms / 1000).toFixed(1);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "yyyy-MM-dd HH:mm" in local time, digits only. */
-export function formatDateTime(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-` +
-    `${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
-  );
 }

@@ -3,9 +3,11 @@
 // several at once, each range of 1 MiB in a request of its own, and written strictly in
 // file order through one writer that stays open for the whole download; the SHA-256 is
 // taken as the bytes go to the writer, so no second pass over the file is needed.
+// What one range request asks and what its answer must show is in `package-range.ts`.
 import type { VersionInfo } from '../models/update-info';
-import type { HttpClient, HttpResponse, Platform, Sha256 } from '../platform/ports';
-import { MAX_PACKAGE_BYTES, totalRefusal } from './package-size';
+import type { HttpClient, Platform, Sha256 } from '../platform/ports';
+import { checkRangeHead, RANGE_SPAN, refuseTotal, sendRange } from './package-range';
+import { MAX_PACKAGE_BYTES } from './package-size';
 import { PieceWriter } from './piece-writer';
 import {
   UpdateDownloadCancelledException,
@@ -13,7 +15,7 @@ import {
   UpdateRefusedException,
 } from './update-errors';
 
-export const RANGE_SPAN = 1048576;
+export { RANGE_SPAN } from './package-range';
 export const MAX_ATTEMPTS = 5;
 /** Ranges in flight after the first: enough to hide a round trip of tens of milliseconds. */
 export const RANGES_IN_FLIGHT = 32;
@@ -150,44 +152,6 @@ class DownloadRun {
     return this.writer;
   }
 
-  private send(client: HttpClient, start: number): Promise<HttpResponse> {
-    return client.send({
-      method: 'GET',
-      url: this.o.version.apkUrl,
-      headers: { Range: `bytes=${start}-${start + RANGE_SPAN - 1}`, 'Accept-Encoding': 'identity' },
-      headTimeoutMs: this.o.rangeTimeoutMs,
-      idleTimeoutMs: this.o.rangeTimeoutMs,
-    });
-  }
-
-  /** Checks an answer to a request from `start`; gives the total its range header states. */
-  private checkHead(response: HttpResponse, start: number): number | undefined {
-    const status = response.status;
-    const contentRange = response.headers['content-range'];
-    if (!(status === 206 || (status === 200 && start === 0))) {
-      throw new UpdateException(`APK 分段下载失败，HTTP ${status}`);
-    }
-    if (start > 0 && (status !== 206 || contentRange === undefined)) {
-      throw new UpdateException('服务器不支持断点续传');
-    }
-    if (status === 206 && contentRange !== undefined) {
-      // Bytes from anywhere but the requested start would corrupt the file.
-      const from = /^\s*bytes\s+([0-9]+)-/i.exec(contentRange)?.[1];
-      if (from !== undefined && Number(from) !== start) {
-        throw new UpdateException('服务器不支持断点续传');
-      }
-    }
-    const stated = contentRange !== undefined ? /\/([0-9]+)/.exec(contentRange)?.[1] : undefined;
-    if (stated === undefined) return undefined;
-    this.refuse(Number(stated));
-    return Number(stated);
-  }
-
-  private refuse(total: number): void {
-    const refusal = totalRefusal(total, this.o.version.apkSize);
-    if (refusal !== undefined) throw new UpdateRefusedException(refusal);
-  }
-
   // -------------------------------------------------------------------------------------
   // The first range, alone
 
@@ -223,14 +187,14 @@ class DownloadRun {
 
   private async firstAttempt(client: HttpClient): Promise<void> {
     const start = this.accepted;
-    const response = await this.send(client, start);
+    const response = await sendRange(client, this.o.version.apkUrl, start, this.o.rangeTimeoutMs);
     const contentRange = response.headers['content-range'];
     if (response.status === 416 && start > 0) {
       // Asked for bytes past the end: the file on disk is either complete already (it
       // failed its check once, and the digest may have been corrected since) or longer
       // than the package, and then useless.
       const size = /^\s*bytes\s+\*\/([0-9]+)\s*$/i.exec(contentRange ?? '')?.[1];
-      if (size !== undefined) this.refuse(Number(size));
+      if (size !== undefined) refuseTotal(Number(size), this.o.version.apkSize);
       if (size !== undefined && Number(size) === start) {
         this.total = start;
         return;
@@ -240,13 +204,13 @@ class DownloadRun {
         throw RESTART;
       }
     }
-    const stated = this.checkHead(response, start);
+    const stated = checkRangeHead(response, start, this.o.version.apkSize);
     if (stated !== undefined) this.total = stated;
     if (this.total <= 0) {
       const length = Number.parseInt(response.headers['content-length'] ?? '', 10);
       this.total = start + (Number.isFinite(length) && length > 0 ? length : 0);
     }
-    if (this.total > 0) this.refuse(this.total);
+    if (this.total > 0) refuseTotal(this.total, this.o.version.apkSize);
 
     const writer = await this.openWriter(start);
     for await (const piece of response.body) {
@@ -358,8 +322,8 @@ class DownloadRun {
    */
   private async slotAttempt(client: HttpClient, slot: Slot): Promise<void> {
     const start = slot.start + slot.got;
-    const response = await this.send(client, start);
-    this.checkHead(response, start);
+    const response = await sendRange(client, this.o.version.apkUrl, start, this.o.rangeTimeoutMs);
+    checkRangeHead(response, start, this.o.version.apkSize);
     const before = slot.got;
     for await (const piece of response.body) {
       if (this.halted !== undefined) return;

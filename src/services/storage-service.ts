@@ -7,7 +7,7 @@ import {
   type SqlValue,
   type SqliteDatabase,
 } from '../platform/ports';
-import { FolderSize } from './folder-size';
+import { DELETE_BATCH, ImageFolder } from './image-folder';
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -30,9 +30,7 @@ export class StorageException extends Error {
 
 export { DATABASE_NAME, DATABASE_VERSION, CREATE_LOGS_TABLE } from './storage-schema';
 export type { PageCursor, RecordFilter, RecordPage } from './storage-schema';
-export const IMAGE_FOLDER = 'generated_images';
-/** The ending of an image file that is still being written. */
-const PART_SUFFIX = '.part';
+export { IMAGE_FOLDER } from './image-folder';
 
 /** The columns of `generated_images`, in the order rows are written. */
 export const IMAGE_COLUMNS = [
@@ -60,8 +58,6 @@ const INSERT_LOG = insertStatement('app_logs', LOG_COLUMNS, false);
 const SELECT_IMAGES = 'SELECT * FROM generated_images';
 const NEWEST_FIRST = ' ORDER BY createdAt DESC';
 const LOG_LIMIT = 200;
-/** How many files clearing removes at once. */
-const DELETE_BATCH = 64;
 
 const text = (value: SqlValue | undefined): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
@@ -69,33 +65,19 @@ const text = (value: SqlValue | undefined): string | null =>
 /**
  * Everything stored locally about generated images: the files, one database record per
  * image, favourites, search, deletion, the folder size, the gallery copy and the run log
- * (which lives in the same database).
+ * (which lives in the same database). The files themselves are `ImageFolder`'s; this
+ * class keeps the rows that name them in step with them.
  */
 export class StorageService {
   private opening: Promise<SqliteDatabase> | null = null;
-  private folder: Promise<string> | null = null;
-  private folderPath_: Promise<string> | null = null;
-  /** The image folder's size, walked once and then kept in step with its files. */
-  private readonly sizes: FolderSize;
+  /** The image files: the folder, its files and their total size. */
+  private readonly files: ImageFolder;
   /** The history grid's small pictures, kept beside the image folder. */
   readonly thumbnails: ThumbnailService;
 
   constructor(readonly platform: Platform) {
     this.thumbnails = new ThumbnailService(platform.fileSystem);
-    this.sizes = new FolderSize(
-      platform.fileSystem,
-      () => this.imageFolder(),
-      () => this.folderPath(),
-      (name) => name.endsWith(PART_SUFFIX),
-    );
-  }
-
-  /** Where the image folder is (whether or not it exists yet). */
-  private folderPath(): Promise<string> {
-    this.folderPath_ ??= this.platform.fileSystem
-      .documentsDirectory()
-      .then((docs) => `${docs}/${IMAGE_FOLDER}`);
-    return this.folderPath_;
+    this.files = new ImageFolder(platform);
   }
 
   /**
@@ -103,7 +85,7 @@ export class StorageService {
    * use it: what it writes and removes in the image folder counts in `getStorageSize`.
    */
   imageFiles(): FileSystem {
-    return this.sizes.followed(this.platform.fileSystem);
+    return this.files.followed();
   }
 
   /**
@@ -137,54 +119,11 @@ export class StorageService {
   }
 
   /**
-   * The image folder, created when missing. The first lookup of a process also removes
-   * what an earlier process left half-written (it was stopped while saving).
-   */
-  private imageFolder(): Promise<string> {
-    if (!this.folder) {
-      const lookup = this.findImageFolder();
-      this.folder = lookup;
-      lookup.catch(() => {
-        if (this.folder === lookup) this.folder = null;
-      });
-    }
-    return this.folder.then(async (folder) => {
-      const fs = this.platform.fileSystem;
-      if (!(await fs.exists(folder))) await fs.mkdirs(folder);
-      return folder;
-    });
-  }
-
-  private async findImageFolder(): Promise<string> {
-    const fs = this.platform.fileSystem;
-    const folder = await this.folderPath();
-    if (!(await fs.exists(folder))) await fs.mkdirs(folder);
-    for (const name of await fs.list(folder, { filesOnly: true })) {
-      if (name.endsWith(PART_SUFFIX)) await fs.delete(`${folder}/${name}`);
-    }
-    return folder;
-  }
-
-  /**
-   * Writes the bytes to a new file "{uuid}.{extension}" in the image folder. They go to a
-   * temporary name first and are renamed when complete, so a failed write (a full disk)
-   * leaves no file behind and no file of that name is ever incomplete.
+   * Writes the bytes to a new file "{uuid}.{extension}" in the image folder and gives its
+   * path; a failed write leaves no file behind (see `ImageFolder.write`).
    */
   async saveImageLocally(bytes: Uint8Array, extension = 'png'): Promise<string> {
-    const fs = this.platform.fileSystem;
-    const folder = await this.imageFolder();
-    const name = `${this.platform.random.uuid()}.${extension}`;
-    const path = `${folder}/${name}`;
-    const part = path + PART_SUFFIX;
-    try {
-      await fs.writeFile(part, bytes);
-      await fs.rename(part, path);
-    } catch (err) {
-      await fs.delete(part).catch(() => undefined);
-      throw err;
-    }
-    this.sizes.added(name, bytes.length);
-    return path;
+    return this.files.write(bytes, extension);
   }
 
   /** Inserts the record; a record with the same id is replaced. */
@@ -286,42 +225,21 @@ export class StorageService {
    */
   async clearAllRecords(): Promise<void> {
     const db = await this.db();
-    const folder = await this.folderPath();
+    const folder = await this.files.folderPath();
     const inside = `${folder}/`;
     const elsewhere = await db.query(
       'SELECT localPath FROM generated_images WHERE substr(localPath, 1, ?) <> ?',
       [inside.length, inside],
     );
     await db.run('DELETE FROM generated_images');
-    await this.emptyImageFolder(folder);
+    await this.files.emptyImageFolder(folder);
     const paths = elsewhere.map((row) => text(row['localPath'])).filter((p) => p !== null);
     for (let i = 0; i < paths.length; i += DELETE_BATCH) {
-      await Promise.all(paths.slice(i, i + DELETE_BATCH).map((path) => this.removeFile(path)));
+      await Promise.all(
+        paths.slice(i, i + DELETE_BATCH).map((path) => this.files.removeFile(path)),
+      );
     }
     await this.thumbnails.clear().catch(() => undefined);
-  }
-
-  /**
-   * Empties the image folder: removed whole and made again, which is one call however
-   * many files it holds; when that fails, file by file, some at a time. The folder size
-   * walks it again on the next ask (it holds nothing, or what could not be removed).
-   */
-  private async emptyImageFolder(folder: string): Promise<void> {
-    const fs = this.platform.fileSystem;
-    try {
-      await fs.deleteRecursive(folder);
-      await fs.mkdirs(folder);
-    } catch {
-      const names = await fs.list(folder, { filesOnly: true }).catch(() => []);
-      for (let i = 0; i < names.length; i += DELETE_BATCH) {
-        await Promise.all(
-          names.slice(i, i + DELETE_BATCH).map((n) => fs.delete(`${folder}/${n}`).catch(() => {})),
-        );
-      }
-      await fs.mkdirs(folder).catch(() => undefined);
-    } finally {
-      this.sizes.forget();
-    }
   }
 
   /**
@@ -329,18 +247,7 @@ export class StorageService {
    * passed on: the record is gone either way, and clearing all removes what is left.
    */
   private async removeImageFile(path: string): Promise<void> {
-    await Promise.all([this.removeFile(path), this.thumbnails.remove(path).catch(() => {})]);
-  }
-
-  /** Deletes a file, keeping the folder size in step; a failure is not passed on. */
-  private async removeFile(path: string): Promise<void> {
-    try {
-      await this.platform.fileSystem.delete(path);
-    } catch {
-      return;
-    }
-    const name = await this.sizes.nameIn(path);
-    if (name) this.sizes.removed(name);
+    await Promise.all([this.files.removeFile(path), this.thumbnails.remove(path).catch(() => {})]);
   }
 
   /**
@@ -350,9 +257,7 @@ export class StorageService {
    * until its record is deleted or everything is cleared).
    */
   async getStorageSize(): Promise<number> {
-    // Looked up as always (created when missing; a plain file in its place fails here).
-    await this.platform.fileSystem.mkdirs(await this.folderPath());
-    return this.sizes.size();
+    return this.files.size();
   }
 
   /**

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { LoadingOverlay } from '../../components/loading-overlay';
 import { PreviewPicture, RunCounters } from '../../components/progress-preview';
 import { useRunProgress } from './run-progress-view';
-import { errorText } from '../../components/stored-image';
+import { errorText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
 import { GenerationStatus } from '../../models/generation-status';
 import { useNavigator, useNotice } from '../../ui/navigator-api';

@@ -26,12 +26,8 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppState, useHistoryState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
-import {
-  errorText,
-  formatDateTime,
-  secondsText,
-  useStoredImage,
-} from '../../components/stored-image';
+import { useStoredImage } from '../../components/stored-image';
+import { errorText, formatDateTime, secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
 import { formatNameOfPath, mimeTypeOfPath } from '../../models/image-type';
 import { GenerationConfig } from '../../models/generation-config';

@@ -2,7 +2,7 @@
 // gallery, and share one. The saving flag is the screen's, shared by both saves, so a save
 // that outlasts its result card still ends with its notice.
 import { useState } from 'react';
-import { errorText } from '../../components/stored-image';
+import { errorText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
 import { mimeTypeOfPath } from '../../models/image-type';
 import { useNotice } from '../../ui/navigator-api';

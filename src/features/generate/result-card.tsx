@@ -4,7 +4,8 @@ import Download from '@mui/icons-material/Download';
 import Fullscreen from '@mui/icons-material/Fullscreen';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
-import { secondsText, useStoredImage } from '../../components/stored-image';
+import { useStoredImage } from '../../components/stored-image';
+import { secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
 import { NumberBadge } from './number-badge';
 

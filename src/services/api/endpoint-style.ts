@@ -4,8 +4,10 @@
 // out of the styles.
 //
 // Helpers named with a leading underscore (`_parseImagesApiResponse`, ...) are internal
-// to the generation client: they are shared between the modules of this folder and
-// `ApiService`, and nothing outside uses them.
+// to this folder's readers and builders. Outside the folder exactly two places import
+// them: `ApiService` (`_parseErrorResponse`, for the detail of an error answer) and the
+// event-stream benchmarks in bench/ (`_handleStreamResponse`, timed on its own); tests
+// may import them as well. Nothing else does.
 import type { ApiProvider } from '../../models/api-provider';
 import type { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';

@@ -3,8 +3,9 @@
 // added only at the end, once every file has been checked against the archive's central
 // directory, so a cancelled or failed import leaves the history as it was. Nothing held
 // is replaced: a record whose id exists is skipped together with its file.
+// This file reads and checks the entries and writes the images; `import-records.ts`
+// plans and adds the records.
 import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
-import { GeneratedImage } from '../../models/generated-image';
 import type { ArchiveStore } from './archive-store';
 import {
   ArchiveCancelledError,
@@ -21,20 +22,21 @@ import {
   extensionOf,
   isImageData,
   isPlainFileName,
-  readRecordList,
   throwIfCancelled,
   type ArchiveRunOptions,
-  type ImportPlan,
   type Refusal,
 } from './archive-format';
+import {
+  addRecords,
+  planRecords,
+  type ImportReport,
+  type Plans,
+  type WrittenFile,
+} from './import-records';
 import { StreamTail, joinPieces, readCentralDirectory } from './zip/zip-directory';
 import { Crc32 } from './zip/zip-writer';
 
-export interface ImportReport {
-  added: number;
-  skipped: number;
-  refused: Refusal[];
-}
+export type { ImportReport } from './import-records';
 
 export interface ImportOptions extends ArchiveRunOptions {
   /** The archive's size, for progress. */
@@ -48,17 +50,6 @@ const TAIL_BYTES = 16 * 1024 * 1024;
 /** Image writes running at once, and the bytes they may hold. */
 const MAX_WRITES = 4;
 const MAX_WRITE_BYTES = 32 * 1024 * 1024;
-/** Records added by one statement: 900 parameters, within every SQLite's limit of 999. */
-const INSERT_BATCH = 90;
-
-interface WrittenFile {
-  path: string;
-  crc: number;
-  size: number;
-}
-
-type Plans = Map<string, { plan: ImportPlan; skip: boolean }>;
-
 /** One import run: the unzipper's callbacks are synchronous, the file work is queued. */
 class ImportRun {
   private readonly refused: Refusal[] = [];
@@ -191,17 +182,7 @@ class ImportRun {
 
   /** Reads the record list and decides, for each record, whether it is new. */
   private async plan(text: string): Promise<void> {
-    const { plans: valid, refused } = readRecordList(text);
-    this.refused.push(...refused);
-    const held = await this.store.heldIds(valid.map((p) => p.record.id));
-    const plans: Plans = new Map();
-    const ids = new Set<string>();
-    for (const plan of valid) {
-      const id = plan.record.id;
-      plans.set(plan.fileName, { plan, skip: held.has(id) || ids.has(id) });
-      ids.add(id);
-    }
-    this.plans = plans;
+    this.plans = await planRecords(this.store, text, this.refused);
   }
 
   /**
@@ -317,58 +298,8 @@ class ImportRun {
     }
     const { data, start } = this.tail.bytes();
     const directory = readCentralDirectory(data, start);
-    const report: ImportReport = { added: 0, skipped: 0, refused: this.refused };
-    const ready: { fileName: string; record: GeneratedImage }[] = [];
-    for (const [fileName, { plan, skip }] of this.plans) {
-      const file = this.written.get(fileName);
-      if (skip) {
-        report.skipped++;
-        if (file) await this.remove(fileName, file);
-        continue;
-      }
-      if (!file) {
-        if (!this.seen.has(fileName)) this.refuse(`${IMAGE_DIR}${fileName}`, Reason.missingFile);
-        continue;
-      }
-      const stated = directory?.get(IMAGE_DIR + fileName);
-      if (
-        (stated && (stated.crc !== file.crc || stated.size !== file.size)) ||
-        (plan.fileSize !== null && plan.fileSize !== file.size)
-      ) {
-        this.refuse(`${IMAGE_DIR}${fileName}`, Reason.damaged);
-        await this.remove(fileName, file);
-        continue;
-      }
-      ready.push({
-        fileName,
-        record: new GeneratedImage({ ...plan.record, localPath: file.path }),
-      });
-    }
-    for (let i = 0; i < ready.length; i += INSERT_BATCH) {
-      const batch = ready.slice(i, i + INSERT_BATCH);
-      const inserted = await this.store.insertAllIfAbsent(batch.map((b) => b.record));
-      for (const { fileName, record } of batch) {
-        if (inserted.has(record.id)) {
-          report.added++;
-          this.written.delete(fileName);
-        } else {
-          // Another record with this id arrived meanwhile: it stays, this file goes.
-          report.skipped++;
-          await this.remove(fileName, { path: record.localPath });
-        }
-      }
-    }
-    // Files whose record the list does not have (it came after them).
-    for (const [fileName, file] of [...this.written]) {
-      this.refuse(`${IMAGE_DIR}${fileName}`, Reason.noRecord);
-      await this.remove(fileName, file);
-    }
-    return report;
-  }
-
-  private async remove(fileName: string, file: { path: string }): Promise<void> {
-    this.written.delete(fileName);
-    await this.store.files.delete(file.path);
+    const { written, seen, refused } = this;
+    return addRecords(this.store, { plans: this.plans, written, seen, refused }, directory);
   }
 }
 

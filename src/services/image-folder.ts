@@ -1,0 +1,137 @@
+// The image folder's side of the store: where the folder is, writing a file so that no
+// name is ever incomplete, removing files, emptying the folder, and its total size. The
+// database side (rows that name these files) is `StorageService`'s.
+import type { FileSystem, Platform } from '../platform/ports';
+import { FolderSize } from './folder-size';
+
+export const IMAGE_FOLDER = 'generated_images';
+/** The ending of an image file that is still being written. */
+const PART_SUFFIX = '.part';
+/** How many files clearing removes at once. */
+export const DELETE_BATCH = 64;
+
+export class ImageFolder {
+  private folder: Promise<string> | null = null;
+  private folderPath_: Promise<string> | null = null;
+  /** The image folder's size, walked once and then kept in step with its files. */
+  private readonly sizes: FolderSize;
+
+  constructor(private readonly platform: Platform) {
+    this.sizes = new FolderSize(
+      platform.fileSystem,
+      () => this.imageFolder(),
+      () => this.folderPath(),
+      (name) => name.endsWith(PART_SUFFIX),
+    );
+  }
+
+  /** Where the image folder is (whether or not it exists yet). */
+  folderPath(): Promise<string> {
+    this.folderPath_ ??= this.platform.fileSystem
+      .documentsDirectory()
+      .then((docs) => `${docs}/${IMAGE_FOLDER}`);
+    return this.folderPath_;
+  }
+
+  /** The file system with what it writes and removes in the folder counted in `size`. */
+  followed(): FileSystem {
+    return this.sizes.followed(this.platform.fileSystem);
+  }
+
+  /**
+   * The image folder, created when missing. The first lookup of a process also removes
+   * what an earlier process left half-written (it was stopped while saving).
+   */
+  private imageFolder(): Promise<string> {
+    if (!this.folder) {
+      const lookup = this.findImageFolder();
+      this.folder = lookup;
+      lookup.catch(() => {
+        if (this.folder === lookup) this.folder = null;
+      });
+    }
+    return this.folder.then(async (folder) => {
+      const fs = this.platform.fileSystem;
+      if (!(await fs.exists(folder))) await fs.mkdirs(folder);
+      return folder;
+    });
+  }
+
+  private async findImageFolder(): Promise<string> {
+    const fs = this.platform.fileSystem;
+    const folder = await this.folderPath();
+    if (!(await fs.exists(folder))) await fs.mkdirs(folder);
+    for (const name of await fs.list(folder, { filesOnly: true })) {
+      if (name.endsWith(PART_SUFFIX)) await fs.delete(`${folder}/${name}`);
+    }
+    return folder;
+  }
+
+  /**
+   * Writes the bytes to a new file "{uuid}.{extension}" in the image folder. They go to a
+   * temporary name first and are renamed when complete, so a failed write (a full disk)
+   * leaves no file behind and no file of that name is ever incomplete.
+   */
+  async write(bytes: Uint8Array, extension: string): Promise<string> {
+    const fs = this.platform.fileSystem;
+    const folder = await this.imageFolder();
+    const name = `${this.platform.random.uuid()}.${extension}`;
+    const path = `${folder}/${name}`;
+    const part = path + PART_SUFFIX;
+    try {
+      await fs.writeFile(part, bytes);
+      await fs.rename(part, path);
+    } catch (err) {
+      await fs.delete(part).catch(() => undefined);
+      throw err;
+    }
+    this.sizes.added(name, bytes.length);
+    return path;
+  }
+
+  /**
+   * Empties the image folder: removed whole and made again, which is one call however
+   * many files it holds; when that fails, file by file, some at a time. The folder size
+   * walks it again on the next ask (it holds nothing, or what could not be removed).
+   */
+  async emptyImageFolder(folder: string): Promise<void> {
+    const fs = this.platform.fileSystem;
+    try {
+      await fs.deleteRecursive(folder);
+      await fs.mkdirs(folder);
+    } catch {
+      const names = await fs.list(folder, { filesOnly: true }).catch(() => []);
+      for (let i = 0; i < names.length; i += DELETE_BATCH) {
+        await Promise.all(
+          names.slice(i, i + DELETE_BATCH).map((n) => fs.delete(`${folder}/${n}`).catch(() => {})),
+        );
+      }
+      await fs.mkdirs(folder).catch(() => undefined);
+    } finally {
+      this.sizes.forget();
+    }
+  }
+
+  /** Deletes a file, keeping the folder size in step; a failure is not passed on. */
+  async removeFile(path: string): Promise<void> {
+    try {
+      await this.platform.fileSystem.delete(path);
+    } catch {
+      return;
+    }
+    const name = await this.sizes.nameIn(path);
+    if (name) this.sizes.removed(name);
+  }
+
+  /**
+   * Total bytes of the regular files directly inside the image folder. The folder is
+   * walked on the first ask only; after that the figure follows the files written and
+   * removed through this folder (a file removed by something else counts until the next
+   * start, or until its record is deleted or everything is cleared).
+   */
+  async size(): Promise<number> {
+    // Looked up as always (created when missing; a plain file in its place fails here).
+    await this.platform.fileSystem.mkdirs(await this.folderPath());
+    return this.sizes.size();
+  }
+}
