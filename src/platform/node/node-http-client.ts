@@ -139,7 +139,7 @@ function decodedBody(
     if (fed) decoder.end();
     else decoder.destroy();
   });
-  res.once('error', (err) => decoder.destroy(mapNodeError(err, host)));
+  res.on('error', (err) => decoder.destroy(mapNodeError(err, host)));
   res.once('close', () => {
     if (!res.complete) decoder.destroy(resetException());
   });
