@@ -15,7 +15,7 @@ async function contentType(route: string): Promise<string | null> {
   return res.headers.get('content-type');
 }
 
-it('is installable, and its shell starts from the service worker with the server gone', async () => {
+it('is installable, and its shell starts from the service worker with the server gone, whatever else was opened', async () => {
   expect(await contentType('/sw.js')).toMatch(/^text\/javascript/);
   expect(await contentType('/manifest.webmanifest')).toMatch(/^application\/manifest\+json/);
 
@@ -54,8 +54,15 @@ it('is installable, and its shell starts from the service worker with the server
     });
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
 
+    // Another file of the same origin opened as a page (any site may link to the worker's
+    // script): shown from the network, and the stored copy of the app stays the app.
+    for (const file of ['/sw.js', '/manifest.webmanifest']) {
+      const shown = await page.goto(new URL(file, app.url).href);
+      expect(shown?.status()).toBe(200);
+    }
+
     await app.server.close();
-    await page.reload();
+    await page.goto(app.url);
     await drawn();
     await page.getByText('Pictova').first().waitFor();
     await app.screenshot(page, 'offline-start');

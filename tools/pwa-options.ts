@@ -42,13 +42,31 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {
-        // Every route of the app is the same page: one cached copy under "/".
-        urlPattern: ({ request, sameOrigin }) => sameOrigin && request.mode === 'navigate',
+        // Every route of the app is the same page: one cached copy under "/". Only the
+        // app's routes (paths without a file extension, and index.html) are that page;
+        // another file of this origin opened as a page (the worker's own script, to which
+        // any site may link, the manifest, an icon) goes to the network and is never
+        // stored in the page's place. These functions are copied into the generated
+        // worker as source, so they use nothing from around them.
+        urlPattern: ({ request, sameOrigin, url }) =>
+          sameOrigin &&
+          request.mode === 'navigate' &&
+          (url.pathname === '/index.html' || !/\.[^/]*$/.test(url.pathname)),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'pictova-page',
           networkTimeoutSeconds: 10,
-          plugins: [{ cacheKeyWillBeUsed: async () => '/' }],
+          plugins: [
+            {
+              cacheKeyWillBeUsed: async () => '/',
+              // And of the answers there, only a page: an HTML answer with status 200.
+              cacheWillUpdate: async ({ response }) =>
+                response.status === 200 &&
+                /^text\/html\b/i.test(response.headers.get('content-type') ?? '')
+                  ? response
+                  : null,
+            },
+          ],
         },
       },
     ],

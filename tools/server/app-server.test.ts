@@ -1,13 +1,22 @@
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeProvider } from '../fake-provider/server';
 import { gzipSync } from 'node:zlib';
-import { CONTENT_SECURITY_POLICY, startAppServer, type AppServer } from './app-server';
-import { redirectHeaders } from './relay';
+import {
+  CONTENT_SECURITY_POLICY,
+  startAppServer,
+  type AppServer,
+  type AppServerLimits,
+} from './app-server';
+import { redirectHeaders, RELAY_UPSTREAM_IDLE_MS } from './relay';
+import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { RELAY_PATH } from '../../src/platform/web/relay-protocol';
+import { DEFAULT_TIMEOUTS } from '../../src/services/api/common';
+import { SettingsService } from '../../src/services/settings-service';
 
 let dist: string;
 let server: AppServer;
@@ -334,6 +343,222 @@ describe('the relay streams', () => {
     } finally {
       provider.closeAllConnections();
       await new Promise<void>((r) => provider.close(() => r()));
+    }
+  });
+});
+
+const SAFETY = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+};
+const safetyOf = (headers: http.IncomingHttpHeaders) => ({
+  'x-frame-options': headers['x-frame-options'],
+  'content-security-policy': headers['content-security-policy'],
+  'x-content-type-options': headers['x-content-type-options'],
+});
+
+/** A TCP connection to `port` and all it received until the server closed it. */
+function rawConnection(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let received = '';
+  socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+  const connected = new Promise<void>((r) => socket.once('connect', () => r()));
+  const closed = new Promise<string>((r) => socket.once('close', () => r(received)));
+  return { socket, connected, closed, received: () => received };
+}
+
+/** Runs `use` against a server of its own with the given limits. */
+async function withServer(
+  limits: Partial<AppServerLimits>,
+  use: (s: AppServer) => Promise<void>,
+): Promise<void> {
+  const own = await startAppServer({ distDir: dist, limits });
+  try {
+    await use(own);
+  } finally {
+    await own.close();
+  }
+}
+
+/** The header lines of a raw answer, by lower-case name. */
+function rawHeaders(answer: string): http.IncomingHttpHeaders {
+  const out: http.IncomingHttpHeaders = {};
+  for (const line of answer.split('\r\n\r\n')[0]!.split('\r\n').slice(1)) {
+    const at = line.indexOf(':');
+    out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+describe('every answer carries the safety headers', () => {
+  const relayHeaders = (extra: Record<string, string> = {}) => ({
+    host: ownHost(),
+    'x-pictova-relay-token': server.token,
+    ...extra,
+  });
+
+  it.each<[string, () => Parameters<typeof request>[0], number]>([
+    ['the page', () => ({ path: '/' }), 200],
+    ['the page to HEAD', () => ({ path: '/', method: 'HEAD' }), 200],
+    ['an asset', () => ({ path: '/assets/app.js' }), 200],
+    ['a missing asset', () => ({ path: '/assets/missing.js' }), 404],
+    ['a path out of the bundle', () => ({ path: '/%2e%2e/pictova-outside.txt' }), 404],
+    ['a path that does not decode', () => ({ path: '/%E0%A4%A' }), 400],
+    ['a method the server does not take', () => ({ path: '/', method: 'POST' }), 405],
+    [
+      'a foreign Host',
+      () => ({ path: '/', headers: { host: `evil.example:${server.port}` } }),
+      403,
+    ],
+    [
+      'a relay request without its token',
+      () => ({ path: RELAY_PATH, headers: { host: ownHost() } }),
+      403,
+    ],
+    [
+      'a relay request for another scheme',
+      () => ({
+        path: RELAY_PATH,
+        headers: relayHeaders({ 'x-pictova-relay-url': 'file:///etc/passwd' }),
+      }),
+      400,
+    ],
+    [
+      'a relay request to a provider that is not there',
+      () => ({
+        path: RELAY_PATH,
+        headers: relayHeaders({ 'x-pictova-relay-url': 'http://127.0.0.1:1/v1/x' }),
+      }),
+      502,
+    ],
+    [
+      'a relayed provider answer',
+      () => ({
+        path: RELAY_PATH,
+        headers: relayHeaders({ 'x-pictova-relay-url': `${fake.url}/v1/plain` }),
+      }),
+      200,
+    ],
+  ])('%s', async (_, req, status) => {
+    fake.always('GET /v1/plain', { body: { data: [] } });
+    const res = await request(req());
+    expect([res.status, safetyOf(res.headers)]).toEqual([status, SAFETY]);
+  });
+
+  it('a request node:http cannot parse', async () => {
+    const conn = rawConnection(server.port);
+    await conn.connected;
+    conn.socket.write('NOT A REQUEST\r\n\r\n');
+    const answer = await conn.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(safetyOf(rawHeaders(answer))).toEqual(SAFETY);
+  });
+});
+
+describe('the server gives up on slow clients and stuck providers', () => {
+  it('cuts a client that sends its request head too slowly, and serves the next one', async () => {
+    await withServer({ headersMs: 200 }, async (own) => {
+      const conn = rawConnection(own.port);
+      await conn.connected;
+      conn.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\n`);
+      // The head never ends: the server answers 408 and closes the connection.
+      const answer = await conn.closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(safetyOf(rawHeaders(answer))).toEqual(SAFETY);
+      const page = await fetch(`${own.url}/`);
+      expect(page.status).toBe(200);
+      await page.arrayBuffer();
+    });
+  });
+
+  it('closes a kept-alive connection that stays idle', async () => {
+    await withServer({ keepAliveMs: 200 }, async (own) => {
+      const conn = rawConnection(own.port);
+      await conn.connected;
+      conn.socket.write(`GET /assets/app.js HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\n\r\n`);
+      const answer = await conn.closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 [^]*console\.log\(1\)$/);
+    });
+  });
+
+  it('takes no more connections than its cap', async () => {
+    await withServer({ maxConnections: 2 }, async (own) => {
+      const open = [rawConnection(own.port), rawConnection(own.port)];
+      for (const conn of open) {
+        await conn.connected;
+        conn.socket.write(`GET /assets/app.js HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\n\r\n`);
+      }
+      // Both are served and stay open (kept alive) ...
+      await Promise.all(
+        open.map(
+          (conn) =>
+            new Promise<void>((r) => {
+              const check = () => (conn.received().endsWith('console.log(1)') ? r() : undefined);
+              conn.socket.on('data', check);
+              check();
+            }),
+        ),
+      );
+      // ... so a third is closed unanswered.
+      const third = rawConnection(own.port);
+      expect(await third.closed).toBe('');
+      for (const conn of open) conn.socket.destroy();
+    });
+  });
+
+  it('ends a relayed request whose provider stays silent, before and inside its body', async () => {
+    const provider = http.createServer((req, res) => {
+      if (req.url === '/v1/part') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: one\n\n');
+      }
+      // Otherwise: never a word.
+    });
+    await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+    const providerUrl = `http://127.0.0.1:${(provider.address() as net.AddressInfo).port}`;
+    try {
+      await withServer({ upstreamIdleMs: 300 }, async (own) => {
+        const relayed = (p: string) =>
+          fetch(`${own.url}${RELAY_PATH}`, {
+            headers: {
+              'x-pictova-relay-token': own.token,
+              'x-pictova-relay-url': `${providerUrl}${p}`,
+            },
+          });
+        const silent = await relayed('/v1/silent');
+        expect([silent.status, silent.headers.get('x-pictova-relay-error')]).toEqual([
+          502,
+          'timeout',
+        ]);
+        expect(await silent.text()).toBe('TimeoutException after 0:00:00.300000: No response');
+
+        const part = await relayed('/v1/part');
+        expect(part.status).toBe(200);
+        await expect(part.text()).rejects.toThrow();
+      });
+    } finally {
+      provider.closeAllConnections();
+      await new Promise<void>((r) => provider.close(() => r()));
+    }
+  });
+
+  it('waits on a provider longer than the client can be set to', async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'pictova-relay-limit-'));
+    try {
+      const settings = new SettingsService(await createNodePlatform(root));
+      await settings.init();
+      await settings.setGenerationTimeoutSeconds(1_000_000);
+      const longest = Math.max(
+        settings.generationTimeoutSeconds * 1000,
+        ...Object.values(DEFAULT_TIMEOUTS),
+      );
+      expect(longest).toBeGreaterThan(0);
+      expect(RELAY_UPSTREAM_IDLE_MS).toBeGreaterThan(longest);
+      expect(RELAY_UPSTREAM_IDLE_MS - longest).toBeLessThanOrEqual(120_000);
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
     }
   });
 });

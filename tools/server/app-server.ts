@@ -2,9 +2,16 @@
 // provider relay (relay.ts). index.html gets the relay token on the way out.
 import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { createRelay, injectRelayToken, isOwnHost, newRelayToken } from './relay';
+import {
+  createRelay,
+  injectRelayToken,
+  isOwnHost,
+  newRelayToken,
+  RELAY_UPSTREAM_IDLE_MS,
+} from './relay';
+import { rawAnswer, setSafetyHeaders } from './safety-headers';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,32 +32,26 @@ const MIME: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/**
- * What the app's page may load and who may frame it: its own scripts, workers, styles
- * (the UI toolkit writes style elements) and the SQLite WebAssembly module; images from
- * itself and from object and data URLs; requests to itself only (providers are reached
- * through the relay); no framing by any site.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "connect-src 'self' blob: data:",
-  "img-src 'self' blob: data:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export { CONTENT_SECURITY_POLICY } from './safety-headers';
 
-/** Headers of every answer of the app server. */
-const PAGE_SAFETY = {
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-};
+/** The server's own time limits and its cap on connections. */
+export interface AppServerLimits {
+  /** A request's head must have come this long after its first byte. */
+  headersMs: number;
+  /** An open connection with no request running is closed after this long. */
+  keepAliveMs: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+  /** The relay's limit on a provider that sends nothing (see relay.ts). */
+  upstreamIdleMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<AppServerLimits> = Object.freeze({
+  headersMs: 10_000,
+  keepAliveMs: 60_000,
+  maxConnections: 256,
+  upstreamIdleMs: RELAY_UPSTREAM_IDLE_MS,
+});
 
 export interface AppServerOptions {
   /** The built bundle (with index.html). */
@@ -61,6 +62,8 @@ export interface AppServerOptions {
   port?: number;
   /** The relay token; a fresh random one unless given. */
   token?: string;
+  /** Shorter (or longer) limits than DEFAULT_LIMITS, for tests. */
+  limits?: Partial<AppServerLimits>;
 }
 
 export interface AppServer {
@@ -86,7 +89,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   }
   const distDir = path.resolve(options.distDir);
   const token = options.token ?? newRelayToken();
-  const relay = createRelay({ token });
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const relay = createRelay({ token, upstreamIdleMs: limits.upstreamIdleMs });
   const indexPath = path.join(distDir, 'index.html');
   // Read once per request so a rebuild shows without a restart; small file.
   const indexHtml = async () => injectRelayToken(await fsp.readFile(indexPath, 'utf8'), token);
@@ -98,7 +102,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      ...PAGE_SAFETY,
     });
     res.end(head ? undefined : html);
   };
@@ -153,7 +156,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       'Cache-Control': pathname.startsWith('/assets/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
-      ...PAGE_SAFETY,
     });
     if (head) {
       res.end();
@@ -165,27 +167,68 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   let ownUrl = '';
-  const server = http.createServer((req, res) => {
-    // The relay checks its requests itself (and answers in the words the page expects).
-    if (relay(req, res)) return;
-    // A page of another site whose DNS name was rebound to this machine sends its own
-    // name: it gets nothing from here (least of all the page with the relay token).
-    if (!isOwnHost(req.headers.host, req.socket.localPort ?? 0)) {
-      req.resume();
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(`Open Pictova at ${ownUrl}/`);
+  // Answers still running, by connection: a failure of the connection may be answered
+  // only while none of them has written anything.
+  const running = new WeakMap<Socket, http.ServerResponse>();
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersMs,
+      // Every request has that long to be received in full (a relayed upload included);
+      // no limit the client sets runs longer.
+      requestTimeout: Math.max(limits.headersMs, limits.upstreamIdleMs),
+      keepAliveTimeout: limits.keepAliveMs,
+      // How often the head and request limits are checked: a small part of the head limit.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersMs / 4))),
+    },
+    (req, res) => {
+      running.set(req.socket, res);
+      res.once('close', () => {
+        if (running.get(req.socket) === res) running.delete(req.socket);
+      });
+      setSafetyHeaders(res);
+      // The relay checks its requests itself (and answers in the words the page expects).
+      if (relay(req, res)) return;
+      // A page of another site whose DNS name was rebound to this machine sends its own
+      // name: it gets nothing from here (least of all the page with the relay token).
+      if (!isOwnHost(req.headers.host, req.socket.localPort ?? 0)) {
+        req.resume();
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`Open Pictova at ${ownUrl}/`);
+        return;
+      }
+      serveStatic(req, res).catch(() => {
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('The app bundle could not be read. Run npm run build.');
+        } else {
+          res.destroy();
+        }
+      });
+    },
+  );
+  // A socket that stays silent longer than any wait the client allows (a page that
+  // stopped reading an answer) is closed; idle connections between requests go sooner.
+  // A minute past the relay's own limit, which ends a silent provider's request first
+  // and tells the page why.
+  server.setTimeout(limits.upstreamIdleMs + 60_000);
+  server.maxConnections = limits.maxConnections;
+  // Malformed requests and heads that came too slowly: answered here rather than by
+  // node:http, so these answers carry the safety headers too.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    const live = running.get(socket);
+    if (err.code === 'ECONNRESET' || !socket.writable || live?.headersSent) {
+      socket.destroy();
       return;
     }
-    serveStatic(req, res).catch(() => {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('The app bundle could not be read. Run npm run build.');
-      } else {
-        res.destroy();
-      }
-    });
+    const [status, reason] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large']
+          : [400, 'Bad Request'];
+    socket.end(rawAnswer(status, reason), () => socket.destroy());
   });
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -14,6 +14,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mapNodeError } from '../../src/platform/node/node-http-client';
+import { timeoutException } from '../../src/platform/shared/http-support';
 import {
   RELAY_ERROR_HEADER,
   RELAY_META_NAME,
@@ -21,6 +22,7 @@ import {
   RELAY_TOKEN_HEADER,
   RELAY_URL_HEADER,
 } from '../../src/platform/web/relay-protocol';
+import { setSafetyHeaders } from './safety-headers';
 
 /** Request headers a provider needs; everything else (cookies, origin, ...) stays behind. */
 const FORWARDED_REQUEST_HEADERS = [
@@ -50,6 +52,15 @@ const FORWARDED_RESPONSE_HEADERS = [
   'last-modified',
   'retry-after',
 ];
+
+/**
+ * How long a provider may stay silent (before its head or inside its body) before the
+ * relay gives up on it: the longest wait the client allows (the generation time limit
+ * the settings take, at most ten minutes, which the streamed answers may also stay
+ * silent), and a minute more, so the client's own limit always ends a request first
+ * and a stuck provider still cannot hold a connection for ever.
+ */
+export const RELAY_UPSTREAM_IDLE_MS = 11 * 60_000;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
@@ -138,6 +149,8 @@ function relayFailure(res: ServerResponse, kind: string, message: string): void 
 
 export interface RelayOptions {
   token: string;
+  /** RELAY_UPSTREAM_IDLE_MS unless told (tests shorten it). */
+  upstreamIdleMs?: number;
 }
 
 export type RelayHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -150,12 +163,18 @@ export function createRelay(options: RelayOptions): RelayHandler {
   return (req, res) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== RELAY_PATH) return false;
-    handleRelay(req, res, options.token);
+    setSafetyHeaders(res);
+    handleRelay(req, res, options.token, options.upstreamIdleMs ?? RELAY_UPSTREAM_IDLE_MS);
     return true;
   };
 }
 
-function handleRelay(req: IncomingMessage, res: ServerResponse, token: string): void {
+function handleRelay(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  idleMs: number,
+): void {
   const localPort = req.socket.localPort ?? 0;
   if (!isLoopbackAddress(req.socket.remoteAddress)) {
     refuse(res, 403, 'it serves this machine only.');
@@ -195,7 +214,7 @@ function handleRelay(req: IncomingMessage, res: ServerResponse, token: string): 
   if (!headers['content-length'] && method !== 'GET' && method !== 'HEAD') {
     if (req.headers['transfer-encoding']) headers['transfer-encoding'] = 'chunked';
   }
-  forward(req, res, method, url, headers, 0);
+  forward(req, res, method, url, headers, 0, idleMs);
 }
 
 /**
@@ -221,6 +240,7 @@ function forward(
   url: URL,
   headers: Record<string, string>,
   hops: number,
+  idleMs: number,
 ): void {
   const isHttps = url.protocol === 'https:';
   let upstream: http.ClientRequest;
@@ -243,9 +263,21 @@ function forward(
   };
   res.on('close', onClientGone);
 
+  // A provider silent for longer than the client would wait: the page gets the time-out
+  // in the client's words while no head has come, and a cut body after that.
+  let silent = false;
+  upstream.setTimeout(idleMs, () => {
+    silent = true;
+    upstream.destroy(new Error('The provider sent nothing for too long'));
+  });
+
   upstream.on('error', (err) => {
     if (done) return;
     done = true;
+    if (silent) {
+      relayFailure(res, 'timeout', timeoutException(idleMs, 'head').message);
+      return;
+    }
     const mapped = mapNodeError(err, url.hostname);
     relayFailure(res, mapped.kind, mapped.message);
   });
@@ -275,7 +307,7 @@ function forward(
         );
         return;
       }
-      forward(req, res, method, next, nextHeaders, hops + 1);
+      forward(req, res, method, next, nextHeaders, hops + 1, idleMs);
       return;
     }
     const out: Record<string, string> = {};

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import {
   HttpException,
   type HttpClient,
@@ -88,6 +90,63 @@ export function mapNodeError(err: unknown, host: string): HttpException {
   );
 }
 
+/** Decoders of the content codings a provider may use although the client never asks. */
+const DECODERS: Record<string, () => zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress> = {
+  gzip: () => zlib.createGunzip({ chunkSize: 64 * 1024 }),
+  'x-gzip': () => zlib.createGunzip({ chunkSize: 64 * 1024 }),
+  // The zlib format, as HTTP defines "deflate".
+  deflate: () => zlib.createInflate({ chunkSize: 64 * 1024 }),
+  br: () => zlib.createBrotliDecompress({ chunkSize: 64 * 1024 }),
+};
+
+/** The one known coding a Content-Encoding names, or null (none, identity, unknown, a list). */
+function knownCoding(header: string | string[] | undefined): string | null {
+  const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).trim().toLowerCase();
+  return Object.hasOwn(DECODERS, value) ? value : null;
+}
+
+/** A compressed body whose bytes do not decode: told like the other transport failures. */
+function undecodableException(coding: string, err: unknown): HttpException {
+  const code = (err as { code?: unknown } | null)?.code;
+  const detail = typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? ` (${code})` : '';
+  return new HttpException(
+    'socket',
+    `SocketException: The ${coding} response body could not be decoded${detail}`,
+  );
+}
+
+/**
+ * The decoded body of a compressed response, as a stream fed from the socket. It pauses
+ * the socket when the reader falls behind, so a small body that expands without end is
+ * decoded only as far as the reader takes it (the reader's size limits count decoded
+ * bytes). `onBytes` hears of every compressed chunk, so silence is judged on the
+ * wire. Transport failures reach it already mapped; its own failures are zlib's.
+ */
+function decodedBody(
+  res: IncomingMessage,
+  coding: string,
+  host: string,
+  onBytes: () => void,
+): Readable {
+  const decoder = DECODERS[coding]!();
+  let fed = false;
+  res.on('data', () => {
+    fed = true;
+    onBytes();
+  });
+  res.once('end', () => {
+    // An empty body is no compressed stream at all (zlib would call it cut short).
+    if (fed) decoder.end();
+    else decoder.destroy();
+  });
+  res.on('error', (err) => decoder.destroy(mapNodeError(err, host)));
+  res.once('close', () => {
+    if (!res.complete) decoder.destroy(resetException());
+  });
+  res.pipe(decoder, { end: false });
+  return decoder;
+}
+
 /**
  * A response body's chunks as the socket hands them over, taken from 'data' events: no
  * chunks joined into one (as a stream's `read()` does). The response is paused at each
@@ -99,7 +158,7 @@ class BodyChunks {
   private error: unknown;
   private wake: (() => void) | undefined;
 
-  constructor(private readonly res: IncomingMessage) {
+  constructor(private readonly res: Readable) {
     res.on('data', this.onData);
     res.once('end', this.onEnd);
     // A connection that closes before the end is told apart by the response's `complete`.
@@ -219,11 +278,20 @@ export class NodeHttpClient implements HttpClient {
         limits.headArrived();
         settled = true;
         limits.armIdle();
+        // A compressed body is handed over decoded, with the headers of what is handed
+        // over: no coding, no length (which counted the compressed bytes).
+        const coding =
+          request.method === 'HEAD' ? null : knownCoding(res.headers['content-encoding']);
         const responseHeaders: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {
           if (value === undefined) continue;
+          if (coding && (name === 'content-encoding' || name === 'content-length')) continue;
           responseHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
         }
+        const failureOf = (err: unknown): HttpException => {
+          if (err instanceof HttpException) return err;
+          return coding ? undecodableException(coding, err) : mapNodeError(err, host);
+        };
         const body = async function* (): AsyncGenerator<Uint8Array> {
           try {
             for (;;) {
@@ -235,14 +303,16 @@ export class NodeHttpClient implements HttpClient {
             if (limits.failure) throw limits.failure;
             if (!res.complete) throw resetException();
           } catch (err) {
-            throw limits.failure ?? mapNodeError(err, host);
+            throw limits.failure ?? failureOf(err);
           } finally {
             chunks.stop();
             finish();
             if (!res.complete) req.destroy();
           }
         };
-        const chunks = new BodyChunks(res);
+        const chunks = new BodyChunks(
+          coding ? decodedBody(res, coding, host, () => limits.armIdle()) : res,
+        );
         resolve(makeResponse(res.statusCode ?? 0, responseHeaders, body()));
       });
 
