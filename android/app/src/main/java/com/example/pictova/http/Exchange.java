@@ -210,7 +210,7 @@ public final class Exchange {
             synchronized (lock) {
                 c = connection;
             }
-            if (c != null) c.disconnect();
+            if (c != null) disconnect(c);
             onDone.run();
         }
     }
@@ -238,7 +238,7 @@ public final class Exchange {
             if (status < 0) throw new IOException("Invalid HTTP response");
             Redirects.Hop hop = Redirects.next(status, c.getHeaderField("Location"), url, spec.method, headers, hops);
             if (hop == null) return c;
-            c.disconnect();
+            disconnect(c);
             url = hop.url;
             headers = hop.headers;
         }
@@ -473,12 +473,25 @@ public final class Exchange {
                 new Runnable() {
                     @Override
                     public void run() {
-                        c.disconnect();
+                        disconnect(c);
                     }
                 }
             );
         } catch (RuntimeException shutDown) {
+            disconnect(c);
+        }
+    }
+
+    /**
+     * The connection's disconnect, which may race the worker's own: the desktop JDK's then
+     * throws a NullPointerException from inside, and an exception let out of a thread here
+     * would end the app.
+     */
+    private static void disconnect(HttpURLConnection c) {
+        try {
             c.disconnect();
+        } catch (RuntimeException raced) {
+            // Disconnected by the other call.
         }
     }
 

@@ -63,10 +63,6 @@ final class Redirects {
         return new Hop(to, next);
     }
 
-    static boolean isRedirect(int status) {
-        return status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
-    }
-
     private static String origin(URL url) {
         int port = url.getPort() == -1 ? url.getDefaultPort() : url.getPort();
         return url.getProtocol() + "://" + url.getHost().toLowerCase(Locale.ROOT) + ":" + port;
