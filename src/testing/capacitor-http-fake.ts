@@ -368,6 +368,9 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
           return fail(err as HttpException);
         }
         if (!hop) return onResponse(res);
+        // This hop is done with: nothing it still reports concerns the exchange.
+        request.removeAllListeners('error');
+        request.on('error', () => undefined);
         res.resume();
         request.destroy();
         send(hop.url, hop.headers, hops + 1);

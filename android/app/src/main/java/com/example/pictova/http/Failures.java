@@ -57,6 +57,8 @@ public final class Failures {
 
     /** Carries a failure already named through code that throws IOExceptions. */
     static final class Failed extends IOException {
+        private static final long serialVersionUID = 1L;
+
         final HttpFailure failure;
 
         Failed(HttpFailure failure) {
