@@ -127,14 +127,22 @@ async function main(): Promise<void> {
   };
 
   /** Reads the stream once; checks every piece's first byte and the length. */
+  let adapterPieces = 0;
+  let adapterReads = 0;
   async function read(client: HttpClient, sample?: (piece: Uint8Array) => void): Promise<number> {
     const start = process.hrtime.bigint();
     const response = await client.send({ method: 'GET', url: `${url}/v1/stream` });
     let at = 0;
+    let pieces = 0;
     for await (const piece of response.body) {
       if (piece[0] !== byteAt(at)) throw new Error(`Wrong byte at ${at}`);
       at += piece.byteLength;
+      pieces++;
       sample?.(piece);
+    }
+    if (client instanceof CapacitorHttpClient) {
+      adapterPieces += pieces;
+      adapterReads++;
     }
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     client.close();
@@ -192,6 +200,7 @@ async function main(): Promise<void> {
     browserClientMBps: Number(median(baseline).toFixed(1)),
     throughputRatio: Number(throughputRatio.toFixed(2)),
     largestPieceBytes: largestPiece,
+    averagePieceBytes: Math.round((adapterReads * TOTAL) / adapterPieces),
     memoryGrowthBytes: median(growths),
     memoryGrowthPerLargestPiece: Number(memoryPerPiece.toFixed(2)),
   };

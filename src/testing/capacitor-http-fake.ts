@@ -1,16 +1,18 @@
 // A stand-in for the native side of the HTTP plugin, for Node: it makes the request over
 // real HTTP and answers with the frames the Java engine sends, in the same order and
 // framing (http-bridge-protocol.ts): head, pieces of at most PIECE_BYTES with seq from 0,
-// then one end or failure; at most WINDOW pieces unreleased; head, idle and total limits
-// kept on this side, the idle one counting only the wait for the server; cancel
-// disconnects at once. Frames go through JSON and arrive later, one by one, in order, as
-// the WebView delivers them.
+// each gathered for up to GATHER_MS, then one end or failure; at most WINDOW pieces
+// unreleased, while the socket is read on and what may not go yet waits (here in memory,
+// natively in a spool file) up to the spool's bound; the engine's redirect rules; head,
+// idle and total limits kept on this side, the idle one counting only the wait for the
+// server; cancel disconnects at once. Frames go through JSON and arrive later, one by
+// one, in order, as the WebView delivers them.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { mapNodeError } from '../platform/node/node-http-client';
-import type { HttpException, MultipartForm } from '../platform/ports';
+import { HttpException, type MultipartForm } from '../platform/ports';
 import {
   abortedException,
   encodeMultipart,
@@ -20,7 +22,9 @@ import {
 import {
   BODY,
   FRAME,
+  GATHER_MS,
   PIECE_BYTES,
+  SPOOL_BYTES,
   WINDOW,
   type BridgeFailureKind,
   type BridgeFrame,
@@ -31,6 +35,59 @@ import {
 type Callback = Parameters<PictovaHttpPlugin['request']>[1];
 
 const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+const MOST_HOPS = 5;
+
+/** A failure as native names it: the port's kinds and the bridge's own. */
+type NativeFailure = { kind: BridgeFailureKind; message: string };
+
+const SPOOL_FULL: NativeFailure = {
+  kind: 'spoolFull',
+  message:
+    'SocketException: Answer spool full: too much of the answer waited for the app to read it',
+};
+
+/**
+ * The engine's redirect rules: where an answer sends the request, null when the answer is
+ * the exchange's own; a redirect that must not be followed throws its failure.
+ */
+function nextHop(
+  status: number,
+  location: string | undefined,
+  from: URL,
+  method: string,
+  headers: Record<string, string>,
+  hops: number,
+): { url: URL; headers: Record<string, string> } | null {
+  if (location === undefined || hops >= MOST_HOPS) return null;
+  const bodiless = method === 'GET' || method === 'HEAD';
+  const keepsBody = status === 307 || status === 308;
+  if (!keepsBody && !(bodiless && (status === 301 || status === 302 || status === 303))) {
+    return null;
+  }
+  let to: URL | undefined;
+  try {
+    to = new URL(location.trim(), from);
+  } catch {
+    // Refused below.
+  }
+  if (!to || (to.protocol !== 'http:' && to.protocol !== 'https:')) {
+    throw new HttpException(
+      'socket',
+      `SocketException: Bad redirect address from ${from.hostname}`,
+    );
+  }
+  if (from.protocol === 'https:' && to.protocol !== 'https:') {
+    throw new HttpException(
+      'socket',
+      `SocketException: Refused a redirect from https to http (${from.hostname})`,
+    );
+  }
+  const next = { ...headers };
+  if (to.origin !== from.origin) {
+    for (const name of Object.keys(next)) if (/^authorization$/i.test(name)) delete next[name];
+  }
+  return { url: to, headers: next };
+}
 
 export interface FakeNativeStats {
   /** The most pieces ever sent and not yet released, over all exchanges. */
@@ -52,10 +109,11 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
   /**
    * `roots`: the folders a multipart file given by path may come from. `viaJson: false`
    * leaves out the JSON round of each frame, for a caller whose transport does it anyway.
+   * `spoolBytes`: what may wait for a reader that takes no pieces (SPOOL_BYTES).
    */
   constructor(
     private readonly roots: readonly string[] = [],
-    private readonly options: { viaJson?: boolean } = {},
+    private readonly options: { viaJson?: boolean; spoolBytes?: number } = {},
   ) {}
 
   /** Exchanges still running on the native side. */
@@ -158,23 +216,26 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
     deliver: (frame: BridgeFrame) => void,
   ): Running {
     const { id } = options;
-    const url = new URL(options.url);
-    const host = url.hostname;
+    const method = options.method.toUpperCase();
     const stats = this.stats;
+    const spoolBytes = this.options.spoolBytes ?? SPOOL_BYTES;
     let finished = false;
     let released = 0;
     let sent = 0;
-    let releaseWaiter: (() => void) | null = null;
+    let req: http.ClientRequest | undefined;
+    let onRelease: (() => void) | null = null;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    let gatherTimer: ReturnType<typeof setTimeout> | undefined;
 
     const done = () => {
       finished = true;
       clearTimeout(headTimer);
       clearTimeout(totalTimer);
       clearTimeout(idleTimer);
+      clearTimeout(gatherTimer);
       this.running.delete(id);
     };
-    const fail = (error: HttpException) => {
+    const fail = (error: HttpException | NativeFailure) => {
       if (finished) return;
       done();
       deliver({
@@ -183,10 +244,12 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
         kind: error.kind as BridgeFailureKind,
         message: error.message,
       });
-      req.destroy();
+      req?.destroy();
     };
     const after = (ms: number | undefined, what: 'head' | 'total') =>
       ms === undefined ? undefined : setTimeout(() => fail(timeoutException(ms, what)), ms);
+    const headTimer = after(options.headTimeoutMs, 'head');
+    const totalTimer = after(options.totalTimeoutMs, 'total');
 
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.headers)) {
@@ -197,16 +260,7 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
     if (payload.contentType) headers['Content-Type'] = payload.contentType;
     if (payload.bytes) headers['Content-Length'] = String(payload.bytes.byteLength);
 
-    const req = (url.protocol === 'https:' ? https : http).request(url, {
-      method: options.method.toUpperCase(),
-      headers,
-      agent: false,
-    });
-    const headTimer = after(options.headTimeoutMs, 'head');
-    const totalTimer = after(options.totalTimeoutMs, 'total');
-    req.on('error', (err) => fail(mapNodeError(err, host)));
-    req.on('response', (res) => {
-      if (finished) return;
+    const onResponse = (res: http.IncomingMessage) => {
       clearTimeout(headTimer);
       const responseHeaders: Record<string, string> = {};
       for (const [name, value] of Object.entries(res.headers)) {
@@ -220,78 +274,115 @@ export class FakeNativeHttp implements PictovaHttpPlugin {
         clearTimeout(idleTimer);
         idleTimer = setTimeout(() => fail(timeoutException(idle, 'idle')), idle);
       };
-      // Reads as the engine does: at most one piece ahead, each piece as large as what has
-      // come already allows, none sent while the window is full, and the idle limit only
-      // while waiting for the server.
-      const staged: Buffer[] = [];
+      // Reads as the engine does: the socket without pause; a piece goes when it is full,
+      // GATHER_MS after its first byte came, or at the end, while the window allows; what
+      // may not go yet waits (the engine's spool), up to its bound.
+      const staged: { bytes: Buffer; at: number }[] = [];
       let stagedBytes = 0;
       let streamEnded = false;
-      let pumping = false;
       const takePiece = (): Buffer => {
-        const whole = staged.length === 1 ? staged[0]! : Buffer.concat(staged);
-        staged.length = 0;
-        const piece = whole.subarray(0, PIECE_BYTES);
-        if (whole.length > PIECE_BYTES) staged.push(whole.subarray(PIECE_BYTES));
-        stagedBytes = whole.length - piece.length;
-        return piece;
+        const parts: Buffer[] = [];
+        let length = 0;
+        while (length < PIECE_BYTES && staged.length > 0) {
+          const first = staged[0]!;
+          const want = PIECE_BYTES - length;
+          if (first.bytes.length <= want) {
+            parts.push(first.bytes);
+            length += first.bytes.length;
+            staged.shift();
+          } else {
+            parts.push(first.bytes.subarray(0, want));
+            length += want;
+            first.bytes = first.bytes.subarray(want);
+          }
+        }
+        stagedBytes -= length;
+        return parts.length === 1 ? parts[0]! : Buffer.concat(parts, length);
       };
       const pump = () => {
-        pumping = false;
+        clearTimeout(gatherTimer);
+        gatherTimer = undefined;
         if (finished) return;
         while (stagedBytes > 0 && sent < released + WINDOW) {
+          const left = GATHER_MS - (performance.now() - staged[0]!.at);
+          if (stagedBytes < PIECE_BYTES && !streamEnded && left > 0) {
+            gatherTimer = setTimeout(pump, left);
+            break;
+          }
           const piece = takePiece();
           stats.largestPiece = Math.max(stats.largestPiece, piece.length);
           deliver({ type: FRAME.piece, id, seq: sent++, data: piece.toString('base64') });
           stats.mostOutstanding = Math.max(stats.mostOutstanding, sent - released);
         }
-        if (streamEnded) {
-          if (stagedBytes > 0) return;
-          // A body that breaks off is reported as a reset, as the engine does.
+        if (streamEnded && stagedBytes === 0) {
+          // A body that breaks off is reported as a reset, after the pieces before the break.
           if (!res.complete) return fail(resetException());
           done();
           deliver({ type: FRAME.end, id, pieces: sent });
-        } else if (stagedBytes >= PIECE_BYTES) {
-          res.pause();
-          clearTimeout(idleTimer);
-        } else if (res.isPaused()) {
-          res.resume();
-          armIdle();
         }
       };
-      const schedulePump = () => {
-        if (pumping) return;
-        pumping = true;
-        // Later, so that what the socket has already read joins this piece.
-        setImmediate(pump);
+      // A piece still gathering goes by its timer; anything else goes now.
+      const pumpUnlessGathering = () => {
+        if (gatherTimer === undefined || stagedBytes >= PIECE_BYTES) pump();
       };
-      // A full piece waiting for the window goes at once; a part waits for more.
-      releaseWaiter = () => (stagedBytes >= PIECE_BYTES ? pump() : schedulePump());
+      onRelease = pumpUnlessGathering;
       res.on('data', (chunk: Buffer) => {
+        if (finished) return;
         armIdle();
-        staged.push(chunk);
+        staged.push({ bytes: chunk, at: performance.now() });
         stagedBytes += chunk.length;
-        schedulePump();
+        // The spool holds full pieces beside the one being gathered.
+        if (stagedBytes > spoolBytes + PIECE_BYTES) return fail(SPOOL_FULL);
+        pumpUnlessGathering();
       });
-      res.on('end', () => {
+      const ended = () => {
         clearTimeout(idleTimer);
+        if (streamEnded) return;
         streamEnded = true;
-        schedulePump();
-      });
+        pump();
+      };
+      res.on('end', ended);
       // A cut connection ends the stream too; the pieces read before it still go first.
       res.on('error', () => undefined);
-      res.on('close', () => {
-        clearTimeout(idleTimer);
-        streamEnded = true;
-        schedulePump();
-      });
+      res.on('close', ended);
       armIdle();
-    });
-    req.end(payload.bytes);
+    };
+
+    const send = (url: URL, hopHeaders: Record<string, string>, hops: number) => {
+      if (finished) return;
+      const host = url.hostname;
+      const request = (url.protocol === 'https:' ? https : http).request(url, {
+        method,
+        headers: hopHeaders,
+        agent: false,
+      });
+      req = request;
+      request.on('error', (err) => fail(mapNodeError(err, host)));
+      request.on('response', (res) => {
+        if (finished) return;
+        let hop: { url: URL; headers: Record<string, string> } | null;
+        try {
+          hop = nextHop(res.statusCode ?? 0, res.headers.location, url, method, hopHeaders, hops);
+        } catch (err) {
+          res.resume();
+          return fail(err as HttpException);
+        }
+        if (!hop) return onResponse(res);
+        // This hop is done with: nothing it still reports concerns the exchange.
+        request.removeAllListeners('error');
+        request.on('error', () => undefined);
+        res.resume();
+        request.destroy();
+        send(hop.url, hop.headers, hops + 1);
+      });
+      request.end(payload.bytes);
+    };
+    send(new URL(options.url), headers, 0);
 
     return {
       release: (seq) => {
         if (seq + 1 > released) released = seq + 1;
-        releaseWaiter?.();
+        onRelease?.();
       },
       cancel: () => fail(abortedException()),
     };

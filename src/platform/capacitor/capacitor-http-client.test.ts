@@ -7,6 +7,7 @@ import { encodeBase64 } from '../../utils/base64';
 import { FakeNativeHttp } from '../../testing/capacitor-http-fake';
 import { failureOf, httpClientContract } from '../../testing/contracts/http-client-contract';
 import { FakeControl } from '../../testing/fake-control';
+import type { HttpException } from '../ports';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import * as protocol from './http-bridge-protocol';
 
@@ -117,6 +118,58 @@ describe('CapacitorHttpClient over the native framing', () => {
     expect(errors[errors.length - 1]).toMatch(/^Not a file in the app's storage/);
   });
 
+  it('reads on while the reader takes nothing, and fails past the spool with a socket failure after the pieces sent', async () => {
+    const own = new FakeNativeHttp([], { spoolBytes: protocol.PIECE_BYTES });
+    const bytes = new Uint8Array(protocol.PIECE_BYTES * 6).map((_, i) => i & 0xff);
+    const url = await route({ bodyBase64: encodeBase64(bytes) });
+    const res = await new CapacitorHttpClient(own).send({ method: 'GET', url });
+    // The reader takes nothing until native has given up on the exchange.
+    while (own.runningCount > 0) await new Promise((r) => setTimeout(r, 5));
+    const got: Uint8Array[] = [];
+    const failure = await (async () => {
+      try {
+        for await (const piece of res.body) got.push(piece);
+      } catch (err) {
+        return err as HttpException;
+      }
+      return undefined;
+    })();
+    expect([failure?.kind, failure?.message]).toEqual([
+      'socket',
+      'SocketException: Answer spool full: too much of the answer waited for the app to read it',
+    ]);
+    expect(got.length).toBeLessThanOrEqual(protocol.WINDOW);
+    expect(
+      Buffer.concat(got).equals(Buffer.from(bytes.subarray(0, Buffer.concat(got).length))),
+    ).toBe(true);
+  });
+
+  it('follows a 307 to another origin with the body sent again and without the credential', async () => {
+    const other = await FakeProvider.start();
+    try {
+      const control = new FakeControl(fake.url);
+      const p = `${control.uniquePrefix()}/v1/images/generations`;
+      const there = new FakeControl(other.url);
+      const q = `${there.uniquePrefix()}/v1/images/generations`;
+      await control.script(`POST ${p}`, { status: 307, headers: { Location: `${other.url}${q}` } });
+      await there.script(`POST ${q}`, { body: { ok: true } });
+      const res = await new CapacitorHttpClient(native).send({
+        method: 'POST',
+        url: `${fake.url}${p}`,
+        headers: { Authorization: 'Bearer sk-native-redirect', 'Content-Type': 'application/json' },
+        body: '{"prompt":"猫"}',
+      });
+      expect(JSON.parse(await res.text())).toEqual({ ok: true });
+      const [first] = await control.requests(p);
+      const [second] = await there.requests(q);
+      expect(first!.headers.authorization).toBe('Bearer sk-native-redirect');
+      expect(second!.headers.authorization).toBeUndefined();
+      expect(second!.text).toBe('{"prompt":"猫"}');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('names native failures in the words of the port', async () => {
     const client = new CapacitorHttpClient(native);
     const refused = await failureOf(client.send({ method: 'GET', url: 'http://127.0.0.1:9/v1/x' }));
@@ -149,6 +202,8 @@ describe('the bridge framing', () => {
       PLUGIN_NAME: protocol.PLUGIN_NAME,
       PIECE_BYTES: protocol.PIECE_BYTES,
       WINDOW: protocol.WINDOW,
+      GATHER_MS: protocol.GATHER_MS,
+      SPOOL_BYTES: protocol.SPOOL_BYTES,
     };
     const upper = (s: string) => s.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
     for (const [prefix, table] of [

@@ -53,7 +53,8 @@ export function toBridgeRequest(id: string, request: HttpRequest): BridgeRequest
 }
 
 function failureOf(frame: Extract<BridgeFrame, { type: 'failure' }>): HttpException {
-  const kind = (FAILURE_KINDS as readonly string[]).includes(frame.kind) ? frame.kind : 'socket';
+  const known = (FAILURE_KINDS as readonly string[]).includes(frame.kind);
+  const kind = !known || frame.kind === 'spoolFull' ? 'socket' : frame.kind;
   return new HttpException(kind, frame.message);
 }
 

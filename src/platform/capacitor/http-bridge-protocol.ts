@@ -13,9 +13,20 @@
 //   JS  -> native  cancel({id})         disconnect now; a failure of kind "aborted" follows
 //
 // Flow control: native sends piece `seq` only while seq < released + WINDOW, where
-// `released` counts the pieces released so far, so neither side ever holds more than
-// WINDOW pieces of one exchange. The idle limit counts only the time native spends waiting
-// for the server, never the time it waits for a release.
+// `released` counts the pieces released so far, so this side never holds more than WINDOW
+// pieces of one exchange. Native reads the socket on meanwhile: a piece gathers until it
+// is full, GATHER_MS have passed since its first byte, or the body ends; full pieces that
+// may not go yet wait in a spool file (at most SPOOL_BYTES, else the exchange fails with
+// the kind "spoolFull"), and go first once releases come. So a reader that stops for a
+// while (the WebView in the background) stalls neither the server nor memory, and later
+// sees every byte once, in order. A body that breaks off fails after the pieces that came
+// before the break; a limit or a cancel fails at once. The idle limit counts only the
+// time native waits for the server.
+//
+// Redirects: native follows 301, 302, 303, 307 and 308 for GET and HEAD, and 307 and 308
+// for a request with a body, which it sends again; at most five hops, then the answer is
+// handed over as it is, as is a 301, 302 or 303 to a request with a body. Authorization
+// goes only to the origin it was given for; a redirect from https to http fails.
 
 export const PLUGIN_NAME = 'PictovaHttp';
 
@@ -38,6 +49,17 @@ export const PIECE_BYTES = 1048576;
  * however slow its reader is.
  */
 export const WINDOW = 2;
+/**
+ * How long a piece that is not full gathers from its first byte before native sends it,
+ * in milliseconds: long enough for a fast answer to fill pieces from many small socket
+ * reads, short against any wait the reader notices.
+ */
+export const GATHER_MS = 10;
+/**
+ * Bytes of one answer that may wait natively while the reader takes no pieces: well above
+ * the largest answer the app accepts, so only a broken server meets it.
+ */
+export const SPOOL_BYTES = 268435456;
 
 export const FRAME = {
   head: 'head',
@@ -61,6 +83,8 @@ export const FAILURE_KINDS = [
   'handshake',
   'socket',
   'aborted',
+  // The answer passed what may wait natively for the reader; the port knows it as 'socket'.
+  'spoolFull',
 ] as const;
 export type BridgeFailureKind = (typeof FAILURE_KINDS)[number];
 

@@ -12,12 +12,14 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
 import java.util.ArrayList;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.atomic.AtomicInteger;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -26,23 +28,41 @@ import org.json.JSONObject;
  * The app's HTTP requests, made natively by HttpEngine and streamed to JavaScript: one
  * kept-alive call per exchange receives its frames (head, pieces, end or failure) in
  * order; release and cancel steer a running exchange by its id. The framing is described
- * in src/platform/capacitor/http-bridge-protocol.ts.
+ * in src/platform/capacitor/http-bridge-protocol.ts. A page that goes (a reload) takes its
+ * exchanges with it; after the plugin is destroyed, requests are refused.
  */
 @CapacitorPlugin(name = BridgeProtocol.PLUGIN_NAME)
 public class PictovaHttpPlugin extends Plugin {
 
+    /** The code of a request refused because the plugin has been destroyed. */
+    static final String STOPPED = "STOPPED";
+
     private HttpEngine engine;
     private BridgeRequests requests;
     private final Map<String, Exchange> exchanges = new ConcurrentHashMap<>();
+    /** Counts the pages the WebView has loaded: frames of an exchange of an earlier page are dropped. */
+    private final AtomicInteger page = new AtomicInteger();
 
     @Override
     public void load() {
-        engine = new HttpEngine();
+        // Answers wait in the cache folder while the page does not read them (see HttpEngine).
+        engine = new HttpEngine(new File(getContext().getCacheDir(), "http-spool"));
         requests = new BridgeRequests(getContext().getFilesDir(), getContext().getCacheDir());
     }
 
     @PluginMethod(returnType = PluginMethod.RETURN_CALLBACK)
     public void request(final PluginCall call) {
+        // Nothing may be thrown from here: Capacitor's plugin thread rethrows it, which ends the app.
+        try {
+            start(call);
+        } catch (IllegalStateException stopped) {
+            call.reject(stopped.getMessage(), STOPPED);
+        } catch (RuntimeException e) {
+            call.reject(String.valueOf(e.getMessage()));
+        }
+    }
+
+    private void start(final PluginCall call) {
         final String id = call.getString("id");
         if (id == null || id.isEmpty() || exchanges.containsKey(id)) {
             call.reject("A request needs an id of its own");
@@ -55,22 +75,32 @@ public class PictovaHttpPlugin extends Plugin {
             call.reject(e.getMessage());
             return;
         }
-        call.setKeepAlive(true);
+        final int ownPage = page.get();
         BridgeFrames.Sink sink = (frame, last) -> {
+            if (last) exchanges.remove(id);
+            if (page.get() != ownPage) return;
             final JSObject data;
             try {
                 data = toJs(frame);
             } catch (JSONException e) {
                 return;
             }
-            if (last) exchanges.remove(id);
-            // Frames go out on the main thread, in the order they were made.
-            getBridge().executeOnMainThread(() -> {
+            // Frames go out on the plugin thread, in the order they were made, and after
+            // this call has returned: Capacitor files a kept-alive call on that thread once
+            // the method returns, and the last frame lets go of it there too.
+            getBridge().execute(() -> {
                 if (last) call.setKeepAlive(false);
                 call.resolve(data);
             });
         };
-        Exchange exchange = engine.start(spec, BridgeFrames.listener(id, sink));
+        call.setKeepAlive(true);
+        Exchange exchange;
+        try {
+            exchange = engine.start(spec, BridgeFrames.listener(id, sink));
+        } catch (IllegalStateException stopped) {
+            call.setKeepAlive(false);
+            throw stopped;
+        }
         exchanges.put(id, exchange);
         // An exchange can be over before it is filed (a bad host fails at once).
         if (exchange.isFinished()) exchanges.remove(id);
@@ -91,8 +121,22 @@ public class PictovaHttpPlugin extends Plugin {
         call.resolve();
     }
 
+    /**
+     * Called by the bridge when the WebView starts loading a page (Bridge.reset(), from
+     * onPageStarted), which is how a reload shows here: the old page's calls are gone, so
+     * its exchanges end, or one waiting for releases would hold its thread and socket.
+     */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        page.incrementAndGet();
+        exchanges.clear();
+        if (engine != null) engine.cancelAll();
+    }
+
     @Override
     protected void handleOnDestroy() {
+        page.incrementAndGet();
         if (engine != null) engine.shutdown();
         exchanges.clear();
     }

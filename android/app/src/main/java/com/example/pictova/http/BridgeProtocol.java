@@ -18,6 +18,10 @@ public final class BridgeProtocol {
     public static final int PIECE_BYTES = 1048576;
     /** Pieces sent that the reader has not released yet. */
     public static final int WINDOW = 2;
+    /** How long a piece that is not full gathers from its first byte before it goes, in milliseconds. */
+    public static final int GATHER_MS = 10;
+    /** Bytes of one answer that may wait natively, in a spool file, while the reader is not taking pieces. */
+    public static final int SPOOL_BYTES = 268435456;
 
     public static final String FRAME_HEAD = "head";
     public static final String FRAME_PIECE = "piece";

@@ -8,7 +8,8 @@ public enum FailureKind {
     RESET("reset"),
     HANDSHAKE("handshake"),
     SOCKET("socket"),
-    ABORTED("aborted");
+    ABORTED("aborted"),
+    SPOOL_FULL("spoolFull");
 
     public final String wire;
 

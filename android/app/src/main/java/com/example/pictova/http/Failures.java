@@ -39,6 +39,34 @@ public final class Failures {
         return new HttpFailure(FailureKind.RESET, "SocketException: Connection reset by peer");
     }
 
+    /** More of the answer came than the spool may hold while the app does not read it. */
+    public static HttpFailure spoolFull() {
+        return new HttpFailure(
+            FailureKind.SPOOL_FULL,
+            "SocketException: Answer spool full: too much of the answer waited for the app to read it"
+        );
+    }
+
+    static HttpFailure badRedirect(String host) {
+        return new HttpFailure(FailureKind.SOCKET, "SocketException: Bad redirect address from " + host);
+    }
+
+    static HttpFailure insecureRedirect(String host) {
+        return new HttpFailure(FailureKind.SOCKET, "SocketException: Refused a redirect from https to http (" + host + ")");
+    }
+
+    /** Carries a failure already named through code that throws IOExceptions. */
+    static final class Failed extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        final HttpFailure failure;
+
+        Failed(HttpFailure failure) {
+            super(failure.message);
+            this.failure = failure;
+        }
+    }
+
     /** "0:02:00.000000". */
     public static String formatDuration(long ms) {
         long micros = ms * 1000;
@@ -58,6 +86,7 @@ public final class Failures {
      * coming: a stream that breaks off then was cut by the peer.
      */
     public static HttpFailure of(Throwable error, String host, boolean headArrived) {
+        if (error instanceof Failed) return ((Failed) error).failure;
         if (error instanceof UnknownHostException) {
             return new HttpFailure(FailureKind.HOST_LOOKUP, "SocketException: Failed host lookup: '" + host + "'");
         }

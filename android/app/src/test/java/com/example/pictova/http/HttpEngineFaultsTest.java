@@ -4,12 +4,14 @@ import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
 
+import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
@@ -17,17 +19,27 @@ import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicLong;
 import java.util.zip.CRC32;
 import org.junit.After;
+import org.junit.Before;
 import org.junit.Test;
 
 /** The engine against loopback servers that misbehave on purpose. */
 public class HttpEngineFaultsTest {
-    private final HttpEngine engine = new HttpEngine();
+    private File spoolFolder;
+    private HttpEngine engine;
     private final List<RawServer> servers = new ArrayList<>();
+
+    @Before
+    public void setUp() throws IOException {
+        spoolFolder = Files.createTempDirectory("pictova-spool").toFile();
+        engine = new HttpEngine(spoolFolder);
+    }
 
     @After
     public void tearDown() throws IOException {
         engine.shutdown();
         for (RawServer s : servers) s.close();
+        Spool.clearFolder(spoolFolder);
+        spoolFolder.delete();
     }
 
     private RawServer server(RawServer.Handler handler) throws IOException {
@@ -233,9 +245,13 @@ public class HttpEngineFaultsTest {
         assertEquals("01234", text.toString());
     }
 
-    /** A server that notes when the client closes its connection; it drips a body when told to. */
+    /**
+     * A server that notes when the client closes its connection; it drips a body when told
+     * to, from when the test has seen its first piece on.
+     */
     private static final class Watched {
         final CountDownLatch requested = new CountDownLatch(1);
+        final CountDownLatch drip = new CountDownLatch(1);
         final CountDownLatch closed = new CountDownLatch(1);
         final AtomicLong closedAt = new AtomicLong();
 
@@ -259,6 +275,7 @@ public class HttpEngineFaultsTest {
                 eof.start();
                 if (dripBody) {
                     RawServer.write(socket, "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nstart\r\n");
+                    drip.await();
                     while (closed.getCount() > 0) {
                         Thread.sleep(10);
                         RawServer.write(socket, "1\r\n.\r\n");
@@ -280,6 +297,7 @@ public class HttpEngineFaultsTest {
                 r.head();
                 Recorder.Piece piece = (Recorder.Piece) r.next();
                 assertArrayEquals("start".getBytes(StandardCharsets.UTF_8), piece.data);
+                watched.drip.countDown();
             }
             long cancelledAt = System.nanoTime();
             ex.cancel();

@@ -28,14 +28,16 @@ public class HttpEngineProviderTest {
     @BeforeClass
     public static void start() throws IOException {
         fake = new FakeProviderProcess();
-        engine = new HttpEngine();
         folder = Files.createTempDirectory("pictova-engine").toFile();
+        engine = new HttpEngine(new File(folder, "spool"));
     }
 
     @AfterClass
     public static void stop() throws Exception {
         engine.shutdown();
         fake.close();
+        Spool.clearFolder(new File(folder, "spool"));
+        new File(folder, "spool").delete();
         File[] files = folder.listFiles();
         if (files != null) for (File f : files) f.delete();
         folder.delete();
