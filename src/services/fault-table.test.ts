@@ -89,13 +89,15 @@ beforeAll(async () => {
     graph.storageService,
     graph.logService,
     graph.platform,
+    graph.redactor,
   );
   const roomy = { generation: 15000, editHead: 15000, responsesHead: 15000, download: 15000 };
   roomyGeneration = new GenerationProvider(
-    new ApiService(graph.settings, graph.platform, roomy),
+    new ApiService(graph.settings, graph.platform, graph.redactor, roomy),
     graph.storageService,
     graph.logService,
     graph.platform,
+    graph.redactor,
   );
   const folder = path.join(
     await graph.platform.fileSystem.documentsDirectory(),
