@@ -86,7 +86,8 @@ export class ApiService {
     try {
       styles = await this.endpointStyles();
     } catch (err) {
-      return this.failedResult(`请求异常: ${describeFailure(err)}`, 'transport');
+      const text = this.redactor.redact(`请求异常: ${describeFailure(err)}`);
+      return this.failedResult(text, 'transport');
     }
     // A cancel while the styles were fetched ends the request before anything is sent.
     if (this.cancelled) return ImageGenerationResult.cancelled();
@@ -211,14 +212,13 @@ export class ApiService {
     };
   }
 
-  /** The failed result of `text`, masked, with the kind read from what is shown. */
+  /** The failed result of `error` (masked already), its kind read from it as shown. */
   private failedResult(
-    text: string,
+    error: string,
     source: FailureSource,
     providerName?: string,
     status?: number,
   ): ImageGenerationResult {
-    const error = this.redactor.redact(text);
     return ImageGenerationResult.fromError(error, providerName, Failure.of(error, source, status));
   }
 
