@@ -11,6 +11,7 @@ import { GeneratedImage } from '../src/models/generated-image';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { HistoryArchive } from '../src/services/archive/history-archive';
 import { StorageService } from '../src/services/storage-service';
+import { NO_KEYS, Redactor } from '../src/utils/redact';
 
 const IMAGES = 1000;
 const SIZE = 1024 * 1024;
@@ -102,7 +103,7 @@ async function main() {
       );
     }
     await db.execute('COMMIT');
-    const archive = new HistoryArchive(storage);
+    const archive = new HistoryArchive(storage, new Redactor(NO_KEYS));
     const records = await archive.allRecords();
     const baselineOut = path.join(root, 'baseline.zip');
 

@@ -21,6 +21,7 @@ import { createNodePlatform } from '../src/platform/node/node-platform';
 import { GenerationProvider, type GenerationApi } from '../src/providers/generation-provider';
 import { LogService } from '../src/services/log-service';
 import { StorageService } from '../src/services/storage-service';
+import { NO_KEYS, Redactor } from '../src/utils/redact';
 import { median, round } from './support/figures';
 
 const IMAGE_BYTES = 4 * 1024 * 1024;
@@ -79,7 +80,14 @@ async function main(): Promise<void> {
     };
     const platform = await createNodePlatform(path.join(root, 'app'));
     const storage = new StorageService(platform);
-    const generation = new GenerationProvider(api, storage, new LogService(storage), platform);
+    const redactor = new Redactor(NO_KEYS);
+    const generation = new GenerationProvider(
+      api,
+      storage,
+      new LogService(storage, redactor),
+      platform,
+      redactor,
+    );
     const config = new GenerationConfig({
       prompt: 'bench',
       model: 'gpt-image-2',
@@ -171,7 +179,7 @@ async function main(): Promise<void> {
 
     // For the reader: what the database rows of one run (a record per image and the run
     // log's entries) cost alone, written the same way, in the same run.
-    const log = new LogService(storage);
+    const log = new LogService(storage, redactor);
     const rowTimes: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const start = performance.now();

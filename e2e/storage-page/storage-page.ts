@@ -5,6 +5,7 @@ import { LogService } from '../../src/services/log-service';
 import { StorageService } from '../../src/services/storage-service';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import type { Platform } from '../../src/platform/ports';
+import { NO_KEYS, Redactor } from '../../src/utils/redact';
 
 export interface StorePage {
   platform: Platform;
@@ -23,7 +24,12 @@ declare global {
 window.pictovaStoreReady = (async () => {
   const platform = await createWebPlatform({ relay: null });
   const storage = new StorageService(platform);
-  const store: StorePage = { platform, storage, log: new LogService(storage), GeneratedImage };
+  const store: StorePage = {
+    platform,
+    storage,
+    log: new LogService(storage, new Redactor(NO_KEYS)),
+    GeneratedImage,
+  };
   window.pictovaStore = store;
   return store;
 })();

@@ -7,6 +7,7 @@ import { ApiService, type ApiTimeouts } from '../services/api-service';
 import { LogService } from '../services/log-service';
 import { SettingsService } from '../services/settings-service';
 import { StorageService } from '../services/storage-service';
+import { Redactor } from '../utils/redact';
 import type { UpdateService, UpdateServiceOptions } from '../services/update-service';
 import type { AppServices } from '../ui/state-context';
 
@@ -30,9 +31,11 @@ export async function startServices(
   const settingsService = new SettingsService(platform);
   await settingsService.init();
 
+  // The one mask of API keys for everything the services show, log, store or export.
+  const redactor = new Redactor(settingsService);
   const storageService = new StorageService(platform);
-  const logService = new LogService(storageService);
-  const apiService = new ApiService(settingsService, platform, tuning.api);
+  const logService = new LogService(storageService, redactor);
+  const apiService = new ApiService(settingsService, platform, redactor, tuning.api);
   // The update service's code comes with the first update check, after the first screen.
   let updateService: Promise<UpdateService> | undefined;
   const loadUpdateService = (): Promise<UpdateService> => {
@@ -46,5 +49,13 @@ export async function startServices(
     return updateService;
   };
 
-  return { platform, settingsService, storageService, logService, apiService, loadUpdateService };
+  return {
+    platform,
+    settingsService,
+    storageService,
+    logService,
+    apiService,
+    redactor,
+    loadUpdateService,
+  };
 }

@@ -1,3 +1,5 @@
+import { Failure } from './failure';
+
 /** The outcome of one API call, or of several merged. Immutable. */
 export class ImageGenerationResult {
   readonly imageUrl: string | undefined;
@@ -12,6 +14,11 @@ export class ImageGenerationResult {
    * workflow can tell it apart from a failure without reading its text.
    */
   readonly cancelled: boolean;
+  /**
+   * The kind of the failure, present exactly when `error` is. A result made from a text
+   * alone gets the kind read from that text.
+   */
+  readonly failure: Failure | undefined;
 
   constructor(
     fields: {
@@ -23,6 +30,7 @@ export class ImageGenerationResult {
       imageUrls?: readonly string[];
       base64Datas?: readonly string[];
       cancelled?: boolean;
+      failure?: Failure | undefined;
     } = {},
   ) {
     this.imageUrl = fields.imageUrl;
@@ -33,16 +41,24 @@ export class ImageGenerationResult {
     this.imageUrls = Object.freeze([...(fields.imageUrls ?? [])]);
     this.base64Datas = Object.freeze([...(fields.base64Datas ?? [])]);
     this.cancelled = fields.cancelled ?? false;
+    this.failure =
+      fields.error === undefined ? undefined : (fields.failure ?? Failure.fromText(fields.error));
     Object.freeze(this);
   }
 
   /** The result of a call or attempt that did not start because the user cancelled. */
   static cancelled(): ImageGenerationResult {
-    return new ImageGenerationResult({ error: '用户已取消生成', cancelled: true });
+    const error = '用户已取消生成';
+    return new ImageGenerationResult({
+      error,
+      cancelled: true,
+      failure: Failure.of(error, 'cancelled'),
+    });
   }
 
-  static fromError(error: string, providerName?: string): ImageGenerationResult {
-    return new ImageGenerationResult({ error, providerName });
+  /** A failed result; its kind is read from `error` unless given. */
+  static fromError(error: string, providerName?: string, failure?: Failure): ImageGenerationResult {
+    return new ImageGenerationResult({ error, providerName, failure });
   }
 
   /**
@@ -63,7 +79,7 @@ export class ImageGenerationResult {
     });
   }
 
-  /** This result (error included) with `providerName` replaced. */
+  /** This result (error and its kind included) with `providerName` replaced. */
   withProviderName(providerName: string): ImageGenerationResult {
     return new ImageGenerationResult({ ...this, providerName });
   }

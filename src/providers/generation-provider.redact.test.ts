@@ -1,12 +1,27 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { config, fake, GENERATIONS, makeGraph } from '../testing/generation-fixture';
+import {
+  b64,
+  config,
+  fake,
+  GENERATIONS,
+  imagesReply,
+  makeGraph,
+} from '../testing/generation-fixture';
 import { ErrorClassifier } from '../utils/error-classifier';
 import { maskSecret, redactSecrets } from '../utils/redact';
 
 const KEY = 'sk-test-0123456789';
 const MASKED = 'sk-…6789';
+
+/** The bytes of the database file and its journals, wherever the platform keeps them. */
+async function databaseFiles(g: Awaited<ReturnType<typeof makeGraph>>) {
+  const folder = await g.platform.fileSystem.documentsDirectory();
+  const names = (await readdir(folder)).filter((n) => n.startsWith('image_history.db'));
+  expect(names).toContain('image_history.db');
+  return Promise.all(names.map((name) => readFile(path.join(folder, name))));
+}
 
 describe('keys in error texts', () => {
   it.each([
@@ -34,14 +49,38 @@ describe('keys in error texts', () => {
     expect(details).toContain(MASKED);
     expect(details).not.toContain(KEY);
 
-    // The database file and its journals, wherever the platform keeps them.
-    const folder = await g.platform.fileSystem.documentsDirectory();
-    const names = (await readdir(folder)).filter((n) => n.startsWith('image_history.db'));
-    expect(names).toContain('image_history.db');
-    for (const name of names) {
-      const bytes = await readFile(path.join(folder, name));
+    for (const bytes of await databaseFiles(g)) {
       expect(bytes.includes(Buffer.from(KEY))).toBe(false);
     }
+  });
+});
+
+describe('keys in a successful answer', () => {
+  it('a key echoed in the revised prompt is masked in the stored record, down to the bytes', async () => {
+    const g = await makeGraph();
+    fake.script(
+      GENERATIONS,
+      imagesReply([{ b64_json: b64('echo'), revised_prompt: `a red fox, signed ${KEY}` }]),
+    );
+    await g.generation.generateImage(config(`a red fox ${KEY}`));
+
+    const [record] = await g.storage.getAllRecords();
+    expect(record?.prompt).toBe(`a red fox, signed ${MASKED}`);
+    const files = await databaseFiles(g);
+    for (const bytes of files) expect(bytes.includes(Buffer.from(KEY))).toBe(false);
+    // The row is in the file or in its write-ahead log, masked.
+    expect(files.some((bytes) => bytes.includes(Buffer.from(`signed ${MASKED}`)))).toBe(true);
+  });
+
+  it('the client hands the revised prompt out masked; the prompt a person typed is masked when stored', async () => {
+    const g = await makeGraph();
+    fake.script(GENERATIONS, imagesReply([{ b64_json: b64('a'), revised_prompt: `echo ${KEY}` }]));
+    const result = await g.api.generateImage(config(), () => undefined);
+    expect(result.rewrittenPrompt).toBe(`echo ${MASKED}`);
+
+    fake.script(GENERATIONS, imagesReply([{ b64_json: b64('b') }]));
+    await g.generation.generateImage(config(`my key is ${KEY}`));
+    expect((await g.storage.getAllRecords()).map((r) => r.prompt)).toContain(`my key is ${MASKED}`);
   });
 });
 

@@ -1,18 +1,26 @@
 // The state of one generation or edit at a time, on behalf of the home screen: asks the
-// API client for images, decodes Base64 and downloads URLs, stores each image as a file
-// plus a history record, writes the run log, and publishes status and texts.
+// API client for images, has them stored (./result-processing), writes the run log, and
+// publishes status and texts. Every text it publishes goes through the service graph's
+// one `Redactor`; a failure is published with its kind (`failure`) beside its text.
 import { ChangeNotifier } from './change-notifier';
-import { GeneratedImage } from '../models/generated-image';
+import type { GeneratedImage } from '../models/generated-image';
 import type { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
 import type { ImageGenerationResult } from '../models/api-response-model';
+import { Failure } from '../models/failure';
 import type { Platform } from '../platform/ports';
-import { decodeImageText } from './image-text';
-import { FormatException } from '../utils/format-exception';
-import { redactSecrets } from '../utils/redact';
+import type { Redactor } from '../utils/redact';
 import type { GenerationListener } from '../services/api/run-events';
 import { RunProgress, type RunProgressView } from './run-progress';
-import { imageExtensionOf } from '../models/image-type';
+import {
+  processResult,
+  type GenerationLog,
+  type GenerationStore,
+  type Published,
+  type ResultRun,
+} from './result-processing';
+
+export type { GenerationLog, GenerationStore } from './result-processing';
 
 /** What a run needs from the generation client. */
 export interface GenerationApi {
@@ -23,20 +31,6 @@ export interface GenerationApi {
   ): Promise<ImageGenerationResult>;
   downloadImage(url: string): Promise<Uint8Array>;
   cancelCurrentRequests(): void;
-  /** The text with every configured API key and Bearer credential masked. */
-  redact?(text: string): string;
-}
-
-/** What a run needs from the history store. */
-export interface GenerationStore {
-  saveImageLocally(bytes: Uint8Array, extension?: string): Promise<string>;
-  saveGenerationRecord(record: GeneratedImage): Promise<void>;
-}
-
-/** What a run needs from the run log. Writing an entry never rejects. */
-export interface GenerationLog {
-  info(message: string, details?: string | null): Promise<void>;
-  error(message: string, error?: unknown, stackTrace?: unknown): Promise<void>;
 }
 
 type RunKind = 'generate' | 'edit' | 'multiEdit';
@@ -69,6 +63,7 @@ const TEXTS: Record<
 };
 
 const CANCELLED_TEXT = '已取消生成';
+const CANCELLED = Failure.of(CANCELLED_TEXT, 'cancelled');
 
 /** One started run: its own cancellation mark and stopwatch. */
 interface Run {
@@ -76,14 +71,6 @@ interface Run {
   cancelled: boolean;
   startedAt: number;
   progress: RunProgress;
-}
-
-interface Published {
-  status?: GenerationStatus;
-  progressMessage?: string;
-  errorMessage?: string | undefined;
-  generatedImages?: readonly GeneratedImage[];
-  generationTimeMs?: number;
 }
 
 /** The call frames of a failure's stack (V8 repeats the message on its first line). */
@@ -98,6 +85,7 @@ export class GenerationProvider extends ChangeNotifier {
   private statusValue = GenerationStatus.idle;
   private progressText = '';
   private errorText: string | undefined = undefined;
+  private failureValue: Failure | undefined = undefined;
   private images: readonly GeneratedImage[] = Object.freeze([]);
   private timeMs = 0;
   /** The newest run; older runs publish nothing once it has started. */
@@ -108,6 +96,8 @@ export class GenerationProvider extends ChangeNotifier {
     readonly storageService: GenerationStore,
     readonly logService: GenerationLog,
     readonly platform: Pick<Platform, 'clock' | 'random' | 'fileSystem'>,
+    /** Masks every text the workflow shows, stores or logs. */
+    readonly redactor: Redactor,
   ) {
     super();
   }
@@ -122,6 +112,11 @@ export class GenerationProvider extends ChangeNotifier {
 
   get errorMessage(): string | undefined {
     return this.errorText;
+  }
+
+  /** The kind of the failure `errorMessage` shows; absent exactly when it is. */
+  get failure(): Failure | undefined {
+    return this.failureValue;
   }
 
   get generatedImages(): readonly GeneratedImage[] {
@@ -170,6 +165,7 @@ export class GenerationProvider extends ChangeNotifier {
     this.current?.progress.fail(CANCELLED_TEXT, this.platform.clock.now());
     this.statusValue = GenerationStatus.error;
     this.errorText = CANCELLED_TEXT;
+    this.failureValue = CANCELLED;
     this.progressText = '';
     this.notifyListeners();
   }
@@ -179,33 +175,41 @@ export class GenerationProvider extends ChangeNotifier {
     this.statusValue = GenerationStatus.idle;
     this.progressText = '';
     this.errorText = undefined;
+    this.failureValue = undefined;
     this.notifyListeners();
   }
 
   // ---------------------------------------------------------------------------------
 
-  /** Applies changes and notifies once, unless a newer run has started. */
+  /**
+   * Applies changes and notifies once, unless a newer run has started. Texts are masked
+   * here, and a failure's kind belongs to its text as shown.
+   */
   private publish(run: Run, changes: Published): void {
     if (run !== this.current) return;
+    if ('errorMessage' in changes) {
+      const given = changes.errorMessage;
+      const text = given === undefined ? undefined : this.redactor.redact(given);
+      this.errorText = text;
+      this.failureValue =
+        text === undefined
+          ? undefined
+          : text === given && changes.failure
+            ? changes.failure
+            : Failure.of(text, changes.failure?.source ?? 'workflow', changes.failure?.status);
+    }
     if (changes.status === GenerationStatus.error) {
-      const text = ('errorMessage' in changes ? changes.errorMessage : this.errorText) ?? '';
-      run.progress.fail(this.apiService.redact?.(text) ?? text, this.platform.clock.now());
+      run.progress.fail(this.errorText ?? '', this.platform.clock.now());
     }
     // Nothing partial outlives the request: the preview goes with the generating phase.
     if (changes.status && changes.status !== GenerationStatus.generating)
       run.progress.preview = undefined;
     if (changes.status !== undefined) this.statusValue = changes.status;
-    if (changes.progressMessage !== undefined) this.progressText = changes.progressMessage;
-    if ('errorMessage' in changes) this.errorText = changes.errorMessage;
+    if (changes.progressMessage !== undefined)
+      this.progressText = this.redactor.redact(changes.progressMessage);
     if (changes.generatedImages !== undefined) this.images = changes.generatedImages;
     if (changes.generationTimeMs !== undefined) this.timeMs = changes.generationTimeMs;
     this.notifyListeners();
-  }
-
-  /** A failure's text with API keys masked, as it may be shown, logged and stored. */
-  private redact(failure: unknown): string {
-    const text = String(failure);
-    return this.apiService.redact ? this.apiService.redact(text) : redactSecrets(text);
   }
 
   private elapsed(run: Run): number {
@@ -273,29 +277,38 @@ export class GenerationProvider extends ChangeNotifier {
         this.publish(run, {
           status: GenerationStatus.error,
           errorMessage: CANCELLED_TEXT,
+          failure: CANCELLED,
           progressMessage: '',
         });
         return;
       }
 
       if (!result.isSuccess) {
-        const error = result.error ? this.redact(result.error) : undefined;
-        await this.logService.error(texts.apiFailed, error);
-        this.publish(run, { status: GenerationStatus.error, errorMessage: error || '未知错误' });
+        await this.logService.error(texts.apiFailed, result.error || undefined);
+        this.publish(
+          run,
+          result.error
+            ? {
+                status: GenerationStatus.error,
+                errorMessage: result.error,
+                failure: result.failure,
+              }
+            : { status: GenerationStatus.error, errorMessage: '未知错误' },
+        );
         return;
       }
 
-      await this.processResult(run, config, result);
+      await processResult(this.resultRun(run, config), result);
     } catch (err) {
-      const stack = stackOf(err);
-      await this.logService.error(texts.thrown, this.redact(err), stack && this.redact(stack));
+      const text = this.redactor.redactValue(err);
+      await this.logService.error(texts.thrown, text, stackOf(err));
       // A run the user cancelled while it waited for the client stays cancelled, even
       // when the client then fails instead of answering.
       if (run.cancelled && !resultArrived) return;
       try {
         this.publish(run, {
           status: GenerationStatus.error,
-          errorMessage: `${texts.failurePrefix}: ${this.redact(err)}`,
+          errorMessage: `${texts.failurePrefix}: ${text}`,
         });
       } catch {
         // A listener that throws must not turn into a rejected run.
@@ -303,144 +316,19 @@ export class GenerationProvider extends ChangeNotifier {
     }
   }
 
-  /** Decodes and downloads the result's images, then stores each as a file and a record. */
-  private async processResult(
-    run: Run,
-    config: GenerationConfig,
-    result: ImageGenerationResult,
-  ): Promise<void> {
-    const isGeneration = run.kind === 'generate';
-    const urls = result.allImageUrls;
-    const base64s = result.allBase64Datas;
-
-    if (isGeneration) {
-      await this.logService.info(
-        'API 返回结果',
-        `imageCount=${result.imageCount}, urls=${urls.length}, b64s=${base64s.length}`,
-      );
-    }
-
-    // Each image goes to its file as soon as its bytes exist, so that one decoded image at
-    // a time is held; a failed write counts as that image's save failure when its turn comes.
-    const files: ({ localPath: string } | { failure: unknown })[] = [];
-    const unrecorded = new Set<string>();
-    const write = async (bytes: Uint8Array) => {
-      try {
-        const localPath = await this.storageService.saveImageLocally(
-          bytes,
-          imageExtensionOf(bytes),
-        );
-        unrecorded.add(localPath);
-        files.push({ localPath });
-      } catch (err) {
-        files.push({ failure: err });
-      }
+  /** What processing the result of `run` needs. */
+  private resultRun(run: Run, config: GenerationConfig): ResultRun {
+    return {
+      isGeneration: run.kind === 'generate',
+      config,
+      downloadImage: (url: string) => this.apiService.downloadImage(url),
+      store: this.storageService,
+      log: this.logService,
+      platform: this.platform,
+      redactor: this.redactor,
+      publish: (changes: Published) => this.publish(run, changes),
+      elapsed: () => this.elapsed(run),
     };
-    let failures = 0;
-    try {
-      for (let n = 1; n <= base64s.length; n++) {
-        let bytes: Uint8Array | undefined;
-        try {
-          bytes = decodeImageText(base64s[n - 1]!);
-          if (bytes.length === 0) throw new FormatException('No image data in Base64 text');
-        } catch (err) {
-          await this.logService.error(`Base64 解码失败 (第${n}张)`, this.redact(err));
-          failures++;
-          bytes = undefined;
-        }
-        if (bytes) await write(bytes);
-      }
-
-      for (let n = 1; n <= urls.length; n++) {
-        if (isGeneration) {
-          this.publish(run, {
-            progressMessage: `正在下载图片 ${files.length + 1}/${result.imageCount}...`,
-          });
-        }
-        let bytes: Uint8Array | undefined;
-        try {
-          bytes = await this.apiService.downloadImage(urls[n - 1]!);
-        } catch (err) {
-          await this.logService.error(`图片下载失败 (第${n}张)`, this.redact(err));
-          failures++;
-        }
-        if (bytes) await write(bytes);
-      }
-
-      if (isGeneration) {
-        await this.logService.info('图片解码完成', `成功=${files.length}, 失败=${failures}`);
-      }
-
-      if (files.length === 0) {
-        this.publish(run, { status: GenerationStatus.error, errorMessage: '无法获取图片数据' });
-        return;
-      }
-
-      this.publish(
-        run,
-        isGeneration
-          ? { status: GenerationStatus.saving, progressMessage: '正在保存图片...' }
-          : { status: GenerationStatus.saving },
-      );
-
-      const saved: GeneratedImage[] = [];
-      let saveFailures = 0;
-      const total = files.length;
-      for (let i = 1; i <= total; i++) {
-        if (isGeneration) this.publish(run, { progressMessage: `正在保存图片 ${i}/${total}...` });
-        const file = files[i - 1]!;
-        try {
-          if ('failure' in file) throw file.failure;
-          const record = new GeneratedImage({
-            id: this.platform.random.uuid(),
-            prompt: result.rewrittenPrompt || config.prompt,
-            model: config.model,
-            size: config.size,
-            quality: config.quality,
-            group: result.providerName ?? '',
-            localPath: file.localPath,
-            createdAt: this.platform.clock.now(),
-            generationTimeMs: this.elapsed(run),
-            isFavorite: false,
-          });
-          await this.storageService.saveGenerationRecord(record);
-          unrecorded.delete(file.localPath);
-          saved.push(record);
-        } catch (err) {
-          await this.logService.error(`保存图片失败 (第${i}张)`, this.redact(err));
-          saveFailures++;
-          if ('localPath' in file) await this.discard(file.localPath, unrecorded);
-        }
-      }
-
-      const timeMs = this.elapsed(run);
-
-      await this.logService.info(
-        isGeneration ? '图片生成完成' : '图片编辑完成',
-        `生成=${saved.length}张, 解码失败=${failures}, 保存失败=${saveFailures}, provider=${result.providerName ?? 'unknown'}`,
-      );
-
-      // The images and the time go out together with the final status.
-      const outcome: Published = {
-        generatedImages: Object.freeze(saved),
-        generationTimeMs: timeMs,
-      };
-      this.publish(
-        run,
-        saved.length > 0
-          ? { ...outcome, status: GenerationStatus.success }
-          : { ...outcome, status: GenerationStatus.error, errorMessage: '所有图片保存失败' },
-      );
-    } finally {
-      // A failure thrown past the loops leaves no file behind that no record names.
-      for (const localPath of unrecorded) await this.discard(localPath, unrecorded);
-    }
-  }
-
-  /** A file that no record names would only take up space. */
-  private async discard(localPath: string, unrecorded: Set<string>): Promise<void> {
-    unrecorded.delete(localPath);
-    await this.platform.fileSystem.delete(localPath).catch(() => undefined);
   }
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { LogService } from '../services/log-service';
+import { Redactor } from '../utils/redact';
 import { StorageService } from '../services/storage-service';
 import { LogProvider } from './log-provider';
 
@@ -24,7 +25,7 @@ it('loads the log, keeps the old list when a load fails, and clears it', async (
   const provider = new LogProvider(storage);
   const seen: boolean[] = [];
   provider.addListener(() => seen.push(provider.isLoading));
-  await new LogService(storage).info('one');
+  await new LogService(storage, new Redactor({ getProviders: () => [] })).info('one');
   await provider.loadLogs();
   expect(provider.logs.map((l) => l.message)).toEqual(['one']);
   expect(seen).toEqual([true, false]);

@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { maskSecret } from '../utils/redact';
 import { GenerationStatus } from '../models/generation-status';
+import { Failure } from '../models/failure';
+import { formatAttempt } from './run-progress';
 import {
   GENERATIONS,
   PROVIDER_NAME,
@@ -64,5 +66,44 @@ describe('the progress of a run', () => {
       'webp',
       'png',
     ]);
+  });
+});
+
+describe('a failed call as the details show it', () => {
+  const at = new Date(2025, 0, 31, 8, 5, 9);
+  it.each<[string, string, number | undefined, Failure, string]>([
+    [
+      'an answer',
+      'HTTP 401: bad key',
+      401,
+      Failure.of('HTTP 401: bad key', 'answer', 401),
+      'HTTP 401',
+    ],
+    // a stream that broke off after its head: the status it came with
+    [
+      'a cut answer',
+      '请求异常: reset',
+      200,
+      Failure.of('请求异常: reset', 'transport', 200),
+      'HTTP 200',
+    ],
+    [
+      'no answer',
+      '请求异常: SocketException',
+      undefined,
+      Failure.of('请求异常: SocketException', 'transport'),
+      '传输失败',
+    ],
+    [
+      'not sent',
+      '该商家不支持当前操作',
+      undefined,
+      Failure.of('该商家不支持当前操作', 'client'),
+      '未发送',
+    ],
+  ])('%s', (_, error, status, failure, how) => {
+    expect(formatAttempt({ providerName: 'P', status, error, failure, at })).toBe(
+      `[2025-01-31 08:05:09] P · ${how}\n${error}`,
+    );
   });
 });

@@ -96,7 +96,7 @@ export function formatAttempt(attempt: FailedAttempt): string {
   const how =
     attempt.status !== undefined
       ? `HTTP ${attempt.status}`
-      : attempt.error.startsWith('请求异常') // the client's prefix of a transport failure
+      : attempt.failure.source === 'transport'
         ? '传输失败'
         : '未发送';
   return `[${formatDetailTime(attempt.at)}] ${attempt.providerName} · ${how}\n${attempt.error}`;

@@ -1,13 +1,17 @@
 // The generation client: picks the provider (manual or automatic mode), fans a request
 // for several images out into single-image calls, picks the endpoint style per provider
 // and request, sends it, and merges what comes back. Failed requests never throw; they
-// come back as error results. The styles themselves live in ./api/, one module each,
-// fetched together with the first call (./api/endpoint-styles).
+// come back as error results, each with its kind (`Failure`) beside its text. Every
+// text that leaves the client (errors, progress texts, rewritten prompts) is masked by
+// the one `Redactor` of the service graph. The styles themselves live in ./api/, one
+// module each, fetched together with the first call (./api/endpoint-styles); the
+// fan-out and the automatic rotation live there too.
 import type { ApiProvider } from '../models/api-provider';
 import { ImageGenerationResult, type BalanceInfo } from '../models/api-response-model';
 import type { GenerationConfig } from '../models/generation-config';
 import type { HttpClient, Platform } from '../platform/ports';
-import { redactSecrets } from '../utils/redact';
+import { Failure, type FailureSource } from '../models/failure';
+import type { Redactor } from '../utils/redact';
 import { BodyTooLargeException, readBytesAtMost } from './bounded-body';
 import {
   ApiException,
@@ -21,7 +25,8 @@ import {
 } from './api/common';
 import type { EndpointStyle, RequestContext } from './api/endpoint-style';
 import { _parseErrorResponse } from './api/error-detail';
-import { abandonsProvider, allProvidersFailedText, NO_VALID_KEY } from './api/rotation';
+import { _mergeResults, counted, fanOut } from './api/fan-out';
+import { _generateWithAutoRetry, type RotationClient } from './api/rotation';
 import type { GenerationListener } from './api/run-events';
 
 export type { ApiTimeouts, ProgressCallback } from './api/common';
@@ -60,6 +65,8 @@ export class ApiService {
   constructor(
     private readonly settingsService: ApiSettings,
     private readonly platform: Platform,
+    /** Masks every text this client gives out. */
+    readonly redactor: Redactor,
     timeouts: Partial<ApiTimeouts> = {},
   ) {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
@@ -79,19 +86,22 @@ export class ApiService {
     try {
       styles = await this.endpointStyles();
     } catch (err) {
-      return ImageGenerationResult.fromError(`请求异常: ${describeFailure(err)}`);
+      const text = this.redactor.redact(`请求异常: ${describeFailure(err)}`);
+      return this.failedResult(text, 'transport');
     }
     // A cancel while the styles were fetched ends the request before anything is sent.
     if (this.cancelled) return ImageGenerationResult.cancelled();
+    // Progress texts may carry what a provider sent (a stream's texts): masked on the way out.
+    const progress: ProgressCallback = (text) => onProgress(this.redactor.redact(text));
     const settings = this.settingsService;
     if (settings.isAutoMode) {
-      return this._generateWithAutoRetry(styles, config, onProgress, listener);
+      return _generateWithAutoRetry(this.rotation(styles, listener), config, progress, listener);
     }
     const provider = settings.getProvider(settings.selectedProvider) ?? undefined;
     if (provider && provider.isValid) {
-      return this._generateWithProvider(styles, config, provider, onProgress, listener);
+      return this._generateWithProvider(styles, config, provider, progress, listener);
     }
-    return ImageGenerationResult.fromError('商家未配置或 API Key 无效', provider?.name);
+    return this.failedResult('商家未配置或 API Key 无效', 'client', provider?.name);
   }
 
   private endpointStyles(): Promise<EndpointStyles> {
@@ -100,18 +110,6 @@ export class ApiService {
       throw err;
     });
     return this.styles;
-  }
-
-  /**
-   * `text` with every configured API key and every Bearer credential masked. Error texts
-   * of this client are masked already; the workflow masks what else it shows or logs.
-   */
-  redact(text: string, extraKeys: readonly string[] = []): string {
-    const settings = this.settingsService;
-    const keys = settings.getValidProvidersSorted().map((p) => p.apiKey);
-    const selected = settings.getProvider(settings.selectedProvider);
-    if (selected) keys.push(selected.apiKey);
-    return redactSecrets(text, [...extraKeys, ...keys]);
   }
 
   /**
@@ -152,7 +150,7 @@ export class ApiService {
       return await checkBalance(provider, this.client(), this.timeouts.balance);
     } catch (err) {
       if (err instanceof ApiException) {
-        throw new ApiException(this.redact(err.message, [provider.apiKey]));
+        throw new ApiException(this.redactor.redact(err.message, [provider.apiKey]));
       }
       throw err;
     }
@@ -180,31 +178,10 @@ export class ApiService {
       );
     }
     // Fanned-out calls get no progress callback: only the per-image texts are shown.
-    const results = await this.fanOut(config, onProgress, (single) =>
+    const results = await fanOut(config, onProgress, (single) =>
       counted(this._generateSingleCall(styles, single, provider, undefined, listener), listener),
     );
-    return this._mergeResults(results, provider.name);
-  }
-
-  /**
-   * A request for several images as `count` single-image runs, all started before any is
-   * awaited. They start in the same turn as the request's cancel check, so no cancel can
-   * come between; it reaches them through the abort signal and, in automatic mode, before
-   * each attempt. Results come back in run order.
-   */
-  private fanOut(
-    config: GenerationConfig,
-    onProgress: ProgressCallback,
-    run: (single: GenerationConfig) => Promise<ImageGenerationResult>,
-  ): Promise<ImageGenerationResult[]> {
-    const count = config.count;
-    const single = config.copyWith({ count: 1 });
-    const runs: Promise<ImageGenerationResult>[] = [];
-    for (let i = 1; i <= count; i++) {
-      onProgress(`正在生成第 ${i}/${count} 张...`);
-      runs.push(run(single));
-    }
-    return Promise.all(runs);
+    return _mergeResults(results, provider.name);
   }
 
   private _generateSingleCall(
@@ -216,91 +193,33 @@ export class ApiService {
   ): Promise<ImageGenerationResult> {
     const style = styles.styleFor(config, provider.supportedEndpoints);
     if (style === undefined) {
-      const result = ImageGenerationResult.fromError('该商家不支持当前操作', provider.name);
+      const result = this.failedResult('该商家不支持当前操作', 'client', provider.name);
       this.reportFailure(listener, provider, undefined, result);
       return Promise.resolve(result);
     }
     return this._send(style, config, provider, onProgress, listener);
   }
 
-  private _mergeResults(
-    results: readonly ImageGenerationResult[],
-    providerName: string,
+  /** The client as the automatic rotation sees it, for one request. */
+  private rotation(styles: EndpointStyles, listener: GenerationListener): RotationClient {
+    const settings = this.settingsService;
+    return {
+      validProviders: () => settings.getValidProvidersSorted(),
+      attemptsPerProvider: () => settings.autoRetryCount,
+      isCancelled: () => this.cancelled,
+      singleCall: (config, provider, onProgress) =>
+        this._generateSingleCall(styles, config, provider, onProgress, listener),
+    };
+  }
+
+  /** The failed result of `error` (masked already), its kind read from it as shown. */
+  private failedResult(
+    error: string,
+    source: FailureSource,
+    providerName?: string,
+    status?: number,
   ): ImageGenerationResult {
-    const urls: string[] = [];
-    const images: string[] = [];
-    const failures: string[] = [];
-    let rewrittenPrompt: string | undefined;
-    results.forEach((result, index) => {
-      rewrittenPrompt ??= result.rewrittenPrompt;
-      if (!result.isSuccess) {
-        failures.push(`第${index + 1}张: ${result.error ?? '未知错误'}`);
-        return;
-      }
-      urls.push(...result.allImageUrls);
-      images.push(...result.allBase64Datas);
-    });
-    if (urls.length === 0 && images.length === 0) {
-      return ImageGenerationResult.fromError(
-        failures.length > 0 ? failures.join('; ') : '所有请求均失败',
-        providerName,
-      );
-    }
-    return ImageGenerationResult.fromImages(urls, images, { rewrittenPrompt, providerName });
-  }
-
-  // -------------------------------------------------------------------------------------
-  // Automatic rotation
-
-  private async _generateWithAutoRetry(
-    styles: EndpointStyles,
-    config: GenerationConfig,
-    onProgress: ProgressCallback,
-    listener: GenerationListener,
-  ): Promise<ImageGenerationResult> {
-    const providers = this.settingsService.getValidProvidersSorted();
-    if (providers.length === 0) return ImageGenerationResult.fromError(NO_VALID_KEY);
-    if (config.count <= 1) {
-      return counted(
-        this._autoRetrySingle(styles, config, providers, onProgress, listener),
-        listener,
-      );
-    }
-    const results = await this.fanOut(config, onProgress, (single) =>
-      counted(this._autoRetrySingle(styles, single, providers, onProgress, listener), listener),
-    );
-    return this._mergeResults(results, 'auto');
-  }
-
-  /** One image's walk: every provider in order, N attempts each, until one gives images. */
-  private async _autoRetrySingle(
-    styles: EndpointStyles,
-    config: GenerationConfig,
-    providers: readonly ApiProvider[],
-    onProgress: ProgressCallback,
-    listener: GenerationListener,
-  ): Promise<ImageGenerationResult> {
-    const attempts = this.settingsService.autoRetryCount;
-    const failures: string[] = [];
-    for (const provider of providers) {
-      for (let j = 1; j <= attempts; j++) {
-        if (this.cancelled) return ImageGenerationResult.cancelled();
-        onProgress(`正在使用 ${provider.name} 生成 (第 ${j}/${attempts} 次)...`);
-        const result = await this._generateSingleCall(
-          styles,
-          config,
-          provider,
-          onProgress,
-          listener,
-        );
-        if (result.isSuccess) return result;
-        // No error but no image either: the next attempt, with nothing to record.
-        if (result.error === undefined) continue;
-        failures.push(`${result.providerName ?? provider.name}: ${result.error}`);
-        if (abandonsProvider(result.error)) break;
-      }
-    }
-    return ImageGenerationResult.fromError(allProvidersFailedText(failures));
+    return ImageGenerationResult.fromError(error, providerName, Failure.of(error, source, status));
   }
 
   // -------------------------------------------------------------------------------------
@@ -362,8 +281,9 @@ export class ApiService {
     let client: HttpClient | undefined;
     // Error texts may echo the key or the request's headers, and a body may be huge:
     // every one is masked, then cut to the shown length.
-    const mask = (text: string) => boundErrorText(this.redact(text, [provider.apiKey]));
-    const failed = (text: string) => ImageGenerationResult.fromError(mask(text), provider.name);
+    const mask = (text: string) => boundErrorText(this.redactor.redact(text, [provider.apiKey]));
+    const failed = (text: string, source: FailureSource) =>
+      this.failedResult(mask(text), source, provider.name, call.status);
     try {
       onProgress?.(style.progressText(config, provider));
       request ??= await style.buildRequest(config, provider, context);
@@ -372,17 +292,25 @@ export class ApiService {
       call.status = response.status;
       if (response.status !== 200) {
         const detail = _parseErrorResponse(await style.readErrorBody(response));
-        return failed(`HTTP ${response.status}: ${detail}`);
+        return failed(`HTTP ${response.status}: ${detail}`, 'answer');
       }
       const result = await style.readAnswer(response, provider, onProgress, onPreview);
-      if (result.error === undefined) return result.withProviderName(provider.name);
-      return new ImageGenerationResult({
-        ...result,
-        error: mask(result.error),
-        providerName: provider.name,
-      });
+      if (result.error !== undefined) {
+        const error = mask(result.error);
+        const failure = Failure.of(error, 'answer', call.status);
+        return new ImageGenerationResult({
+          ...result,
+          error,
+          failure,
+          providerName: provider.name,
+        });
+      }
+      // A provider may echo the key in what it sends back with the images, too.
+      const rewrittenPrompt =
+        result.rewrittenPrompt && this.redactor.redact(result.rewrittenPrompt, [provider.apiKey]);
+      return new ImageGenerationResult({ ...result, rewrittenPrompt, providerName: provider.name });
     } catch (err) {
-      return failed(`请求异常: ${describeFailure(err)}`);
+      return failed(`请求异常: ${describeFailure(err)}`, 'transport');
     } finally {
       if (style.ownClient) client?.close();
     }
@@ -420,22 +348,14 @@ export class ApiService {
     status: number | undefined,
     result: ImageGenerationResult,
   ): void {
-    if (!listener.onFailedAttempt || result.error === undefined) return;
+    // Error results of this client are masked where they are made.
+    if (!listener.onFailedAttempt || result.failure === undefined) return;
     listener.onFailedAttempt({
       providerName: provider.name,
       status,
-      error: this.redact(result.error),
+      error: result.error ?? '',
+      failure: result.failure,
       at: this.platform.clock.now(),
     });
   }
-}
-
-/** Tells the listener how many images a finished single-image run brought. */
-async function counted(
-  run: Promise<ImageGenerationResult>,
-  listener: GenerationListener,
-): Promise<ImageGenerationResult> {
-  const result = await run;
-  if (result.isSuccess) listener.onImagesDone?.(result.imageCount);
-  return result;
 }

@@ -29,7 +29,7 @@ describe('BalanceQuery.query', () => {
       body: { data: { balance: '12.5', currency: 'CNY' } },
     });
     const graph = await kit.graph([{ id: 'p', key }]);
-    const query = new BalanceQuery(graph.settings, graph.platform);
+    const query = new BalanceQuery(graph.settings, graph.platform, graph.redactor);
     await expect(query.query(graph.providers[0]!)).resolves.toEqual({ succeeded, message });
     expect(fake.requests).toHaveLength(requests);
   });

@@ -5,6 +5,7 @@ import type { BalanceInfo } from '../models/api-response-model';
 import type { Platform } from '../platform/ports';
 import { ApiService } from './api-service';
 import type { SettingsService } from './settings-service';
+import type { Redactor } from '../utils/redact';
 
 /** One query's outcome: the line to show and whether it reports a balance. */
 export interface BalanceOutcome {
@@ -17,11 +18,12 @@ export class BalanceQuery {
   constructor(
     private readonly settings: SettingsService,
     private readonly platform: Platform,
+    private readonly redactor: Redactor,
   ) {}
 
   /** Asks the provider's billing endpoints for its balance. */
   check(provider: ApiProvider): Promise<BalanceInfo> {
-    return new ApiService(this.settings, this.platform).checkBalance(provider);
+    return new ApiService(this.settings, this.platform, this.redactor).checkBalance(provider);
   }
 
   /** Runs `check` and words its outcome; never fails. */

@@ -9,6 +9,8 @@ import { GenerationProvider } from '../providers/generation-provider';
 import { fakeProviderKit, testConfig, type Graph } from '../testing/api-support';
 import { FAULT_ROWS, type Row } from '../testing/fault-rows';
 import { refusingAddress, startRawServer } from '../testing/fault-servers';
+import type { Failure } from '../models/failure';
+import { ErrorClassifier } from '../utils/error-classifier';
 import { ApiService } from './api-service';
 import { MIB } from './bounded-body';
 import { UpdateService } from './update-service';
@@ -89,13 +91,15 @@ beforeAll(async () => {
     graph.storageService,
     graph.logService,
     graph.platform,
+    graph.redactor,
   );
   const roomy = { generation: 15000, editHead: 15000, responsesHead: 15000, download: 15000 };
   roomyGeneration = new GenerationProvider(
-    new ApiService(graph.settings, graph.platform, roomy),
+    new ApiService(graph.settings, graph.platform, graph.redactor, roomy),
     graph.storageService,
     graph.logService,
     graph.platform,
+    graph.redactor,
   );
   const folder = path.join(
     await graph.platform.fileSystem.documentsDirectory(),
@@ -146,7 +150,8 @@ async function prepare(
   return fake.baseUrl(prefix);
 }
 
-async function run(row: Row, cleanups: (() => Promise<void>)[]): Promise<string> {
+/** The text a row ends in and, for the generation workflow, the kind it published. */
+async function run(row: Row, cleanups: (() => Promise<void>)[]): Promise<string | Shown> {
   kit.state.fake.reset();
   if (row.target === 'updateCheck') {
     const base = await prepare(
@@ -220,17 +225,31 @@ async function run(row: Row, cleanups: (() => Promise<void>)[]): Promise<string>
   const runs = endless ? roomyGeneration : generation;
   if (row.target === 'edits') await runs.editImage(testConfig(), pngForSeed('ref'));
   else await runs.generateImage(testConfig());
-  return runs.errorMessage ?? 'no failure';
+  return { text: runs.errorMessage ?? 'no failure', failure: runs.failure };
+}
+
+interface Shown {
+  text: string;
+  failure: Failure | undefined;
 }
 
 describe('fault table', () => {
   it.each(FAULT_ROWS)('$name', async (row) => {
     const cleanups: (() => Promise<void>)[] = [];
     let text: string;
+    let shown: string | Shown;
     try {
-      text = await run(row, cleanups);
+      shown = await run(row, cleanups);
+      text = typeof shown === 'string' ? shown : shown.text;
     } finally {
       for (const cleanup of cleanups.reverse()) await cleanup();
+    }
+    if (typeof shown !== 'string') {
+      // The card words the kind the failure carries exactly as it would word the text.
+      expect(shown.failure).toBeDefined();
+      expect(ErrorClassifier.describe(shown.failure!.outcome, text)).toEqual(
+        ErrorClassifier.classify(text),
+      );
     }
     expect(text).toMatch(row.text);
     expect(text.length).toBeLessThan(5000);

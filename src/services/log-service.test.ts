@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
+import { Redactor } from '../utils/redact';
 import { LogService } from './log-service';
 import { StorageService } from './storage-service';
 
@@ -11,6 +12,8 @@ let platform: NodePlatform;
 let storage: StorageService;
 let log: LogService;
 let tick: number;
+/** The keys the log's redactor knows, as the settings would hold them. */
+let keys: { apiKey: string }[];
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'pictova-log-'));
@@ -22,7 +25,8 @@ beforeEach(async () => {
   };
   platform = await createNodePlatform(root, { clock });
   storage = new StorageService(platform);
-  log = new LogService(storage);
+  keys = [];
+  log = new LogService(storage, new Redactor({ getProviders: () => keys }));
 });
 
 afterEach(async () => {
@@ -70,6 +74,18 @@ describe('LogService', () => {
   ])('formats the details of %s', async (_, error, stack, expected) => {
     await log.error('failed', error, stack);
     expect(await storedDetails()).toEqual([expected]);
+  });
+
+  it('masks configured keys and Bearer values in messages and details, before the cut', async () => {
+    const key = 'sk-live-abcdefghijkl';
+    keys = [{ apiKey: key }];
+    await log.info(`echo ${key}`, `${'x'.repeat(3990)} ${key}`);
+    await log.error('failed', new Error(`Authorization: Bearer ${key}`));
+    const logs = await storage.getLogs();
+    expect(logs.map((l) => [l.message, l.details])).toEqual([
+      ['failed', 'Error: Authorization: Bearer sk-…ijkl'],
+      ['echo sk-…ijkl', `${'x'.repeat(3990)} sk-…ijkl`],
+    ]);
   });
 
   it('reads back the 200 newest of 250 entries, newest first', async () => {

@@ -1,5 +1,5 @@
 import { LogEntry } from '../models/log-entry';
-import { redactSecrets } from '../utils/redact';
+import type { Redactor } from '../utils/redact';
 import type { StorageService } from './storage-service';
 
 const MAX_DETAILS = 4000;
@@ -16,7 +16,11 @@ function textOf(value: unknown): string {
 
 /** Writes run-log entries for the generation workflow. Writing never fails its caller. */
 export class LogService {
-  constructor(readonly storage: StorageService) {}
+  constructor(
+    readonly storage: StorageService,
+    /** Masks every configured key and Bearer credential in what is written. */
+    readonly redactor: Redactor,
+  ) {}
 
   info(message: string, details?: string | null): Promise<void> {
     return this._write('info', message, details);
@@ -41,10 +45,10 @@ export class LogService {
       const entry = new LogEntry({
         level,
         tag: TAG,
-        // Callers mask the keys they know; a Bearer credential is masked here whatever
-        // wrote it, before the text is cut (a cut could leave half a credential).
-        message: redactSecrets(message),
-        details: this._truncate(details ? redactSecrets(details) : details),
+        // Masked here whoever wrote it, before the text is cut (a cut could leave half a
+        // credential that no mask would find).
+        message: this.redactor.redact(message),
+        details: this._truncate(details ? this.redactor.redact(details) : details),
         createdAt: this.storage.platform.clock.now(),
       });
       await this.storage.insertLog(entry);

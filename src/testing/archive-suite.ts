@@ -1,7 +1,8 @@
 // The history archive's behaviour, written once and run on each platform that can run
 // here: the round trip through an archive into an emptied app, and the refusals.
 import { afterEach, describe, expect, it } from 'vitest';
-import { strToU8, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { GeneratedImage } from '../models/generated-image';
 import {
   ArchiveCancelledError,
   ArchiveError,
@@ -9,6 +10,7 @@ import {
   HistoryArchive,
 } from '../services/archive/history-archive';
 import type { StorageService } from '../services/storage-service';
+import { NO_KEYS, Redactor } from '../utils/redact';
 import {
   craft,
   craftStreamed,
@@ -26,6 +28,8 @@ export interface ArchiveSubject {
   cleanup(): Promise<void>;
 }
 
+const noKeys = new Redactor(NO_KEYS);
+
 const ID = (n: number) => `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 export function historyArchiveSuite(platform: string, makeSubject: () => Promise<ArchiveSubject>) {
@@ -37,7 +41,7 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
     });
 
     async function importInto(storage: StorageService, bytes: Uint8Array) {
-      return new HistoryArchive(storage).importArchive(piecesOf(bytes, 3000));
+      return new HistoryArchive(storage, noKeys).importArchive(piecesOf(bytes, 3000));
     }
 
     // A few hundred files through the browser's storage take a while on a busy machine.
@@ -49,7 +53,7 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
         const source = await subject.freshStorage();
         await storeImages(source, 200);
         const before = await snapshot(source);
-        const archive = new HistoryArchive(source);
+        const archive = new HistoryArchive(source, noKeys);
         const progress: number[] = [];
         const exported = await archive.exportRecords(await archive.allRecords(), {
           onProgress: (p) => progress.push(p.done / p.total),
@@ -60,9 +64,12 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
         const bytes = await source.platform.fileSystem.readFile(exported.path);
 
         const target = await subject.freshStorage();
-        const first = await new HistoryArchive(target).importArchive(piecesOf(bytes, 65536), {
-          totalBytes: bytes.length,
-        });
+        const first = await new HistoryArchive(target, noKeys).importArchive(
+          piecesOf(bytes, 65536),
+          {
+            totalBytes: bytes.length,
+          },
+        );
         expect(first).toEqual({ added: 200, skipped: 0, refused: [] });
         const after = await snapshot(target);
         expect(after.rows).toEqual(before.rows);
@@ -80,13 +87,32 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
       const storage = await subject.freshStorage();
       const records = await storeImages(storage, 3);
       await storage.platform.fileSystem.delete(records[1]!.localPath);
-      const result = await new HistoryArchive(storage).exportRecords(records);
+      const result = await new HistoryArchive(storage, noKeys).exportRecords(records);
       expect(result).toMatchObject({ count: 2, missing: 1 });
       const target = await subject.freshStorage();
       await importInto(target, await storage.platform.fileSystem.readFile(result.path));
       expect((await target.getAllRecords()).map((r) => r.id).sort()).toEqual(
         [records[0]!.id, records[2]!.id].sort(),
       );
+    });
+
+    it('masks configured keys in the records it writes', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      // A record from before prompts were masked, holding a key in clear.
+      const key = 'sk-archive-0123456789';
+      const [record] = await storeImages(storage, 1);
+      const leaky = new GeneratedImage({ ...record!, prompt: `a cat, key ${key}` });
+      await storage.saveGenerationRecord(leaky);
+      const archive = new HistoryArchive(
+        storage,
+        new Redactor({ getProviders: () => [{ apiKey: key }] }),
+      );
+      const { path } = await archive.exportRecords([leaky]);
+      const files = unzipSync(await storage.platform.fileSystem.readFile(path));
+      const list = strFromU8(files['history.json']!);
+      expect(list).not.toContain(key);
+      expect(JSON.parse(list).records[0].prompt).toBe('a cat, key sk-…6789');
     });
 
     it('refuses each bad entry with its reason and keeps what is stored', async () => {
@@ -219,9 +245,11 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
 
       const other = await subject.freshStorage();
       await storeImages(other, 5);
-      const { path } = await new HistoryArchive(other).exportRecords(await other.getAllRecords());
+      const { path } = await new HistoryArchive(other, noKeys).exportRecords(
+        await other.getAllRecords(),
+      );
       const controller = new AbortController();
-      const cancelled = new HistoryArchive(storage).importArchive(
+      const cancelled = new HistoryArchive(storage, noKeys).importArchive(
         piecesOf(await other.platform.fileSystem.readFile(path)),
         {
           signal: controller.signal,

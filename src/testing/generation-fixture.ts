@@ -45,12 +45,13 @@ export async function makeGraph(mode: 'manual' | 'auto' = 'manual') {
     storageService: storage,
     logService: log,
     apiService: api,
+    redactor,
   } = await graphs.build();
   await settings.setProviderBaseUrl(PROVIDER_ID, fake.baseUrl('p1'));
   await settings.setProviderApiKey(PROVIDER_ID, 'sk-test-0123456789');
   await settings.setGroupMode(mode);
   await settings.setSelectedProvider(PROVIDER_ID);
-  const generation = new GenerationProvider(api, storage, log, platform);
+  const generation = new GenerationProvider(api, storage, log, platform, redactor);
   const seen: Seen[] = [];
   generation.addListener(() =>
     seen.push({

@@ -17,6 +17,7 @@ import type { LogService } from '../services/log-service';
 import type { SettingsService } from '../services/settings-service';
 import type { StorageService } from '../services/storage-service';
 import type { UpdateService } from '../services/update-service';
+import type { Redactor } from '../utils/redact';
 
 /** The five services made at start-up, plus the platform they run on. */
 export interface AppServices {
@@ -25,6 +26,7 @@ export interface AppServices {
   storageService: StorageService;
   logService: LogService;
   apiService: ApiService;
+  redactor: Redactor;
   /** The update service, made on first call (its code is not part of the first load). */
   loadUpdateService(): Promise<UpdateService>;
 }
@@ -35,11 +37,11 @@ export type ArchiveAccess = Pick<
   'allRecords' | 'favoriteRecords' | 'exportRecords' | 'importArchive'
 >;
 
-function deferredArchive(storage: StorageService): ArchiveAccess {
+function deferredArchive(storage: StorageService, redactor: Redactor): ArchiveAccess {
   let made: Promise<HistoryArchive> | null = null;
   const archive = () =>
     (made ??= import('../services/archive/history-archive').then(
-      (m) => new m.HistoryArchive(storage),
+      (m) => new m.HistoryArchive(storage, redactor),
       (err: unknown) => {
         made = null;
         throw err;
@@ -129,7 +131,10 @@ export class AppStateObjects {
 
   /** Export and import of the history as a ZIP archive. */
   get archive(): ArchiveAccess {
-    return (this.archiveObj ??= deferredArchive(this.services.storageService));
+    return (this.archiveObj ??= deferredArchive(
+      this.services.storageService,
+      this.services.redactor,
+    ));
   }
 
   /** The settings screen's balance query. */
@@ -137,6 +142,7 @@ export class AppStateObjects {
     return (this.balanceObj ??= new BalanceQuery(
       this.services.settingsService,
       this.services.platform,
+      this.services.redactor,
     ));
   }
 
@@ -154,6 +160,7 @@ export class AppStateObjects {
       this.services.storageService,
       this.services.logService,
       this.services.platform,
+      this.services.redactor,
     ));
   }
 

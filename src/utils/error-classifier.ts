@@ -1,6 +1,8 @@
 // Turns the technical failure texts that reach the user (HTTP statuses with server
 // messages, transport failures in English, the client's own Chinese texts) into a short
-// title, an explanation and a hint for the home screen's error card.
+// title, an explanation and a hint for the home screen's error card. A failure is read
+// once, where it is made (`outcomeOf`); the card then words the outcome it carries
+// (`describe`). `classify` does both for a bare text.
 
 export enum ErrorCategory {
   auth = 'auth',
@@ -91,6 +93,24 @@ const FORMAT = new ClassifiedError({
   suggestion: '请检查生成参数设置，或尝试更换尺寸/模型',
 });
 
+/**
+ * Which of the fixed outcomes a failure text has: one per keyword group, plus the empty
+ * text and the text that matches none.
+ */
+export enum ErrorOutcome {
+  empty = 'empty',
+  cancelled = 'cancelled',
+  auth = 'auth',
+  quota = 'quota',
+  model = 'model',
+  network = 'network',
+  timeout = 'timeout',
+  server = 'server',
+  format = 'format',
+  allProvidersFailed = 'allProvidersFailed',
+  other = 'other',
+}
+
 const allProvidersFailed = (text: string) =>
   new ClassifiedError({
     category: ErrorCategory.server,
@@ -111,11 +131,8 @@ const otherFailure = (text: string) =>
 // timeout" is a time-out (group 6 before 7), "invalid api key" is a key problem (group 2
 // before 8), and the automatic-mode summary only counts as "all providers failed" when
 // none of its lines holds an earlier keyword.
-const RULES: readonly {
-  keywords: readonly string[];
-  outcome: (text: string) => ClassifiedError;
-}[] = [
-  { keywords: ['已取消', 'cancel'], outcome: () => CANCELLED },
+const RULES: readonly { keywords: readonly string[]; outcome: ErrorOutcome }[] = [
+  { keywords: ['已取消', 'cancel'], outcome: ErrorOutcome.cancelled },
   {
     keywords: [
       '401',
@@ -126,7 +143,7 @@ const RULES: readonly {
       'forbidden',
       'auth',
     ],
-    outcome: () => AUTH,
+    outcome: ErrorOutcome.auth,
   },
   {
     keywords: [
@@ -142,11 +159,11 @@ const RULES: readonly {
       '扣费',
       'over quota',
     ],
-    outcome: () => QUOTA,
+    outcome: ErrorOutcome.quota,
   },
   {
     keywords: ['unsupported', 'not support', 'does not exist', 'model'],
-    outcome: () => MODEL,
+    outcome: ErrorOutcome.model,
   },
   {
     keywords: [
@@ -163,9 +180,9 @@ const RULES: readonly {
       'certificate',
       'unreachable',
     ],
-    outcome: () => NETWORK,
+    outcome: ErrorOutcome.network,
   },
-  { keywords: ['timeout', 'timed out', 'time out'], outcome: () => TIMEOUT },
+  { keywords: ['timeout', 'timed out', 'time out'], outcome: ErrorOutcome.timeout },
   {
     keywords: [
       '500',
@@ -178,23 +195,53 @@ const RULES: readonly {
       'bad gateway',
       'gateway timeout',
     ],
-    outcome: () => SERVER,
+    outcome: ErrorOutcome.server,
   },
   {
     keywords: ['400', 'bad request', 'invalid', 'format', 'parse', 'parameter', 'argument'],
-    outcome: () => FORMAT,
+    outcome: ErrorOutcome.format,
   },
-  { keywords: ['所有商家均失败'], outcome: allProvidersFailed },
+  { keywords: ['所有商家均失败'], outcome: ErrorOutcome.allProvidersFailed },
 ];
 
+const WORDING: Record<ErrorOutcome, (text: string) => ClassifiedError> = {
+  [ErrorOutcome.empty]: () => EMPTY,
+  [ErrorOutcome.cancelled]: () => CANCELLED,
+  [ErrorOutcome.auth]: () => AUTH,
+  [ErrorOutcome.quota]: () => QUOTA,
+  [ErrorOutcome.model]: () => MODEL,
+  [ErrorOutcome.network]: () => NETWORK,
+  [ErrorOutcome.timeout]: () => TIMEOUT,
+  [ErrorOutcome.server]: () => SERVER,
+  [ErrorOutcome.format]: () => FORMAT,
+  [ErrorOutcome.allProvidersFailed]: allProvidersFailed,
+  [ErrorOutcome.other]: otherFailure,
+};
+
+/** The outcome of a failure text; never throws. */
+function outcomeOf(errorText: string | null | undefined): ErrorOutcome {
+  if (!errorText) return ErrorOutcome.empty;
+  const lower = errorText.toLowerCase();
+  for (const rule of RULES) {
+    if (rule.keywords.some((k) => lower.includes(k))) return rule.outcome;
+  }
+  return ErrorOutcome.other;
+}
+
+/** What the card shows for `outcome`; two outcomes show the failure's own text. */
+function describe(outcome: ErrorOutcome, errorText: string | null | undefined): ClassifiedError {
+  return WORDING[outcome](errorText ?? '');
+}
+
 export const ErrorClassifier = {
+  outcomeOf,
+  describe,
+  /** The category of an outcome. */
+  categoryOf(outcome: ErrorOutcome): ErrorCategory {
+    return describe(outcome, '').category;
+  },
   /** Classifies a failure text; never throws. */
   classify(errorText: string | null | undefined): ClassifiedError {
-    if (!errorText) return EMPTY;
-    const lower = errorText.toLowerCase();
-    for (const rule of RULES) {
-      if (rule.keywords.some((k) => lower.includes(k))) return rule.outcome(errorText);
-    }
-    return otherFailure(errorText);
+    return describe(outcomeOf(errorText), errorText);
   },
 } as const;

@@ -38,3 +38,32 @@ export function redactSecrets(text: string, keys: readonly string[] = []): strin
   }
   return out;
 }
+
+/** Whoever holds the configured API keys (the settings service). */
+export interface KeyHolders {
+  getProviders(): readonly { readonly apiKey: string }[];
+}
+
+/** No configured keys (a store without settings): only Bearer values are masked. */
+export const NO_KEYS: KeyHolders = Object.freeze({ getProviders: () => [] });
+
+/**
+ * The one mask every text passes on its way out of the generation client, the workflow,
+ * the run log and the history archive: every configured key (read afresh each time, so a
+ * key entered a moment ago is known) and every Bearer credential.
+ */
+export class Redactor {
+  constructor(private readonly holders: KeyHolders) {}
+
+  /** `text` with every configured key, every `extraKeys` entry and every Bearer value masked. */
+  redact(text: string, extraKeys: readonly string[] = []): string {
+    const keys = [...extraKeys];
+    for (const provider of this.holders.getProviders()) keys.push(provider.apiKey);
+    return redactSecrets(text, keys);
+  }
+
+  /** The text form of any value (a thrown failure, say), masked. */
+  redactValue(value: unknown): string {
+    return this.redact(String(value));
+  }
+}

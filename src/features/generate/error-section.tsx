@@ -14,6 +14,7 @@ import TimerOff from '@mui/icons-material/TimerOff';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
+import type { Failure } from '../../models/failure';
 import type { ErrorDetails } from '../../providers/run-progress';
 import { ErrorCategory, ErrorClassifier } from '../../utils/error-classifier';
 import { ErrorDetailsButton } from './error-details-dialog';
@@ -44,11 +45,15 @@ const color = 'var(--error-tone)';
 
 export function ErrorSection(props: {
   errorMessage: string | undefined;
+  /** The kind of `errorMessage`, as the workflow published it; read from the text without. */
+  failure?: Failure | undefined;
   onRetry: () => void;
   onOpenLogs: () => void;
   details?: ErrorDetails | undefined;
 }) {
-  const classified = ErrorClassifier.classify(props.errorMessage);
+  const classified = props.failure
+    ? ErrorClassifier.describe(props.failure.outcome, props.errorMessage)
+    : ErrorClassifier.classify(props.errorMessage);
   const look = ERROR_LOOK[classified.category] ?? ERROR_LOOK[ErrorCategory.unknown];
   return (
     <Box

@@ -142,6 +142,7 @@ function RunOutcome(props: {
     return (
       <ErrorSection
         errorMessage={generation.errorMessage}
+        failure={generation.failure}
         details={generation.runProgress?.details}
         onRetry={props.onRetry}
         onOpenLogs={props.onOpenLogs}

@@ -16,14 +16,16 @@ import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 import { collectDataImages } from './images-api';
 
-export const chatCompletionsStyle: EndpointStyle = {
-  path: EndpointInfo[EndpointType.chatCompletions].path,
+const PATH = EndpointInfo[EndpointType.chatCompletions].path;
+
+export const chatCompletionsStyle = {
+  path: PATH,
   ownClient: false,
   buildFailureThrows: false,
   progressText: (_config, provider) => `正在通过 Chat 端点请求 ${provider.name}...`,
   buildRequest: (config, provider, { timeouts }) => ({
     method: 'POST',
-    url: provider.baseUrl + chatCompletionsStyle.path,
+    url: provider.baseUrl + PATH,
     headers: jsonHeaders(provider),
     body: JSON.stringify({
       model: config.model,
@@ -37,7 +39,7 @@ export const chatCompletionsStyle: EndpointStyle = {
   readAnswer: async (response, provider) =>
     _parseChatCompletionsImageResponse(await readAnswerText(response), provider.name),
   readErrorBody: readErrorText,
-};
+} satisfies EndpointStyle;
 
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp'];
 

@@ -6,8 +6,10 @@ import { authHeader, outputOptionEntries, readAnswerText, readErrorText } from '
 import type { EndpointStyle } from './endpoint-style';
 import { _parseImagesApiResponse } from './images-api';
 
-export const imageEditsStyle: EndpointStyle = {
-  path: '/v1/images/edits',
+const PATH = '/v1/images/edits';
+
+export const imageEditsStyle = {
+  path: PATH,
   ownClient: true,
   buildFailureThrows: false,
   progressText: (config) => {
@@ -16,7 +18,7 @@ export const imageEditsStyle: EndpointStyle = {
   },
   buildRequest: async (config, provider, { timeouts, fileSystem }) => ({
     method: 'POST',
-    url: provider.baseUrl + imageEditsStyle.path,
+    url: provider.baseUrl + PATH,
     // The form encoder sets the multipart Content-Type with its boundary.
     headers: authHeader(provider),
     body: await buildEditForm(config, fileSystem),
@@ -27,7 +29,7 @@ export const imageEditsStyle: EndpointStyle = {
   // Answers are Images API answers.
   readAnswer: async (response) => _parseImagesApiResponse(await readAnswerText(response)),
   readErrorBody: readErrorText,
-};
+} satisfies EndpointStyle;
 
 function baseName(path: string): string {
   const parts = path.split(/[/\\]/);

@@ -15,14 +15,16 @@ import {
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 
-export const imagesApiStyle: EndpointStyle = {
-  path: EndpointInfo[EndpointType.imagesGenerations].path,
+const PATH = EndpointInfo[EndpointType.imagesGenerations].path;
+
+export const imagesApiStyle = {
+  path: PATH,
   ownClient: false,
   buildFailureThrows: false,
   progressText: (_config, provider) => `正在请求 ${provider.name}...`,
   buildRequest: (config, provider, { timeouts }) => ({
     method: 'POST',
-    url: provider.baseUrl + imagesApiStyle.path,
+    url: provider.baseUrl + PATH,
     headers: jsonHeaders(provider),
     body: JSON.stringify({
       model: config.model,
@@ -36,7 +38,7 @@ export const imagesApiStyle: EndpointStyle = {
   }),
   readAnswer: async (response) => _parseImagesApiResponse(await readAnswerText(response)),
   readErrorBody: readErrorText,
-};
+} satisfies EndpointStyle;
 
 /** The images of a "data" list (its items must be objects), in order, empty texts left out. */
 export function collectDataImages(

@@ -17,8 +17,10 @@ import type { EndpointStyle } from './endpoint-style';
 import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
 
-export const responsesStyle: EndpointStyle = {
-  path: EndpointInfo[EndpointType.responses].path,
+const PATH = EndpointInfo[EndpointType.responses].path;
+
+export const responsesStyle = {
+  path: PATH,
   ownClient: true,
   // Reference images travel inside the JSON body; a file that cannot be read fails the
   // whole request.
@@ -30,7 +32,7 @@ export const responsesStyle: EndpointStyle = {
       : plainBody(config, partialImages);
     return {
       method: 'POST',
-      url: provider.baseUrl + responsesStyle.path,
+      url: provider.baseUrl + PATH,
       headers: jsonHeaders(provider),
       body: JSON.stringify(body),
       // The head must come in time; the stream itself only must not fall silent.
@@ -43,7 +45,7 @@ export const responsesStyle: EndpointStyle = {
   // Error bodies of this endpoint are UTF-8 whatever the head says.
   readErrorBody: async (response) =>
     new TextDecoder('utf-8').decode(await readBytesAtMost(response, BODY_LIMITS.errorBody, 'cut')),
-};
+} satisfies EndpointStyle;
 
 const GROK_MODEL = 'grok-imagine-image';
 

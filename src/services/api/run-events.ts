@@ -2,6 +2,7 @@
 // partial image of a stream, every image that is done, and every failed provider call
 // (for the error details). All of it is optional; a caller that listens to nothing gets
 // the request exactly as without a listener.
+import type { Failure } from '../../models/failure';
 
 /** One provider call that failed, as the error details show it. */
 export interface FailedAttempt {
@@ -10,6 +11,8 @@ export interface FailedAttempt {
   readonly status: number | undefined;
   /** The call's error text, secrets already taken out. */
   readonly error: string;
+  /** The kind of the failure, read from `error`. */
+  readonly failure: Failure;
   readonly at: Date;
 }
 

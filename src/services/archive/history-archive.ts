@@ -4,6 +4,7 @@
 import type { GeneratedImage } from '../../models/generated-image';
 import { ArchiveStore } from './archive-store';
 import type { StorageService } from '../storage-service';
+import type { Redactor } from '../../utils/redact';
 import type { ArchiveRunOptions } from './archive-format';
 import { exportHistory, type ExportResult } from './history-export';
 import { importHistory, type ImportOptions, type ImportReport } from './history-import';
@@ -20,7 +21,11 @@ export type { ExportResult, ImportReport, ImportOptions };
 export class HistoryArchive {
   private readonly store: ArchiveStore;
 
-  constructor(readonly storage: StorageService) {
+  constructor(
+    readonly storage: StorageService,
+    /** Masks API keys in what an export writes. */
+    private readonly redactor: Redactor,
+  ) {
     this.store = new ArchiveStore(storage);
   }
 
@@ -42,7 +47,7 @@ export class HistoryArchive {
     records: readonly GeneratedImage[],
     options: ArchiveRunOptions = {},
   ): Promise<ExportResult> {
-    return exportHistory(this.store, records, options);
+    return exportHistory(this.store, this.redactor, records, options);
   }
 
   /**

@@ -2,10 +2,12 @@
 // first, then each image file as it is stored. Files are read one at a time and the
 // archive is appended to as it grows, so memory holds one image and the directory.
 // Each entry's CRC is in its local header and in the central directory, which a reader
-// checks the unpacked files against.
+// checks the unpacked files against. The texts of the records are masked on the way out:
+// a record stored before keys were masked in prompts may still hold one.
 import { deflateSync, strToU8 } from 'fflate';
 import type { GeneratedImage } from '../../models/generated-image';
 import type { FileAppender, FileSystem } from '../../platform/ports';
+import type { Redactor } from '../../utils/redact';
 import type { ArchiveStore } from './archive-store';
 import {
   ARCHIVE_FORMAT,
@@ -14,6 +16,7 @@ import {
   IMAGE_DIR,
   archivedRecord,
   throwIfCancelled,
+  type ArchivedRecord,
   type ArchiveRunOptions,
 } from './archive-format';
 import { Crc32, DEFLATED, STORED, ZipWriter } from './zip/zip-writer';
@@ -141,8 +144,27 @@ async function addImage(
   await zip.addEntry(entry, data, image.createdAt);
 }
 
+/** A record's entry in the record list, its texts masked. */
+function maskedRecord(
+  redactor: Redactor,
+  image: GeneratedImage,
+  file: { name: string; size: number },
+): ArchivedRecord {
+  const entry = archivedRecord(image, file);
+  const mask = (text: string) => redactor.redact(text);
+  return {
+    ...entry,
+    prompt: mask(entry.prompt),
+    model: mask(entry.model),
+    size: mask(entry.size),
+    quality: mask(entry.quality),
+    group: mask(entry.group),
+  };
+}
+
 export async function exportHistory(
   store: ArchiveStore,
+  redactor: Redactor,
   records: readonly GeneratedImage[],
   options: ArchiveRunOptions = {},
 ): Promise<ExportResult> {
@@ -171,7 +193,9 @@ export async function exportHistory(
       format: ARCHIVE_FORMAT,
       version: ARCHIVE_VERSION,
       exportedAt: now.toISOString(),
-      records: present.map((p, i) => archivedRecord(p.image, { name: names[i]!, size: p.size })),
+      records: present.map((p, i) =>
+        maskedRecord(redactor, p.image, { name: names[i]!, size: p.size }),
+      ),
     };
     const json = strToU8(JSON.stringify(document, null, 1));
     crc.update(json);
