@@ -171,6 +171,27 @@ export const FAULT_ROWS: Row[] = [
     text: /^流式响应结束但未获取到图片数据$/,
   },
   {
+    name: 'responses: the stream\'s own "error" event',
+    target: 'responses',
+    serve: {
+      fake: sse(
+        'data: {"type":"error","code":"server_error","message":"The server had an error","param":null}',
+      ),
+    },
+    text: /^流式响应失败: The server had an error$/,
+  },
+  {
+    name: 'responses: a failed response after a partial image',
+    target: 'responses',
+    serve: {
+      fake: sse(
+        `data: {"type":"response.image_generation_call.partial_image","partial_image_b64":"${pngForSeed('partial').toString('base64')}"}`,
+        'data: {"type":"response.failed","response":{"status":"failed","error":{"code":"server_error","message":"Image generation failed"}}}',
+      ),
+    },
+    text: /^流式响应失败: Image generation failed$/,
+  },
+  {
     name: 'responses: a stream that is not UTF-8',
     target: 'responses',
     serve: {

@@ -112,6 +112,14 @@ export function officialEvents(itemId = 'ig_fake_0001') {
           ...(revisedPrompt !== undefined ? { revised_prompt: revisedPrompt } : {}),
         }),
       }),
+    /** The stream's own error event, as the official API sends it when a response breaks. */
+    error: (message: string, code: string | null = 'server_error') =>
+      event('error', { code, message, param: null }),
+    /** The failed response, with its reason in `response.error`. */
+    failed: (message: string, code = 'server_error') =>
+      event('response.failed', {
+        response: { ...response('failed', []), error: { code, message } },
+      }),
     completed: (b64?: string) =>
       event('response.completed', {
         response: response(
@@ -125,16 +133,26 @@ export function officialEvents(itemId = 'ig_fake_0001') {
 /**
  * A whole official stream: head events, progress, the partial images in order, then
  * the finished item with the final image (left out when `image` is undefined) and the
- * completed response.
+ * completed response. With `fails`, the stream ends after the partial images with an
+ * "error" event or a failed response carrying that message instead.
  */
 export function officialStream(
   image: string | undefined,
-  options: { partials?: string[]; revisedPrompt?: string } = {},
+  options: {
+    partials?: string[];
+    revisedPrompt?: string;
+    fails?: { as: 'error' | 'response.failed'; message: string };
+  } = {},
 ): StreamItem[] {
   const e = officialEvents();
   const items: StreamItem[] = [e.created(), e.inProgress(), e.itemAdded(), e.callInProgress()];
   items.push(e.callGenerating());
   (options.partials ?? []).forEach((b64, i) => items.push(e.partialImage(b64, i)));
+  const fails = options.fails;
+  if (fails) {
+    items.push(fails.as === 'error' ? e.error(fails.message) : e.failed(fails.message));
+    return items;
+  }
   if (image !== undefined) {
     items.push(e.callCompleted(), e.itemDone(image, options.revisedPrompt));
   }

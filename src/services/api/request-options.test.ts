@@ -187,6 +187,31 @@ describe('the official event stream', () => {
     expect(tool['partial_images']).toBe(3);
   });
 
+  it.each(['error', 'response.failed'] as const)(
+    'a stream that ends with "%s" after partial images fails with the provider\'s reason',
+    async (as) => {
+      kit.state.fake.script(
+        'POST /p1/v1/responses',
+        streamReply(
+          eventStream(
+            officialStream(undefined, {
+              partials,
+              fails: { as, message: `Rate limit reached for ${VALID_KEY}` },
+            }),
+          ),
+        ),
+      );
+      const graph = await recordingGraph(EndpointType.responses);
+      const result = await graph.api.generateImage(testConfig(), progressLog().cb);
+      // Nothing partial is handed on as an image when the provider said the response failed.
+      expect(result.imageCount).toBe(0);
+      // The reason is the provider's text, with the key it echoes masked.
+      expect(result.error).toBe(`流式响应失败: Rate limit reached for ${maskSecret(VALID_KEY)}`);
+      expect(result.failure?.category).toBe('quota');
+      expect(result.failure?.status).toBe(200);
+    },
+  );
+
   it('without a final image the last partial image is the result; no previews while off', async () => {
     kit.state.fake.script(
       'POST /p1/v1/responses',

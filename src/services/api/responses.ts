@@ -159,6 +159,15 @@ const IMAGE_TYPES = [
   '"response.image_generation_call.partial_image"',
 ];
 
+// The provider's own report that the response failed: an "error" event, or
+// "response.failed" with the reason in its response's "error".
+const FAILURE_TYPES = ['"error"', '"response.failed"'];
+
+/** The text of a failed stream: the provider's message (or its code) after a fixed prefix. */
+export function streamFailureText(reason: string): string {
+  return `流式响应失败: ${reason}`;
+}
+
 // Progress events come by the thousand; each kind is worth reading once, and only when
 // someone listens.
 const PROGRESS_TYPES = [
@@ -183,6 +192,8 @@ interface StreamSink {
   finalImage: ImageText | undefined;
   partialImage: ImageText | undefined;
   rewrittenPrompt: string | undefined;
+  /** The provider's reason, once the stream has said the response failed. */
+  failure: string | undefined;
   readonly onProgress: ProgressCallback | undefined;
   readonly onPreview: PreviewCallback | undefined;
   /** True the first time a progress type is met; it is then no longer looked for. */
@@ -214,6 +225,17 @@ function onOutputItemDone(sink: StreamSink, event: Record<string, unknown>): voi
   if (typeof revised === 'string') sink.rewrittenPrompt = revised;
 }
 
+/** The reason an error object gives: its message, else its code, else `fallback`. */
+function reasonOf(error: unknown, fallback: string): string {
+  if (isObject(error)) {
+    for (const key of ['message', 'code']) {
+      const value = error[key];
+      if (typeof value === 'string' && value.trim() !== '') return value;
+    }
+  }
+  return fallback;
+}
+
 /** A progress event: its text once, then its kind is no longer looked for. */
 function progressEvent(type: string, text: string): EventHandler {
   return (sink) => {
@@ -234,6 +256,13 @@ const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
   partial_image_b64: onPartialImage,
   'response.image_generation_call.partial_image': onPartialImage,
   'response.output_item.done': onOutputItemDone,
+  error: (sink, event) => {
+    sink.failure = reasonOf(event, 'error');
+  },
+  'response.failed': (sink, event) => {
+    const response = event['response'];
+    sink.failure = reasonOf(isObject(response) ? response['error'] : undefined, 'response.failed');
+  },
   'response.image_generation_call.in_progress': progressEvent(
     'response.image_generation_call.in_progress',
     '图片生成已开始...',
@@ -257,6 +286,7 @@ class StreamState implements StreamSink {
   finalImage: ImageText | undefined;
   partialImage: ImageText | undefined;
   rewrittenPrompt: string | undefined;
+  failure: string | undefined;
   done = false;
   private wanted: string[];
 
@@ -264,7 +294,8 @@ class StreamState implements StreamSink {
     readonly onProgress: ProgressCallback | undefined,
     readonly onPreview: PreviewCallback | undefined,
   ) {
-    this.wanted = onProgress ? [...IMAGE_TYPES, ...PROGRESS_TYPES] : [...IMAGE_TYPES];
+    const acted = [...IMAGE_TYPES, ...FAILURE_TYPES];
+    this.wanted = onProgress ? [...acted, ...PROGRESS_TYPES] : acted;
   }
 
   progressOnce(quotedType: string): boolean {
@@ -301,6 +332,11 @@ class StreamState implements StreamSink {
       return true;
     }
     if (isObject(event)) dispatchEvent(this, event);
+    // A failed response says all there is to say: nothing after it is read.
+    if (this.failure !== undefined) {
+      this.done = true;
+      return false;
+    }
     return true;
   };
 }
@@ -308,7 +344,10 @@ class StreamState implements StreamSink {
 /**
  * Reads a Responses event stream: the final image wins, else the last partial image.
  * Broken payloads are skipped one by one; "[DONE]" ends reading (the rest of the
- * stream is not waited for, and leaving the loop releases the connection).
+ * stream is not waited for, and leaving the loop releases the connection). A stream
+ * that says the response failed ("error", "response.failed") is a failure with the
+ * provider's reason, whatever images it carried before; a stream that is merely cut
+ * keeps its last partial image.
  */
 export async function _handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
@@ -321,8 +360,11 @@ export async function _handleStreamResponse(
     if (!reader.push(chunk)) break;
   }
   if (!state.done) reader.finish();
-  const held = state.finalImage ?? state.partialImage;
+  const held = state.failure === undefined ? (state.finalImage ?? state.partialImage) : undefined;
   state.finalImage = state.partialImage = undefined;
+  if (state.failure !== undefined) {
+    return ImageGenerationResult.fromError(streamFailureText(state.failure));
+  }
   // Only the chosen image's text is made: the bytes are let go as the text grows.
   const image = held === undefined ? undefined : String(held);
   if (image) {
