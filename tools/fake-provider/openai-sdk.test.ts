@@ -154,10 +154,10 @@ describe('the fake provider through the OpenAI SDK', () => {
   });
 
   it('billing: the subscription and usage answers are JSON the SDK reads', async () => {
-    const subscription = await sdk.get<unknown, { hard_limit_usd: number }>(
+    const subscription = await sdk.get<{ hard_limit_usd: number }>(
       '/dashboard/billing/subscription',
     );
-    const usage = await sdk.get<unknown, { total_usage: number }>('/dashboard/billing/usage');
+    const usage = await sdk.get<{ total_usage: number }>('/dashboard/billing/usage');
     expect([subscription.hard_limit_usd, usage.total_usage]).toEqual([20, 550]);
     await expect(sdk.get('/balance')).rejects.toBeInstanceOf(OpenAI.NotFoundError);
   });
