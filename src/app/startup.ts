@@ -8,7 +8,7 @@ import { LogService } from '../services/log-service';
 import { SettingsService } from '../services/settings-service';
 import { StorageService } from '../services/storage-service';
 import type { UpdateService, UpdateServiceOptions } from '../services/update-service';
-import type { AppServices } from '../ui/state-context';
+import type { AppServices } from './state-objects';
 
 /** Time limits and addresses other than the built-in ones (tools and tests use them). */
 export interface ServiceTuning {

@@ -7,7 +7,18 @@ import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BackButton } from '../platform/ports';
-import { NavigatorContext, type NavigatorApi, type RouteName } from './navigator-api';
+import { NavigatorContext, type NavigatorApi } from './navigator-api';
+import type {
+  AddressedPage,
+  ArgList,
+  DialogArg,
+  DialogName,
+  DialogResult,
+  PageArg,
+  PageName,
+  PageResult,
+  RouteTable,
+} from './route-map';
 
 interface DialogEntry {
   key: number;
@@ -24,6 +35,9 @@ interface PageEntry {
   /** The address its history entry was given. */
   href?: string;
 }
+
+/** A table entry's dialog, as the controller calls it. */
+type DialogRender = (arg: object, close: (result?: never) => void) => ReactNode;
 
 interface HistoryMark {
   session: string;
@@ -59,7 +73,7 @@ export class NavigatorController implements NavigatorApi {
 
   constructor(
     first: () => ReactNode,
-    private readonly routes: Record<RouteName, () => ReactNode>,
+    private readonly routes: RouteTable,
   ) {
     this.pages = [{ key: 0, render: first, resolve: () => undefined, dialogs: [] }];
   }
@@ -93,10 +107,10 @@ export class NavigatorController implements NavigatorApi {
     // An address of a named route (a reload, a link) opens that route over the first page.
     const path = win.location.pathname;
     const opened = path.startsWith(this.basePath)
-      ? (`/${path.slice(this.basePath.length)}` as RouteName)
+      ? `/${path.slice(this.basePath.length)}`
       : undefined;
     const startRoute =
-      this.pages.length === 1 && opened && Object.hasOwn(this.routes, opened) ? opened : undefined;
+      this.pages.length === 1 && opened && this.isAddressed(opened) ? opened : undefined;
     this.writeMark('replace', startRoute ? this.basePath : undefined);
     const onPop = (event: PopStateEvent) => this.onPopState(event.state);
     win.addEventListener('popstate', onPop);
@@ -126,9 +140,18 @@ export class NavigatorController implements NavigatorApi {
     }
   }
 
+  /** Whether `name` is a page of the table that has an address. */
+  private isAddressed(name: string): name is AddressedPage {
+    return name.startsWith('/') && Object.hasOwn(this.routes, name) && 'page' in this.entry(name);
+  }
+
+  private entry(name: string): { page?: (arg: object) => ReactNode; dialog?: DialogRender } {
+    return (this.routes as unknown as Record<string, ReturnType<typeof this.entry>>)[name]!;
+  }
+
   /** The address shown for a page: its route under the app's base, else unchanged. */
   private addressOf(name: string | undefined): string | undefined {
-    return name && Object.hasOwn(this.routes, name) ? this.basePath + name.slice(1) : undefined;
+    return name && this.isAddressed(name) ? this.basePath + name.slice(1) : undefined;
   }
 
   private onPopState(state: unknown): void {
@@ -185,10 +208,14 @@ export class NavigatorController implements NavigatorApi {
     });
   }
 
-  pushNamed<T = unknown>(route: RouteName): Promise<T | undefined> {
-    const render = this.routes[route];
+  pushNamed<N extends PageName>(
+    route: N,
+    ...arg: ArgList<PageArg<N>>
+  ): Promise<PageResult<N> | undefined> {
+    const render = Object.hasOwn(this.routes, route) ? this.entry(route).page : undefined;
     if (!render) return Promise.resolve(undefined);
-    return this.push<T>(render, { name: route });
+    const props = arg[0] ?? {};
+    return this.push<PageResult<N>>(() => render(props), { name: route });
   }
 
   pop(result?: unknown): void {
@@ -225,6 +252,16 @@ export class NavigatorController implements NavigatorApi {
       page.dialogs = [...page.dialogs, entry];
       this.changed();
     });
+  }
+
+  showNamedDialog<N extends DialogName>(
+    dialog: N,
+    ...arg: ArgList<DialogArg<N>>
+  ): Promise<DialogResult<N> | undefined> {
+    const render = Object.hasOwn(this.routes, dialog) ? this.entry(dialog).dialog : undefined;
+    if (!render) return Promise.resolve(undefined);
+    const props = arg[0] ?? {};
+    return this.showDialog<DialogResult<N>>((close) => render(props, close));
   }
 
   addBackHandler(handler: () => boolean): () => void {
