@@ -36,8 +36,11 @@ interface PageEntry {
   href?: string;
 }
 
-/** A table entry's dialog, as the controller calls it. */
-type DialogRender = (arg: object, close: (result?: never) => void) => ReactNode;
+/** An entry of the route table as the controller calls it, whatever its route. */
+interface TableEntry {
+  page?: (arg: object) => ReactNode;
+  dialog?: (arg: object, close: (result?: never) => void) => ReactNode;
+}
 
 interface HistoryMark {
   session: string;
@@ -142,11 +145,13 @@ export class NavigatorController implements NavigatorApi {
 
   /** Whether `name` is a page of the table that has an address. */
   private isAddressed(name: string): name is AddressedPage {
-    return name.startsWith('/') && Object.hasOwn(this.routes, name) && 'page' in this.entry(name);
+    return name.startsWith('/') && this.entry(name)?.page !== undefined;
   }
 
-  private entry(name: string): { page?: (arg: object) => ReactNode; dialog?: DialogRender } {
-    return (this.routes as unknown as Record<string, ReturnType<typeof this.entry>>)[name]!;
+  /** The table's entry for `name`; undefined when there is no such route. */
+  private entry(name: string): TableEntry | undefined {
+    const table = this.routes as unknown as Record<string, TableEntry>;
+    return Object.hasOwn(table, name) ? table[name] : undefined;
   }
 
   /** The address shown for a page: its route under the app's base, else unchanged. */
@@ -212,7 +217,7 @@ export class NavigatorController implements NavigatorApi {
     route: N,
     ...arg: ArgList<PageArg<N>>
   ): Promise<PageResult<N> | undefined> {
-    const render = Object.hasOwn(this.routes, route) ? this.entry(route).page : undefined;
+    const render = this.entry(route)?.page;
     if (!render) return Promise.resolve(undefined);
     const props = arg[0] ?? {};
     return this.push<PageResult<N>>(() => render(props), { name: route });
@@ -258,7 +263,7 @@ export class NavigatorController implements NavigatorApi {
     dialog: N,
     ...arg: ArgList<DialogArg<N>>
   ): Promise<DialogResult<N> | undefined> {
-    const render = Object.hasOwn(this.routes, dialog) ? this.entry(dialog).dialog : undefined;
+    const render = this.entry(dialog)?.dialog;
     if (!render) return Promise.resolve(undefined);
     const props = arg[0] ?? {};
     return this.showDialog<DialogResult<N>>((close) => render(props, close));
