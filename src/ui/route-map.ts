@@ -39,7 +39,6 @@ export interface DialogRoutes {
 
 export type PageName = keyof PageRoutes;
 export type DialogName = keyof DialogRoutes;
-export type RouteName = PageName | DialogName;
 /** The pages that have an address of their own. */
 export type AddressedPage = Extract<PageName, `/${string}`>;
 
