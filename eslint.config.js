@@ -2,12 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Imports point one way: main -> app -> features -> components, ui -> providers ->
 // services -> models -> platform/ports. utils/ (small pure helpers) sits at the bottom
 // with the ports, usable by all; theme/ serves the interface folders. Only the
 // composition root (main.tsx, app/) picks a platform adapter; tools/ and src/testing/
-// serve tests only. Tests themselves may import anything.
+// serve tests only. A feature folder does not import another one: it opens the other's
+// screens and dialogs by name through the navigator. Tests themselves may import anything.
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.browser.test.ts'];
 
@@ -54,6 +56,24 @@ const core = [
 
 const UI_LAYERS = ['app', 'features', 'components', 'ui', 'theme'];
 
+/** The feature folders under src/features/, each a layer of its own. */
+const FEATURES = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+const OWN_FOLDER =
+  "a feature opens another feature's screens and dialogs by name through the navigator (ui/route-map.ts), not by importing them.";
+
+/** A relative import from inside src/features/ that reaches the feature folder `name`. */
+const featureFolder = (name) => `^(?:\\.\\./)+(?:features/)?${name}(?:/|$)`;
+
+/** The imports of the other feature folders, for the files of the feature `own`. */
+const otherFeatures = (own) =>
+  FEATURES.filter((name) => name !== own).map((name) => ({
+    regex: featureFolder(name),
+    message: `src/features/${own} may not import src/features/${name}/: ${OWN_FOLDER}`,
+  }));
+
 /** One no-restricted-imports setting per folder: a later setting would replace an earlier one. */
 const layers = [
   {
@@ -86,10 +106,12 @@ const layers = [
     files: ['src/components/**'],
     patterns: notFrom('src/components', ['app', 'features'], DIRECTION),
   },
-  {
-    files: ['src/features/**'],
-    patterns: notFrom('src/features', ['app'], DIRECTION),
-  },
+  ...FEATURES.map((own) => ({
+    files: [`src/features/${own}/**`],
+    patterns: [...notFrom('src/features', ['app'], DIRECTION), ...otherFeatures(own)],
+    // A dynamic import() reaches another feature as surely as a static one.
+    dynamic: otherFeatures(own),
+  })),
   {
     files: ['src/theme/**'],
     patterns: notFrom('src/theme', ['app', 'features', 'components', 'ui'], DIRECTION),
@@ -130,7 +152,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  ...layers.map(({ files, patterns, composition }) => ({
+  ...layers.map(({ files, patterns, composition, dynamic = [] }) => ({
     files,
     ignores: TESTS,
     rules: {
@@ -144,6 +166,33 @@ export default tseslint.config(
           ],
         },
       ],
+      ...(dynamic.length > 0 && {
+        'no-restricted-syntax': [
+          'error',
+          ...dynamic.map(({ regex, message }) => ({
+            selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+            message,
+          })),
+        ],
+      }),
     },
   })),
+  {
+    // The interface kit knows the state objects and services by their types only: the
+    // composition root (app/) makes them.
+    files: ['src/ui/**'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: ['providers', 'services'].map((name) => ({
+            regex: folder(name),
+            allowTypeImports: true,
+            message: `src/ui may import only types from ${name}/: app/ makes the objects.`,
+          })),
+        },
+      ],
+    },
+  },
 );

@@ -10,7 +10,8 @@ import { ImageResultCard } from '../../src/components/image-result-card';
 import type { GeneratedImage } from '../../src/models/generated-image';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { AppTheme } from '../../src/theme/app-theme';
-import { AppStateObjects, AppStateProvider } from '../../src/ui/state-context';
+import { AppStateObjects } from '../../src/app/state-objects';
+import { AppStateProvider } from '../../src/ui/state-context';
 
 declare global {
   interface Window {

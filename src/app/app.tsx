@@ -5,18 +5,14 @@ import { CssBaseline } from '@mui/material';
 import { ThemeProvider, useColorScheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { AppTheme, type ThemeModeSetting } from '../theme/app-theme';
-import {
-  AppStateObjects,
-  AppStateProvider,
-  useAppState,
-  type AppServices,
-} from '../ui/state-context';
+import { AppStateProvider, useAppState } from '../ui/state-context';
 import { Navigator, NavigatorController } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator-api';
 import { NoticeProvider } from '../ui/notice';
 import { useSelector } from '../ui/use-selector';
 import { useStillShown } from '../ui/use-still-shown';
 import { firstScreen, routes } from './routes';
+import { AppStateObjects, type AppServices } from './state-objects';
 import { deferredPart, usePreloadWhenIdle, whenIdle } from '../ui/deferred';
 
 // Neither is on the first screen: the service worker's prompt is registered once the

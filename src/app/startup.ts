@@ -9,7 +9,7 @@ import { SettingsService } from '../services/settings-service';
 import { StorageService } from '../services/storage-service';
 import { Redactor } from '../utils/redact';
 import type { UpdateService, UpdateServiceOptions } from '../services/update-service';
-import type { AppServices } from '../ui/state-context';
+import type { AppServices } from './state-objects';
 
 /** Time limits and addresses other than the built-in ones (tools and tests use them). */
 export interface ServiceTuning {

@@ -5,7 +5,7 @@
 import { startServices, type ServiceTuning } from '../app/startup';
 import { ApiProvider, EndpointType, encodeProviderDocument } from '../models/api-provider';
 import type { Platform } from '../platform/ports';
-import type { AppServices } from '../ui/state-context';
+import type { AppServices } from '../app/state-objects';
 
 /** A key long enough to count as configured. */
 export const VALID_KEY = 'sk-test-0123456789';

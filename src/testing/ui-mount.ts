@@ -5,7 +5,8 @@ import { createElement as h, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme } from '../theme/app-theme';
-import { AppStateObjects, AppStateProvider, type AppServices } from '../ui/state-context';
+import { AppStateObjects, type AppServices } from '../app/state-objects';
+import { AppStateProvider } from '../ui/state-context';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
 

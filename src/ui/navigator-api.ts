@@ -1,13 +1,23 @@
 // What screens see of the navigator and of the bottom notice.
 import { createContext, useContext, type ReactNode } from 'react';
-
-export type RouteName = '/settings' | '/history' | '/logs';
+import type {
+  ArgList,
+  DialogArg,
+  DialogName,
+  DialogResult,
+  PageArg,
+  PageName,
+  PageResult,
+} from './route-map';
 
 export interface NavigatorApi {
   /** Opens a page over the current one; resolves with what the page pops with. */
   push<T = unknown>(render: () => ReactNode, options?: { name?: string }): Promise<T | undefined>;
-  /** Opens a named route. */
-  pushNamed<T = unknown>(route: RouteName): Promise<T | undefined>;
+  /** Opens a named page with its props; resolves with what the page pops with. */
+  pushNamed<N extends PageName>(
+    route: N,
+    ...arg: ArgList<PageArg<N>>
+  ): Promise<PageResult<N> | undefined>;
   /** Closes the top page, handing `result` to its opener. */
   pop(result?: unknown): void;
   canPop(): boolean;
@@ -18,6 +28,11 @@ export interface NavigatorApi {
   showDialog<T = unknown>(
     render: (close: (result?: T) => void) => ReactNode,
   ): Promise<T | undefined>;
+  /** Shows a named dialog with its props, like `showDialog`. */
+  showNamedDialog<N extends DialogName>(
+    dialog: N,
+    ...arg: ArgList<DialogArg<N>>
+  ): Promise<DialogResult<N> | undefined>;
   /**
    * Lets an open dialog see the back action first. The newest handler is asked first;
    * returning true means it dealt with the back action (closed itself or refused to).

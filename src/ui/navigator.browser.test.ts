@@ -2,6 +2,7 @@
 // rendering, and the update dialog over real web ports.
 import { createElement as h, type ReactNode } from 'react';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { GeneratedImage } from '../models/generated-image';
 import { VersionInfo, UpdateType } from '../models/update-info';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { Navigator, NavigatorController } from './navigator';
@@ -9,7 +10,7 @@ import { useNavigator } from './navigator-api';
 import { startServices } from '../app/startup';
 import { mountWithApp, unmountAll, until } from '../testing/ui-mount';
 import { offerUpdate, REOFFER_DELAY_MS } from '../features/update/update-offer';
-import { UpdateDialog } from '../features/update/update-dialog';
+import { routes } from '../app/routes';
 
 afterEach(unmountAll);
 
@@ -28,10 +29,13 @@ async function mount(children?: ReactNode): Promise<NavigatorController> {
   const platform = await createWebPlatform();
   lastPlatform = platform;
   const services = await startServices(platform);
+  // The app's own dialogs, with plain pages in place of the screens.
   const controller = new NavigatorController(() => h(Page, { label: 'home' }), {
-    '/settings': () => h(Page, { label: 'settings' }),
-    '/history': () => h(Page, { label: 'history' }),
-    '/logs': () => h(Page, { label: 'logs' }),
+    ...routes,
+    '/settings': { page: () => h(Page, { label: 'settings' }) },
+    '/history': { page: () => h(Page, { label: 'history' }) },
+    '/logs': { page: () => h(Page, { label: 'logs' }) },
+    'image-detail': { page: ({ image }) => h(Page, { label: `detail ${image.id}` }) },
   });
   mountWithApp(services, h(Navigator, { controller }, children));
   return controller;
@@ -74,6 +78,32 @@ describe('NavigatorController', () => {
     expect(nav.names()).toEqual([undefined, '/settings']);
     nav.pop();
     await until(() => visible()[0] === 'home');
+  });
+
+  it('opens a named page with its props; only a page with an address changes the address', async () => {
+    const nav = await mount();
+    const start = location.pathname;
+    const image = new GeneratedImage({
+      id: 'img-1',
+      prompt: 'a cat',
+      model: 'm',
+      size: '1024x1024',
+      quality: 'auto',
+      localPath: 'images/img-1.png',
+      createdAt: new Date(),
+    });
+    void nav.pushNamed('/history');
+    await until(() => visible()[0] === 'history');
+    expect(location.pathname.endsWith('/history')).toBe(true);
+    const detail = nav.pushNamed('image-detail', { image });
+    await until(() => visible()[0] === 'detail img-1');
+    expect(location.pathname.endsWith('/history')).toBe(true);
+    expect(nav.names()).toEqual([undefined, '/history', 'image-detail']);
+    nav.pop('a cat');
+    await expect(detail).resolves.toBe('a cat');
+    await until(() => visible()[0] === 'history');
+    nav.pop();
+    await until(() => visible()[0] === 'home' && location.pathname === start);
   });
 
   it('an open dialog sees the back action first; closing its page closes it', async () => {
@@ -149,7 +179,7 @@ describe('offerUpdate', () => {
     const version = VersionInfo.fromMap({ ...feed.latestVersion, versionName: name });
     const nav = await mount();
     void nav.push(() => h(Page, { label: 'settings' }));
-    void UpdateDialog.show(nav, version);
+    void nav.showNamedDialog('update-dialog', { versionInfo: version });
     await until(dialogOpen);
     const download = [...document.querySelectorAll('button')].find(
       (b) => b.textContent === '下载并安装',

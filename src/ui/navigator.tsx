@@ -7,7 +7,18 @@ import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BackButton } from '../platform/ports';
-import { NavigatorContext, type NavigatorApi, type RouteName } from './navigator-api';
+import { NavigatorContext, type NavigatorApi } from './navigator-api';
+import type {
+  AddressedPage,
+  ArgList,
+  DialogArg,
+  DialogName,
+  DialogResult,
+  PageArg,
+  PageName,
+  PageResult,
+  RouteTable,
+} from './route-map';
 
 interface DialogEntry {
   key: number;
@@ -23,6 +34,12 @@ interface PageEntry {
   dialogs: DialogEntry[];
   /** The address its history entry was given. */
   href?: string;
+}
+
+/** An entry of the route table as the controller calls it, whatever its route. */
+interface TableEntry {
+  page?: (arg: object) => ReactNode;
+  dialog?: (arg: object, close: (result?: never) => void) => ReactNode;
 }
 
 interface HistoryMark {
@@ -59,7 +76,7 @@ export class NavigatorController implements NavigatorApi {
 
   constructor(
     first: () => ReactNode,
-    private readonly routes: Record<RouteName, () => ReactNode>,
+    private readonly routes: RouteTable,
   ) {
     this.pages = [{ key: 0, render: first, resolve: () => undefined, dialogs: [] }];
   }
@@ -93,10 +110,10 @@ export class NavigatorController implements NavigatorApi {
     // An address of a named route (a reload, a link) opens that route over the first page.
     const path = win.location.pathname;
     const opened = path.startsWith(this.basePath)
-      ? (`/${path.slice(this.basePath.length)}` as RouteName)
+      ? `/${path.slice(this.basePath.length)}`
       : undefined;
     const startRoute =
-      this.pages.length === 1 && opened && Object.hasOwn(this.routes, opened) ? opened : undefined;
+      this.pages.length === 1 && opened && this.isAddressed(opened) ? opened : undefined;
     this.writeMark('replace', startRoute ? this.basePath : undefined);
     const onPop = (event: PopStateEvent) => this.onPopState(event.state);
     win.addEventListener('popstate', onPop);
@@ -126,9 +143,20 @@ export class NavigatorController implements NavigatorApi {
     }
   }
 
+  /** Whether `name` is a page of the table that has an address. */
+  private isAddressed(name: string): name is AddressedPage {
+    return name.startsWith('/') && this.entry(name)?.page !== undefined;
+  }
+
+  /** The table's entry for `name`; undefined when there is no such route. */
+  private entry(name: string): TableEntry | undefined {
+    const table = this.routes as unknown as Record<string, TableEntry>;
+    return Object.hasOwn(table, name) ? table[name] : undefined;
+  }
+
   /** The address shown for a page: its route under the app's base, else unchanged. */
   private addressOf(name: string | undefined): string | undefined {
-    return name && Object.hasOwn(this.routes, name) ? this.basePath + name.slice(1) : undefined;
+    return name && this.isAddressed(name) ? this.basePath + name.slice(1) : undefined;
   }
 
   private onPopState(state: unknown): void {
@@ -185,10 +213,14 @@ export class NavigatorController implements NavigatorApi {
     });
   }
 
-  pushNamed<T = unknown>(route: RouteName): Promise<T | undefined> {
-    const render = this.routes[route];
+  pushNamed<N extends PageName>(
+    route: N,
+    ...arg: ArgList<PageArg<N>>
+  ): Promise<PageResult<N> | undefined> {
+    const render = this.entry(route)?.page;
     if (!render) return Promise.resolve(undefined);
-    return this.push<T>(render, { name: route });
+    const props = arg[0] ?? {};
+    return this.push<PageResult<N>>(() => render(props), { name: route });
   }
 
   pop(result?: unknown): void {
@@ -225,6 +257,16 @@ export class NavigatorController implements NavigatorApi {
       page.dialogs = [...page.dialogs, entry];
       this.changed();
     });
+  }
+
+  showNamedDialog<N extends DialogName>(
+    dialog: N,
+    ...arg: ArgList<DialogArg<N>>
+  ): Promise<DialogResult<N> | undefined> {
+    const render = this.entry(dialog)?.dialog;
+    if (!render) return Promise.resolve(undefined);
+    const props = arg[0] ?? {};
+    return this.showDialog<DialogResult<N>>((close) => render(props, close));
   }
 
   addBackHandler(handler: () => boolean): () => void {

@@ -29,19 +29,16 @@ function notAnImage(name: string): string {
   return name ? `${name} 不是可识别的图片` : '不是可识别的图片';
 }
 
-// What the screen does not show at first comes apart from the first load: the detail
-// screen (with its zoom library) when an image is first opened, the template sheet, and
-// the result and error cards, all fetched ahead once the first screen is idle.
-const ImageDetailScreen = deferredPart(() =>
-  import('./image-detail-screen').then((m) => m.ImageDetailScreen),
-);
+// What the screen does not show at first comes apart from the first load: the template
+// sheet and the result and error cards, all fetched ahead once the first screen is idle
+// (the detail screen is a route, fetched like the other screens).
 const ResultCard = deferredPart(() => import('./result-card').then((m) => m.ResultCard));
 const ErrorSection = deferredPart(() => import('./error-section').then((m) => m.ErrorSection));
 const templatePicker = {
   preload: () =>
     import('../../components/prompt-template-picker').then((m) => m.PromptTemplatePicker),
 };
-const LATER_PARTS = [ImageDetailScreen, ResultCard, ErrorSection, MoreOptionsPanel, templatePicker];
+const LATER_PARTS = [ResultCard, ErrorSection, MoreOptionsPanel, templatePicker];
 
 function HomeAppBar(props: {
   onOpenHistory: () => void;
@@ -170,7 +167,7 @@ export function HomeScreen() {
     else void generation.generateImage(config);
   };
 
-  const _handleRegenerateResult = (result: unknown) => {
+  const _handleRegenerateResult = (result: string | undefined) => {
     if (typeof result === 'string' && stillShown()) actions.setPrompt(result);
   };
 
@@ -179,9 +176,7 @@ export function HomeScreen() {
   };
 
   const _openImageDetail = async (image: GeneratedImage) => {
-    _handleRegenerateResult(
-      await navigator.push<string>(() => <ImageDetailScreen image={image} />),
-    );
+    _handleRegenerateResult(await navigator.pushNamed('image-detail', { image }));
   };
 
   const _pickPromptTemplate = async () => {

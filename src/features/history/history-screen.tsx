@@ -27,7 +27,6 @@ import { FAVORITE_RED } from '../../theme/app-theme';
 import { useNavigator } from '../../ui/navigator-api';
 import { useAppState, useListenable } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
-import { ImageDetailScreen } from '../generate/image-detail-screen';
 import { confirmClearAll, confirmDelete } from './confirm-dialog';
 import { HistoryGrid, type GridActions } from './history-grid';
 import { scaleToThumbnail } from './thumbnail-scaler';
@@ -180,7 +179,7 @@ export function HistoryScreen() {
       open: (image: GeneratedImage) => {
         void (async () => {
           const { navigator: nav, stillShown: shown } = latest.current;
-          const result = await nav.push<string>(() => <ImageDetailScreen image={image} />);
+          const result = await nav.pushNamed('image-detail', { image });
           if (typeof result === 'string' && shown()) latest.current.navigator.pop(result);
         })();
       },

@@ -10,7 +10,6 @@ import { useAppState } from '../../ui/state-context';
 import { useNavigator } from '../../ui/navigator-api';
 import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
-import { UpdateDialog } from '../update/update-dialog';
 import { UpdateCheckStatus, UpdateType, UpdateTypeLabel } from '../../models/update-info';
 import { UPDATE_ORANGE } from '../../theme/app-theme';
 
@@ -86,14 +85,14 @@ function UpdateRow() {
     if (update.status === UpdateCheckStatus.checking) return;
     const known = update.result;
     if (known?.hasUpdate && known.latestVersion) {
-      void UpdateDialog.show(navigator, known.latestVersion);
+      void navigator.showNamedDialog('update-dialog', { versionInfo: known.latestVersion });
       return;
     }
     await update.checkForUpdate();
     if (!stillShown()) return;
     const found = update.result;
     if (found?.hasUpdate && found.latestVersion) {
-      void UpdateDialog.show(navigator, found.latestVersion);
+      void navigator.showNamedDialog('update-dialog', { versionInfo: found.latestVersion });
     }
   };
 

@@ -17,9 +17,9 @@ import {
   type SvgIconProps,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { Suspense, use, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { use, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useAppState } from '../../ui/state-context';
-import { useNavigator, type NavigatorApi } from '../../ui/navigator-api';
+import { useNavigator } from '../../ui/navigator-api';
 import { useStillShown } from '../../ui/use-still-shown';
 import { UpdateType, UpdateTypeLabel, type VersionInfo } from '../../models/update-info';
 import { UpdateDownloadCancelledException } from '../../services/update-service';
@@ -337,17 +337,3 @@ export function UpdateDialog(props: UpdateDialogProps) {
     </Dialog>
   );
 }
-
-/**
- * Opens the dialog over the current page; resolves when it closes: false for the
- * postpone button, undefined for any other way.
- */
-UpdateDialog.show = (
-  navigator: NavigatorApi,
-  versionInfo: VersionInfo,
-): Promise<boolean | undefined> =>
-  navigator.showDialog<boolean>((close) => (
-    <Suspense fallback={null}>
-      <UpdateDialog versionInfo={versionInfo} onClose={close} />
-    </Suspense>
-  ));

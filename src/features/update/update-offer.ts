@@ -1,5 +1,5 @@
 // Offering a found update from the app root.
-import { isForcedUpdate, UpdateDialog } from './update-dialog';
+import { isForcedUpdate } from './update-dialog';
 import type { VersionInfo } from '../../models/update-info';
 import type { NavigatorApi } from '../../ui/navigator-api';
 
@@ -17,7 +17,7 @@ export async function offerUpdate(
   isShown: () => boolean,
 ): Promise<void> {
   for (;;) {
-    await UpdateDialog.show(navigator, version);
+    await navigator.showNamedDialog('update-dialog', { versionInfo: version });
     if (!isForcedUpdate(version) || !isShown()) return;
     await new Promise((resolve) => setTimeout(resolve, REOFFER_DELAY_MS));
     if (!isShown()) return;

@@ -1,0 +1,66 @@
+// The screens and dialogs opened by name, with what each takes and hands back. A feature
+// opens another feature's screen or dialog through the navigator by one of these names,
+// never by importing it; the route table in app/routes.tsx says how each one's code
+// loads and what it waits for.
+import type { ReactNode } from 'react';
+import type { GeneratedImage } from '../models/generated-image';
+import type { VersionInfo } from '../models/update-info';
+
+/** The argument of a route that takes none. */
+export type NoArg = Record<never, never>;
+
+/**
+ * A page's props and the value it pops with; a dialog's props but `onClose`, and the
+ * value it closes with.
+ */
+interface Route<Arg extends object = NoArg, Result = never> {
+  arg: Arg;
+  result: Result;
+}
+
+/**
+ * A name with a leading slash is an address as well: the browser shows it while the page
+ * is open, and a reload or a link to it opens it over the first page. The other pages
+ * keep the address of the page under them.
+ */
+export interface PageRoutes {
+  '/settings': Route;
+  /** Pops with the prompt to generate again, handed on from the detail screen. */
+  '/history': Route<NoArg, string>;
+  '/logs': Route;
+  /** Pops with the record's prompt when the user asks to generate it again. */
+  'image-detail': Route<{ image: GeneratedImage }, string>;
+}
+
+export interface DialogRoutes {
+  /** Closes with false for the postpone button, with nothing for any other way. */
+  'update-dialog': Route<{ versionInfo: VersionInfo }, boolean>;
+}
+
+export type PageName = keyof PageRoutes;
+export type DialogName = keyof DialogRoutes;
+/** The pages that have an address of their own. */
+export type AddressedPage = Extract<PageName, `/${string}`>;
+
+export type PageArg<N extends PageName> = PageRoutes[N]['arg'];
+export type PageResult<N extends PageName> = PageRoutes[N]['result'];
+export type DialogArg<N extends DialogName> = DialogRoutes[N]['arg'];
+export type DialogResult<N extends DialogName> = DialogRoutes[N]['result'];
+
+/** What follows a route's name in a call: nothing for a route without props. */
+export type ArgList<A extends object> = keyof A extends never ? [arg?: A] : [arg: A];
+
+// An address opens its page with nothing but the address: such a page takes no props.
+type _Holds<T extends true> = T;
+type _AddressedPagesTakeNoArg = _Holds<
+  { [N in AddressedPage]: keyof PageArg<N> extends never ? true : false }[AddressedPage]
+>;
+
+/** How the navigator draws each named route. */
+export type RouteTable = {
+  readonly [N in PageName]: { readonly page: (arg: PageArg<N>) => ReactNode };
+} & {
+  readonly [N in DialogName]: {
+    readonly dialog: (arg: DialogArg<N>, close: (result?: DialogResult<N>) => void) => ReactNode;
+  };
+};
