@@ -31,7 +31,7 @@ function secondsSince(startedAt: number): number {
   return Math.max(0, Math.floor((performance.now() - startedAt) / 1000));
 }
 
-export function elapsedText(seconds: number): string {
+function elapsedText(seconds: number): string {
   if (seconds < 60) return `已用时 ${seconds} 秒`;
   return `已用时 ${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 }

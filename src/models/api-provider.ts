@@ -8,7 +8,7 @@ export enum EndpointType {
 }
 
 /** Declaration order (the order a stored name is searched in). */
-export const ENDPOINT_TYPES: readonly EndpointType[] = [
+const ENDPOINT_TYPES: readonly EndpointType[] = [
   EndpointType.imagesGenerations,
   EndpointType.responses,
   EndpointType.chatCompletions,
@@ -30,7 +30,7 @@ export const EndpointInfo: Record<EndpointType, { label: string; shortTag: strin
   };
 
 /** Thrown when a provider list document breaks one of its rules. */
-export class ProviderDocumentError extends Error {
+class ProviderDocumentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ProviderDocumentError';

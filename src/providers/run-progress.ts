@@ -84,7 +84,7 @@ function pad(n: number, width = 2): string {
 }
 
 /** "2025-01-31 08:05:09" in local time. */
-export function formatDetailTime(at: Date): string {
+function formatDetailTime(at: Date): string {
   return (
     `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
     `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`

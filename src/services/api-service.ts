@@ -33,7 +33,7 @@ export type { ApiTimeouts, ProgressCallback } from './api/common';
 export type { FailedAttempt, GenerationListener } from './api/run-events';
 
 /** The most partial images a stream may be asked for. */
-export const MAX_PARTIAL_IMAGES = 3;
+const MAX_PARTIAL_IMAGES = 3;
 
 /** What the generation client reads from the settings store. */
 export interface ApiSettings {

@@ -88,7 +88,7 @@ export async function discardBody(response: HttpResponse): Promise<void> {
  * Decodes in the charset the Content-Type names; without one (or with one this platform
  * does not know) as UTF-8, as the HTTP adapters do. Malformed bytes become U+FFFD.
  */
-export function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
+function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = contentType
     ? /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType)?.[2]
     : undefined;

@@ -23,7 +23,7 @@ export const RANGES_IN_FLIGHT = 32;
  * Bytes of ranges ahead of the one being written that may wait in memory; a range that
  * would hold more stops reading until the writing catches up.
  */
-export const HELD_BYTES_LIMIT = 8 * 1048576;
+const HELD_BYTES_LIMIT = 8 * 1048576;
 /** Ranges in flight where the HTTP client is a browser's, which keeps six connections per server. */
 export const BROWSER_RANGES_IN_FLIGHT = 6;
 

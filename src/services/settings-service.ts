@@ -80,7 +80,6 @@ export type SettingValue<N extends SettingName> = ReturnType<SettingsTable[N]['r
 export type SettingInput<N extends SettingName> =
   SettingValue<N> extends string ? string : SettingValue<N>;
 
-export type GroupMode = SettingValue<'groupMode'>;
 export type ThemeMode = SettingValue<'themeMode'>;
 
 /** A row of the table as the store sees it. */

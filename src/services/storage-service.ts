@@ -21,7 +21,7 @@ import {
 import { ThumbnailService } from './thumbnail-service';
 
 /** A storage failure shown to the user; its text form is "Exception: {message}". */
-export class StorageException extends Error {
+class StorageException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'Exception';

@@ -4,7 +4,7 @@
 // interface hands in a function that turns the image's bytes into thumbnail bytes.
 import type { FileSystem } from '../platform/ports';
 
-export const THUMBNAIL_FOLDER = 'thumbnail_cache';
+const THUMBNAIL_FOLDER = 'thumbnail_cache';
 /** How many thumbnails are made at once; the others wait their turn. */
 const CONCURRENT_MAKES = 3;
 
@@ -12,7 +12,7 @@ const CONCURRENT_MAKES = 3;
 export type ThumbnailMaker = (image: Uint8Array) => Promise<Uint8Array>;
 
 /** Thrown when the caller no longer wants the thumbnail it asked for. */
-export class ThumbnailCancelled extends Error {
+class ThumbnailCancelled extends Error {
   constructor() {
     super('Thumbnail no longer wanted');
     this.name = 'ThumbnailCancelled';

@@ -33,13 +33,13 @@ declare module '@mui/material/styles' {
 }
 
 /** The smallest touch area of a control, in dp. */
-export const TOUCH_SIZE = 48;
+const TOUCH_SIZE = 48;
 
 /** Fill of fields and chips on a dark card (the card itself is the field colour). */
 const CARD_FIELD_DARK = '#37343D';
 
 /** The brand colour used by buttons, focused fields and selected items in both schemes. */
-export const BRAND = '#6750A4';
+const BRAND = '#6750A4';
 
 /** The brand colour as text and icons on the dark surfaces (the brand itself reads poorly there). */
 export const BRAND_TEXT_DARK = '#CFBCFF';

@@ -18,11 +18,7 @@ import { useNotice } from '../../ui/navigator-api';
 import { useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
 
-export function ErrorDetailsDialog(props: {
-  details: ErrorDetails;
-  open: boolean;
-  onClose: () => void;
-}) {
+function ErrorDetailsDialog(props: { details: ErrorDetails; open: boolean; onClose: () => void }) {
   const { clipboard } = useUiPorts();
   const showNotice = useNotice();
   const stillShown = useStillShown();

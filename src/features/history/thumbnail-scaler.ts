@@ -3,7 +3,7 @@
 // work runs in a worker where the browser offers one with a canvas, else here.
 
 /** Edge of the square thumbnail in pixels: sharp in a half-width cell on a 3x screen. */
-export const THUMBNAIL_EDGE = 384;
+const THUMBNAIL_EDGE = 384;
 const QUALITY = 0.8;
 
 function encode(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {

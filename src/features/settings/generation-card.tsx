@@ -12,11 +12,11 @@ const PREVIEW_COUNTS = [0, 1, 2, 3];
 /** Seconds; 0 keeps the built-in limits. */
 const TIME_LIMITS = [0, 180, 240, 300, 420, 600];
 
-export function previewCountText(n: number): string {
+function previewCountText(n: number): string {
   return n === 0 ? '关闭' : `${n} 张预览`;
 }
 
-export function timeLimitText(seconds: number): string {
+function timeLimitText(seconds: number): string {
   return seconds === 0 ? '默认' : `${seconds} 秒`;
 }
 

@@ -37,7 +37,7 @@ function bridgeBody(body: HttpRequest['body']): BridgeBody | undefined {
   };
 }
 
-export function toBridgeRequest(id: string, request: HttpRequest): BridgeRequest {
+function toBridgeRequest(id: string, request: HttpRequest): BridgeRequest {
   const options: BridgeRequest = {
     id,
     method: request.method,

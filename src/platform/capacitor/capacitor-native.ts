@@ -54,7 +54,7 @@ export function createCapacitorInstaller(plugin: PictovaNativePlugin): PackageIn
 }
 
 /** The plugin's rejection when the person closes the sheet without choosing a target. */
-export const SHARE_CANCELED = 'Share canceled';
+const SHARE_CANCELED = 'Share canceled';
 
 export function createCapacitorShareSheet(share: Pick<SharePlugin, 'share'>): ShareSheet {
   const open = async (options: Parameters<SharePlugin['share']>[0]) => {

@@ -20,7 +20,7 @@ interface Prepared {
 }
 
 /** A real SQLite file through better-sqlite3 (synchronous underneath, asynchronous here). */
-export class NodeSqliteDatabase implements SqliteDatabase {
+class NodeSqliteDatabase implements SqliteDatabase {
   /** Statements prepared before, by their text: the same few are run again and again. */
   private readonly statements = new Map<string, Prepared>();
   /** Counts what may have changed the schema through this connection. */

@@ -2,7 +2,7 @@
 import { HttpException, type HttpRequest, type HttpResponse, type MultipartForm } from '../ports';
 
 /** The charset named by a Content-Type value, or null when it names none. */
-export function charsetOf(contentType: string | undefined): string | null {
+function charsetOf(contentType: string | undefined): string | null {
   if (!contentType) return null;
   const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
   return match?.[2] ?? null;
@@ -24,7 +24,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-export function concatBytes(chunks: readonly Uint8Array[], total?: number): Uint8Array {
+function concatBytes(chunks: readonly Uint8Array[], total?: number): Uint8Array {
   const length = total ?? chunks.reduce((sum, c) => sum + c.byteLength, 0);
   if (chunks.length === 1 && chunks[0]!.byteLength === length) return chunks[0]!;
   const out = new Uint8Array(length);
@@ -36,7 +36,7 @@ export function concatBytes(chunks: readonly Uint8Array[], total?: number): Uint
   return out;
 }
 
-export async function collectBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+async function collectBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {
@@ -70,7 +70,7 @@ export function makeResponse(
 }
 
 /** "0:02:00.000000": a duration as the time-out texts give it. */
-export function formatDuration(ms: number): string {
+function formatDuration(ms: number): string {
   const totalMicros = Math.round(ms * 1000);
   const micros = totalMicros % 1_000_000;
   const totalSeconds = Math.floor(totalMicros / 1_000_000);

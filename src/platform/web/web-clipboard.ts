@@ -1,7 +1,7 @@
 // Plain text to the system clipboard.
 import type { Clipboard } from '../ports';
 
-export class WebClipboard {
+class WebClipboard {
   async setText(text: string): Promise<void> {
     if (navigator.clipboard?.writeText) {
       try {

@@ -66,7 +66,7 @@ function downloadName(name: string, fallback: string): string {
 }
 
 /** Offers bytes to the user as a file download. */
-export function offerDownload(data: Uint8Array, name: string, type: string, doc = document): void {
+function offerDownload(data: Uint8Array, name: string, type: string, doc = document): void {
   const url = URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>], { type }));
   const a = doc.createElement('a');
   a.href = url;

@@ -2,7 +2,7 @@
 // picker for it, so this serves there too.
 import type { ImagePicker, PickedImage } from '../ports';
 
-export class WebImagePicker {
+class WebImagePicker {
   async pickImages(limit: number): Promise<PickedImage[]> {
     if (limit < 1) return [];
     const files = await chooseFiles(limit > 1);

@@ -4,7 +4,7 @@
 // download.
 import type { FileSystem, ShareFile, ShareOutcome, ShareSheet } from '../ports';
 
-export class WebShareSheet {
+class WebShareSheet {
   constructor(private readonly fileSystem: FileSystem) {}
 
   async shareFiles(files: ShareFile[], text?: string): Promise<ShareOutcome | void> {

@@ -11,7 +11,7 @@ export type HashReply =
   | { op: 'failed'; message: string };
 
 /** Bytes handed over but not yet hashed above which `caughtUp` waits. */
-export const HASH_BACKLOG = 8 * 1048576;
+const HASH_BACKLOG = 8 * 1048576;
 
 export function workerSha256(): Promise<Sha256> {
   const worker = new Worker(new URL('./sha256-worker.ts', import.meta.url), {

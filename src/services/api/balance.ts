@@ -9,7 +9,7 @@ import { ApiException, authHeader, describeFailure, isObject } from './common';
 /** A balance answer is a few hundred bytes; more is not one. */
 const MAX_BALANCE_BYTES = MIB;
 
-export const BALANCE_ENDPOINTS: readonly string[] = [
+const BALANCE_ENDPOINTS: readonly string[] = [
   '/v1/dashboard/billing/subscription',
   '/v1/dashboard/billing/usage',
   '/v1/billing/usage?type=token&unit=usd',
@@ -48,7 +48,7 @@ function firstAmount(candidates: unknown[]): number | undefined {
 }
 
 /** Reads the common balance shapes; the zero balance stands for "nothing found". */
-export function _parseBalanceResponse(body: string): BalanceInfo {
+function _parseBalanceResponse(body: string): BalanceInfo {
   const root = decodeObject(body);
   if (!root) return BalanceInfo.zero;
   const data = isObject(root['data']) ? root['data'] : {};

@@ -83,7 +83,7 @@ function fromContentParts(
 }
 
 /** Reads a Chat Completions answer; never throws. Every result names the provider. */
-export function _parseChatCompletionsImageResponse(
+function _parseChatCompletionsImageResponse(
   body: string,
   providerName: string,
 ): ImageGenerationResult {

@@ -91,7 +91,7 @@ function generationBody(
  * (always labelled PNG). Missing files are left out; a file that exists but cannot be
  * read fails the call.
  */
-export async function _buildResponsesEditBody(
+async function _buildResponsesEditBody(
   config: GenerationConfig,
   fileSystem: FileSystem,
   partialImages = 0,
@@ -164,7 +164,7 @@ const IMAGE_TYPES = [
 const FAILURE_TYPES = ['"error"', '"response.failed"'];
 
 /** The text of a failed stream: the provider's message (or its code) after a fixed prefix. */
-export function streamFailureText(reason: string): string {
+function streamFailureText(reason: string): string {
   return `流式响应失败: ${reason}`;
 }
 

@@ -9,9 +9,9 @@ import type { ProgressCallback } from './common';
 import { _mergeResults, counted, fanOut } from './fan-out';
 import type { GenerationListener } from './run-events';
 
-export const NO_VALID_KEY = '没有配置任何有效的 API Key';
+const NO_VALID_KEY = '没有配置任何有效的 API Key';
 
-export function allProvidersFailedText(lines: readonly string[]): string {
+function allProvidersFailedText(lines: readonly string[]): string {
   return `所有商家均失败:\n${lines.join('\n')}`;
 }
 
@@ -55,7 +55,7 @@ export async function _generateWithAutoRetry(
 }
 
 /** One image's walk: every provider in order, N attempts each, until one gives images. */
-export async function _autoRetrySingle(
+async function _autoRetrySingle(
   client: RotationClient,
   config: GenerationConfig,
   providers: readonly ApiProvider[],

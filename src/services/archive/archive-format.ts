@@ -111,7 +111,7 @@ export interface ImportPlan {
  * Reads one entry of the record list. The record's `localPath` is left empty: it is
  * made when the file lands. Null when a field is missing or of the wrong kind.
  */
-export function planFromEntry(entry: unknown): ImportPlan | null {
+function planFromEntry(entry: unknown): ImportPlan | null {
   if (typeof entry !== 'object' || entry === null) return null;
   const e = entry as Record<string, unknown>;
   const fileName = e['fileName'];

@@ -27,7 +27,7 @@ const WHOLE_FILE_LIMIT = 32 * 1024 * 1024;
 const SMALL_PIECE = 64 * 1024;
 const GATHER_SIZE = 1024 * 1024;
 const LENGTH_BATCH = 32;
-export const EXPORT_FOLDER = 'history-export';
+const EXPORT_FOLDER = 'history-export';
 
 export interface ExportResult {
   /** Absolute path of the archive. */
@@ -46,7 +46,7 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export function archiveName(now: Date): string {
+function archiveName(now: Date): string {
   return (
     `pictova-history-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}` +
     `-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}.zip`

@@ -50,7 +50,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function importSummary(report: ImportReport): string {
+function importSummary(report: ImportReport): string {
   return `已导入 ${report.added} 张，跳过 ${report.skipped} 张，拒绝 ${report.refused.length} 张`;
 }
 
