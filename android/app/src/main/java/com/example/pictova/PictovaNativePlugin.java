@@ -17,6 +17,8 @@ import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
 import com.example.pictova.support.GalleryNames;
 import com.example.pictova.support.NativeFailure;
+import com.example.pictova.support.OpenedFile;
+import com.example.pictova.support.PackageStaging;
 import com.example.pictova.support.PathPolicy;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -28,7 +30,6 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.File;
-import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -41,7 +42,9 @@ import java.io.OutputStream;
  *
  * Every call ends by resolving or rejecting with a code and a message, whatever is thrown
  * on the way: an exception left to the plugin's thread would end the app. Paths are
- * checked by {@link PathPolicy}, so a caller cannot copy the app's private files out.
+ * checked by {@link PathPolicy}, so a caller cannot copy the app's private files out;
+ * a file is opened first and checked by what was opened, so a link swapped in after the
+ * check is never followed.
  */
 @CapacitorPlugin(
     name = "PictovaNative",
@@ -97,18 +100,20 @@ public class PictovaNativePlugin extends Plugin {
     }
 
     private void copyToGallery(PluginCall call) throws Exception {
-        File source = policy().galleryImage(call.getString("sourcePath"));
         String fileName = GalleryNames.safeName(call.getString("fileName"), System.currentTimeMillis());
-        String location = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
-            ? saveWithMediaStore(source, fileName)
-            : saveToPublicFolder(source, fileName);
+        String location;
+        try (OpenedFile source = policy().openGalleryImage(call.getString("sourcePath"), new AndroidFileOpener())) {
+            location = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
+                ? saveWithMediaStore(source.stream(), fileName)
+                : saveToPublicFolder(source.stream(), fileName);
+        }
         JSObject result = new JSObject();
         result.put("path", location);
         call.resolve(result);
     }
 
     /** Android 10 and later: a MediaStore entry; the store itself picks a free name. */
-    private String saveWithMediaStore(File source, String fileName) throws IOException {
+    private String saveWithMediaStore(InputStream in, String fileName) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
         String relative = Environment.DIRECTORY_DCIM + "/" + GalleryNames.ALBUM;
         ContentValues values = new ContentValues();
@@ -119,7 +124,7 @@ public class PictovaNativePlugin extends Plugin {
         Uri uri = resolver.insert(MediaStore.Images.Media.EXTERNAL_CONTENT_URI, values);
         if (uri == null) throw new IOException("相册拒绝了这张图片");
         try {
-            try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(uri)) {
+            try (OutputStream out = resolver.openOutputStream(uri)) {
                 if (out == null) throw new IOException("无法写入相册");
                 copy(in, out);
             }
@@ -152,11 +157,11 @@ public class PictovaNativePlugin extends Plugin {
 
     /** Android 7 to 9: a file in the public DCIM folder, then a media scan so the gallery shows it. */
     @SuppressWarnings("deprecation")
-    private String saveToPublicFolder(File source, String fileName) throws IOException {
+    private String saveToPublicFolder(InputStream in, String fileName) throws IOException {
         File dir = new File(Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DCIM), GalleryNames.ALBUM);
         if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("无法创建相册目录 " + dir);
         File target = new File(dir, GalleryNames.freeName(fileName, name -> new File(dir, name).exists()));
-        try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
+        try (OutputStream out = new FileOutputStream(target)) {
             copy(in, out);
         } catch (IOException e) {
             target.delete();
@@ -208,7 +213,13 @@ public class PictovaNativePlugin extends Plugin {
     }
 
     private void startInstaller(PluginCall call) throws Exception {
-        File apk = policy().installPackage(call.getString("apkPath"));
+        // The installer reads a copy written from the checked descriptor, in the one cache
+        // folder the file provider shares.
+        File apk;
+        String path = call.getString("apkPath");
+        try (OpenedFile checked = policy().openInstallPackage(path, new AndroidFileOpener())) {
+            apk = PackageStaging.stage(checked, getContext().getCacheDir(), policy().installPackage(path).getName());
+        }
         Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", apk);
         Intent intent = new Intent(Intent.ACTION_VIEW);
         intent.setDataAndType(uri, "application/vnd.android.package-archive");
