@@ -20,6 +20,7 @@ import com.example.pictova.support.NativeFailure;
 import com.example.pictova.support.OpenedFile;
 import com.example.pictova.support.PackageStaging;
 import com.example.pictova.support.PathPolicy;
+import com.example.pictova.support.RunTracker;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -36,8 +37,9 @@ import java.io.InputStream;
 import java.io.OutputStream;
 
 /**
- * The app's own native calls: copying an image into the phone's gallery (DCIM/AI_Images)
- * and handing a downloaded package to the system installer. The web layer reaches it as
+ * The app's own native calls: copying an image into the phone's gallery (DCIM/AI_Images),
+ * handing a downloaded package to the system installer, and keeping a generation run alive
+ * in the background (a foreground service with its notification, see GenerationRuns). The web layer reaches it as
  * the plugin "PictovaNative" (the method channel com.example.pictova/dcim).
  *
  * Every call ends by resolving or rejecting with a code and a message, whatever is thrown
@@ -50,12 +52,35 @@ import java.io.OutputStream;
     name = "PictovaNative",
     permissions = {
         // Only asked for below Android 10; the manifest limits it to API 28 and lower.
-        @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = PictovaNativePlugin.STORAGE)
+        @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = PictovaNativePlugin.STORAGE),
+        // Android 13 and later: asked once, at the first generation; a refusal only hides the notifications.
+        @Permission(strings = { Manifest.permission.POST_NOTIFICATIONS }, alias = PictovaNativePlugin.NOTIFICATIONS)
     }
 )
 public class PictovaNativePlugin extends Plugin {
 
     static final String STORAGE = "storage";
+    static final String NOTIFICATIONS = "notifications";
+
+    /** The event the web layer hears when "取消" is pressed in the run's notification. */
+    static final String CANCEL_EVENT = "runCancelRequested";
+
+    @Override
+    public void load() {
+        GenerationRuns.tracker(getContext());
+        GenerationRuns.setCancelListener(() -> notifyListeners(CANCEL_EVENT, new JSObject(), true));
+    }
+
+    @Override
+    protected void handleOnStart() {
+        GenerationRuns.tracker(getContext()).setForeground(true);
+        GenerationRuns.withdrawOutcome(getContext());
+    }
+
+    @Override
+    protected void handleOnStop() {
+        GenerationRuns.tracker(getContext()).setForeground(false);
+    }
 
     private PathPolicy policy() {
         Context context = getContext();
@@ -174,6 +199,95 @@ public class PictovaNativePlugin extends Plugin {
             null
         );
         return target.getAbsolutePath();
+    }
+
+    // -----------------------------------------------------------------------------------
+    // A generation run kept alive in the background (GenerationService)
+
+    @PluginMethod
+    public void runStarted(PluginCall call) {
+        try {
+            Context context = getContext();
+            RunTracker tracker = GenerationRuns.tracker(context);
+            tracker.start(call.getString("prompt", ""), call.getInt("count", 1), System.currentTimeMillis());
+            GenerationService.start(context);
+            if (
+                Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+                getPermissionState(NOTIFICATIONS) != PermissionState.GRANTED &&
+                tracker.firstPermissionRequest()
+            ) {
+                requestPermissionForAlias(NOTIFICATIONS, call, "notificationPermissionAnswered");
+                return;
+            }
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PermissionCallback
+    private void notificationPermissionAnswered(PluginCall call) {
+        try {
+            // Granted or not, the run goes on; granted, its notification shows from now on.
+            GenerationRuns.refreshOngoing(getContext());
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PluginMethod
+    public void runProgress(PluginCall call) {
+        try {
+            if (GenerationRuns.tracker(getContext()).progress(call.getString("text"), call.getInt("done", 0), call.getInt("count", 1))) {
+                GenerationRuns.refreshOngoing(getContext());
+            }
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PluginMethod
+    public void runEnded(PluginCall call) {
+        try {
+            Context context = getContext();
+            GenerationRuns.tracker(context).end(outcome(call.getString("outcome")), call.getString("message"));
+            GenerationService.stop(context);
+            GenerationRuns.showOutcome(context);
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PluginMethod
+    public void takeInterruptedRun(PluginCall call) {
+        try {
+            Context context = getContext();
+            RunTracker.Interrupted lost = GenerationRuns.tracker(context).takeInterrupted();
+            // A run this process still showed ended with the web layer that ran it.
+            GenerationService.stop(context);
+            GenerationRuns.showOutcome(context);
+            JSObject result = new JSObject();
+            if (lost != null) {
+                JSObject run = new JSObject();
+                run.put("prompt", lost.prompt);
+                run.put("count", lost.count);
+                run.put("startedAt", lost.startedAtMs);
+                result.put("run", run);
+            }
+            call.resolve(result);
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    private static RunTracker.Outcome outcome(String name) throws NativeFailure {
+        if ("success".equals(name)) return RunTracker.Outcome.SUCCESS;
+        if ("error".equals(name)) return RunTracker.Outcome.ERROR;
+        if ("cancelled".equals(name)) return RunTracker.Outcome.CANCELLED;
+        throw new NativeFailure(NativeFailure.INVALID_ARGUMENT, "outcome must be success, error or cancelled");
     }
 
     // -----------------------------------------------------------------------------------
