@@ -146,7 +146,7 @@ final class GenerationRuns {
         if (manager.getNotificationChannel(CHANNEL) != null) return;
         NotificationChannel channel = new NotificationChannel(
             CHANNEL,
-            context.getString(R.string.app_name),
+            context.getApplicationInfo().loadLabel(context.getPackageManager()),
             NotificationManager.IMPORTANCE_DEFAULT
         );
         manager.createNotificationChannel(channel);
