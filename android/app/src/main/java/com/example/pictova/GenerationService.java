@@ -42,6 +42,20 @@ public class GenerationService extends Service {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        try {
+            show(intent, startId);
+        } catch (Throwable t) {
+            // Whatever failed, the run goes on without the service; the app stays up.
+            try {
+                stopSelf(startId);
+            } catch (Throwable ignored) {
+                // Nothing left to do.
+            }
+        }
+        return START_NOT_STICKY;
+    }
+
+    private void show(Intent intent, int startId) {
         if (intent != null && ACTION_CANCEL.equals(intent.getAction())) {
             GenerationRuns.cancelPressed(this);
         }
@@ -60,14 +74,16 @@ public class GenerationService extends Service {
             ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
             stopSelf(startId);
         }
-        return START_NOT_STICKY;
     }
 
     /** Android 15's limit on data-sync services was reached: the run goes on without the service. */
     @Override
     public void onTimeout(int startId, int fgsType) {
-        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
-        stopSelf();
+        try {
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        } finally {
+            stopSelf();
+        }
     }
 
     @Override

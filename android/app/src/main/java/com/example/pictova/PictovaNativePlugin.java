@@ -65,21 +65,35 @@ public class PictovaNativePlugin extends Plugin {
     /** The event the web layer hears when "取消" is pressed in the run's notification. */
     static final String CANCEL_EVENT = "runCancelRequested";
 
+    // The hooks below run outside any call: nothing thrown in them may reach the app's thread.
+
     @Override
     public void load() {
-        GenerationRuns.tracker(getContext());
-        GenerationRuns.setCancelListener(() -> notifyListeners(CANCEL_EVENT, new JSObject(), true));
+        try {
+            GenerationRuns.tracker(getContext());
+            GenerationRuns.setCancelListener(() -> notifyListeners(CANCEL_EVENT, new JSObject(), true));
+        } catch (Throwable ignored) {
+            // Without it a run only lacks its notification.
+        }
     }
 
     @Override
     protected void handleOnStart() {
-        GenerationRuns.tracker(getContext()).setForeground(true);
-        GenerationRuns.withdrawOutcome(getContext());
+        try {
+            GenerationRuns.tracker(getContext()).setForeground(true);
+            GenerationRuns.withdrawOutcome(getContext());
+        } catch (Throwable ignored) {
+            // The notice stays until it is tapped.
+        }
     }
 
     @Override
     protected void handleOnStop() {
-        GenerationRuns.tracker(getContext()).setForeground(false);
+        try {
+            GenerationRuns.tracker(getContext()).setForeground(false);
+        } catch (Throwable ignored) {
+            // A run ending now shows no notice.
+        }
     }
 
     private PathPolicy policy() {
