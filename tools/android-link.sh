@@ -82,3 +82,18 @@ aapt2 dump resources "$work/release.apk" >"$work/release-resources.txt"
 for xml in backup_rules data_extraction_rules file_paths; do
   grep -q "xml/$xml" "$work/release-resources.txt" || { echo "android-link: xml/$xml is not linked" >&2; exit 1; }
 done
+
+# The generation's foreground service and what Android 13 to 15 ask of it.
+aapt2 dump xmltree --file AndroidManifest.xml "$work/release.apk" >"$work/release-manifest.txt"
+for expected in \
+  'A: http://schemas.android.com/apk/res/android:name(0x01010003)=".GenerationService"' \
+  'A: http://schemas.android.com/apk/res/android:foregroundServiceType(0x01010599)=0x00000001' \
+  '"android.permission.FOREGROUND_SERVICE"' \
+  '"android.permission.FOREGROUND_SERVICE_DATA_SYNC"' \
+  '"android.permission.POST_NOTIFICATIONS"'; do
+  grep -F -- "$expected" "$work/release-manifest.txt" >/dev/null || {
+    echo "android-link: the linked manifest lacks $expected" >&2
+    exit 1
+  }
+done
+echo "android-link: foreground service and its permissions are declared"

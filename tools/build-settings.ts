@@ -1,5 +1,7 @@
 // Build settings: read from the environment when the bundle is built (see README).
 // The defaults are harmless placeholders on the reserved ".example" domain.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export const BUILD_SETTING_DEFAULTS = {
   PICTOVA_RESELLER1_URL: 'https://api.velmar.example',
@@ -15,6 +17,19 @@ export function buildSetting(name: BuildSettingName): string {
   return value && value.trim() ? value.trim() : BUILD_SETTING_DEFAULTS[name];
 }
 
+/**
+ * The build number: `versionCode` in package.json, the one place the Android build reads it
+ * from too (PICTOVA_BUILD_NUMBER, when set, overrides it for both alike).
+ */
+export function buildNumber(): string {
+  const override = process.env.PICTOVA_BUILD_NUMBER?.trim();
+  if (override) return override;
+  const manifest = JSON.parse(
+    readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8'),
+  ) as { versionCode?: unknown };
+  return String(manifest.versionCode ?? 1);
+}
+
 /** Vite `define` entries: every build setting as a compile-time constant. */
 export function buildDefines(): Record<string, string> {
   const out: Record<string, string> = {};
@@ -22,6 +37,6 @@ export function buildDefines(): Record<string, string> {
     out[`__${name}__`] = JSON.stringify(buildSetting(name));
   }
   out['__PICTOVA_VERSION__'] = JSON.stringify(process.env.npm_package_version ?? '1.0.0');
-  out['__PICTOVA_BUILD_NUMBER__'] = JSON.stringify(process.env.PICTOVA_BUILD_NUMBER ?? '1');
+  out['__PICTOVA_BUILD_NUMBER__'] = JSON.stringify(buildNumber());
   return out;
 }

@@ -208,6 +208,42 @@ export interface PackageInstaller {
   install(packagePath: string): Promise<void>;
 }
 
+/** How a generation run ended. */
+export type RunOutcome =
+  | { readonly kind: 'success' }
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'cancelled' };
+
+/** A run that was going when its process was ended by the system. */
+export interface InterruptedRun {
+  readonly prompt: string;
+  readonly count: number;
+  readonly startedAt: Date;
+}
+
+/**
+ * Keeps a generation run going while the app is in the background: on Android a foreground
+ * service whose notification shows the run's progress and offers to cancel it, and a note of
+ * the running run that outlives a killed process. The run's calls never fail nor wait: a
+ * platform that cannot keep a run (or a refused notification permission) changes nothing
+ * for the run itself.
+ */
+export interface RunKeeper {
+  /** A run of `count` images starts; asks for the notification permission the first time. */
+  runStarted(run: { prompt: string; count: number }): void;
+  /** The provider's progress text and how many of the run's images are done. */
+  runProgress(progress: { text: string; done: number; count: number }): void;
+  /** The run ended; outside the app, a success or failure is then shown as a notification. */
+  runEnded(outcome: RunOutcome): void;
+  /**
+   * The run the previous process (or the previous page of this one) was running when it
+   * ended, once; null when there is none. Asked at start-up, before any run starts.
+   */
+  takeInterruptedRun(): Promise<InterruptedRun | null>;
+  /** Listens for the notification's cancel action; returns the remover. */
+  onCancelRequested(listener: () => void): () => void;
+}
+
 export interface ShareFile {
   path: string;
   mimeType: string;

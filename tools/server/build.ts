@@ -3,7 +3,12 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILD_SETTING_DEFAULTS, buildSetting, type BuildSettingName } from '../build-settings';
+import {
+  BUILD_SETTING_DEFAULTS,
+  buildNumber,
+  buildSetting,
+  type BuildSettingName,
+} from '../build-settings';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DIST = path.join(PROJECT_ROOT, 'dist');
@@ -28,7 +33,7 @@ function currentSettings(): Record<string, string> {
   for (const name of Object.keys(BUILD_SETTING_DEFAULTS) as BuildSettingName[]) {
     out[name] = buildSetting(name);
   }
-  out['PICTOVA_BUILD_NUMBER'] = process.env.PICTOVA_BUILD_NUMBER ?? '1';
+  out['PICTOVA_BUILD_NUMBER'] = buildNumber();
   return out;
 }
 

@@ -17,7 +17,10 @@ import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
 import com.example.pictova.support.GalleryNames;
 import com.example.pictova.support.NativeFailure;
+import com.example.pictova.support.OpenedFile;
+import com.example.pictova.support.PackageStaging;
 import com.example.pictova.support.PathPolicy;
+import com.example.pictova.support.RunTracker;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -28,31 +31,70 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.File;
-import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 
 /**
- * The app's own native calls: copying an image into the phone's gallery (DCIM/AI_Images)
- * and handing a downloaded package to the system installer. The web layer reaches it as
+ * The app's own native calls: copying an image into the phone's gallery (DCIM/AI_Images),
+ * handing a downloaded package to the system installer, and keeping a generation run alive
+ * in the background (a foreground service with its notification, see GenerationRuns). The web layer reaches it as
  * the plugin "PictovaNative" (the method channel com.example.pictova/dcim).
  *
  * Every call ends by resolving or rejecting with a code and a message, whatever is thrown
  * on the way: an exception left to the plugin's thread would end the app. Paths are
- * checked by {@link PathPolicy}, so a caller cannot copy the app's private files out.
+ * checked by {@link PathPolicy}, so a caller cannot copy the app's private files out;
+ * a file is opened first and checked by what was opened, so a link swapped in after the
+ * check is never followed.
  */
 @CapacitorPlugin(
     name = "PictovaNative",
     permissions = {
         // Only asked for below Android 10; the manifest limits it to API 28 and lower.
-        @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = PictovaNativePlugin.STORAGE)
+        @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = PictovaNativePlugin.STORAGE),
+        // Android 13 and later: asked once, at the first generation; a refusal only hides the notifications.
+        @Permission(strings = { Manifest.permission.POST_NOTIFICATIONS }, alias = PictovaNativePlugin.NOTIFICATIONS)
     }
 )
 public class PictovaNativePlugin extends Plugin {
 
     static final String STORAGE = "storage";
+    static final String NOTIFICATIONS = "notifications";
+
+    /** The event the web layer hears when "取消" is pressed in the run's notification. */
+    static final String CANCEL_EVENT = "runCancelRequested";
+
+    // The hooks below run outside any call: nothing thrown in them may reach the app's thread.
+
+    @Override
+    public void load() {
+        try {
+            GenerationRuns.tracker(getContext());
+            GenerationRuns.setCancelListener(() -> notifyListeners(CANCEL_EVENT, new JSObject(), true));
+        } catch (Throwable ignored) {
+            // Without it a run only lacks its notification.
+        }
+    }
+
+    @Override
+    protected void handleOnStart() {
+        try {
+            GenerationRuns.tracker(getContext()).setForeground(true);
+            GenerationRuns.withdrawOutcome(getContext());
+        } catch (Throwable ignored) {
+            // The notice stays until it is tapped.
+        }
+    }
+
+    @Override
+    protected void handleOnStop() {
+        try {
+            GenerationRuns.tracker(getContext()).setForeground(false);
+        } catch (Throwable ignored) {
+            // A run ending now shows no notice.
+        }
+    }
 
     private PathPolicy policy() {
         Context context = getContext();
@@ -97,18 +139,20 @@ public class PictovaNativePlugin extends Plugin {
     }
 
     private void copyToGallery(PluginCall call) throws Exception {
-        File source = policy().galleryImage(call.getString("sourcePath"));
         String fileName = GalleryNames.safeName(call.getString("fileName"), System.currentTimeMillis());
-        String location = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
-            ? saveWithMediaStore(source, fileName)
-            : saveToPublicFolder(source, fileName);
+        String location;
+        try (OpenedFile source = policy().openGalleryImage(call.getString("sourcePath"), new AndroidFileOpener())) {
+            location = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
+                ? saveWithMediaStore(source.stream(), fileName)
+                : saveToPublicFolder(source.stream(), fileName);
+        }
         JSObject result = new JSObject();
         result.put("path", location);
         call.resolve(result);
     }
 
     /** Android 10 and later: a MediaStore entry; the store itself picks a free name. */
-    private String saveWithMediaStore(File source, String fileName) throws IOException {
+    private String saveWithMediaStore(InputStream in, String fileName) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
         String relative = Environment.DIRECTORY_DCIM + "/" + GalleryNames.ALBUM;
         ContentValues values = new ContentValues();
@@ -119,7 +163,7 @@ public class PictovaNativePlugin extends Plugin {
         Uri uri = resolver.insert(MediaStore.Images.Media.EXTERNAL_CONTENT_URI, values);
         if (uri == null) throw new IOException("相册拒绝了这张图片");
         try {
-            try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(uri)) {
+            try (OutputStream out = resolver.openOutputStream(uri)) {
                 if (out == null) throw new IOException("无法写入相册");
                 copy(in, out);
             }
@@ -152,11 +196,11 @@ public class PictovaNativePlugin extends Plugin {
 
     /** Android 7 to 9: a file in the public DCIM folder, then a media scan so the gallery shows it. */
     @SuppressWarnings("deprecation")
-    private String saveToPublicFolder(File source, String fileName) throws IOException {
+    private String saveToPublicFolder(InputStream in, String fileName) throws IOException {
         File dir = new File(Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DCIM), GalleryNames.ALBUM);
         if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("无法创建相册目录 " + dir);
         File target = new File(dir, GalleryNames.freeName(fileName, name -> new File(dir, name).exists()));
-        try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
+        try (OutputStream out = new FileOutputStream(target)) {
             copy(in, out);
         } catch (IOException e) {
             target.delete();
@@ -169,6 +213,95 @@ public class PictovaNativePlugin extends Plugin {
             null
         );
         return target.getAbsolutePath();
+    }
+
+    // -----------------------------------------------------------------------------------
+    // A generation run kept alive in the background (GenerationService)
+
+    @PluginMethod
+    public void runStarted(PluginCall call) {
+        try {
+            Context context = getContext();
+            RunTracker tracker = GenerationRuns.tracker(context);
+            tracker.start(call.getString("prompt", ""), call.getInt("count", 1), System.currentTimeMillis());
+            GenerationService.start(context);
+            if (
+                Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+                getPermissionState(NOTIFICATIONS) != PermissionState.GRANTED &&
+                tracker.firstPermissionRequest()
+            ) {
+                requestPermissionForAlias(NOTIFICATIONS, call, "notificationPermissionAnswered");
+                return;
+            }
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PermissionCallback
+    private void notificationPermissionAnswered(PluginCall call) {
+        try {
+            // Granted or not, the run goes on; granted, its notification shows from now on.
+            GenerationRuns.refreshOngoing(getContext());
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PluginMethod
+    public void runProgress(PluginCall call) {
+        try {
+            if (GenerationRuns.tracker(getContext()).progress(call.getString("text"), call.getInt("done", 0), call.getInt("count", 1))) {
+                GenerationRuns.refreshOngoing(getContext());
+            }
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PluginMethod
+    public void runEnded(PluginCall call) {
+        try {
+            Context context = getContext();
+            GenerationRuns.tracker(context).end(outcome(call.getString("outcome")), call.getString("message"));
+            GenerationService.stop(context);
+            GenerationRuns.showOutcome(context);
+            call.resolve();
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    @PluginMethod
+    public void takeInterruptedRun(PluginCall call) {
+        try {
+            Context context = getContext();
+            RunTracker.Interrupted lost = GenerationRuns.tracker(context).takeInterrupted();
+            // A run this process still showed ended with the web layer that ran it.
+            GenerationService.stop(context);
+            GenerationRuns.showOutcome(context);
+            JSObject result = new JSObject();
+            if (lost != null) {
+                JSObject run = new JSObject();
+                run.put("prompt", lost.prompt);
+                run.put("count", lost.count);
+                run.put("startedAt", lost.startedAtMs);
+                result.put("run", run);
+            }
+            call.resolve(result);
+        } catch (Throwable t) {
+            fail(call, t, NativeFailure.RUN_FAILED);
+        }
+    }
+
+    private static RunTracker.Outcome outcome(String name) throws NativeFailure {
+        if ("success".equals(name)) return RunTracker.Outcome.SUCCESS;
+        if ("error".equals(name)) return RunTracker.Outcome.ERROR;
+        if ("cancelled".equals(name)) return RunTracker.Outcome.CANCELLED;
+        throw new NativeFailure(NativeFailure.INVALID_ARGUMENT, "outcome must be success, error or cancelled");
     }
 
     // -----------------------------------------------------------------------------------
@@ -208,7 +341,13 @@ public class PictovaNativePlugin extends Plugin {
     }
 
     private void startInstaller(PluginCall call) throws Exception {
-        File apk = policy().installPackage(call.getString("apkPath"));
+        // The installer reads a copy written from the checked descriptor, in the one cache
+        // folder the file provider shares.
+        File apk;
+        String path = call.getString("apkPath");
+        try (OpenedFile checked = policy().openInstallPackage(path, new AndroidFileOpener())) {
+            apk = PackageStaging.stage(checked, getContext().getCacheDir(), policy().installPackage(path).getName());
+        }
         Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", apk);
         Intent intent = new Intent(Intent.ACTION_VIEW);
         intent.setDataAndType(uri, "application/vnd.android.package-archive");

@@ -1,5 +1,6 @@
 package com.example.pictova.http;
 
+import com.example.pictova.support.PathPolicy;
 import java.io.File;
 import java.io.IOException;
 import java.net.MalformedURLException;
@@ -80,9 +81,13 @@ public final class BridgeRequests {
         return form;
     }
 
-    /** The file at `path` (a plain path or a file:// URL) when it lies inside an allowed folder. */
+    /**
+     * The file at `path` (a plain path or a file:// URL, read as {@link PathPolicy} reads it:
+     * percent-decoded, no host) when it lies inside an allowed folder.
+     */
     File confined(String path) {
-        String plain = path.startsWith("file://") ? path.substring("file://".length()) : path;
+        String plain = PathPolicy.plainPath(path);
+        if (plain == null) throw new IllegalArgumentException("Not a file in the app's storage: " + path);
         try {
             File file = new File(plain).getCanonicalFile();
             for (File root : roots) {

@@ -18,6 +18,7 @@ public final class NativeFailure extends Exception {
     public static final String NO_SPACE = "NO_SPACE";
     public static final String SAVE_FAILED = "SAVE_FAILED";
     public static final String INSTALL_FAILED = "INSTALL_FAILED";
+    public static final String RUN_FAILED = "RUN_FAILED";
 
     private final String code;
 

@@ -1,6 +1,7 @@
 package com.example.pictova.support;
 
 import java.io.File;
+import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.net.URI;
 import java.net.URISyntaxException;
@@ -11,6 +12,10 @@ import java.net.URISyntaxException;
  * accepted only where the operation belongs: a gallery copy only from the app's image
  * folder, an installation only of a package file directly in the app's cache folder.
  * Anything else (the preferences, the database, another app's files) is refused.
+ *
+ * A name is only checked; the file to read is the one {@link #openGalleryImage} and
+ * {@link #openInstallPackage} open and then check again by what was opened, so a link
+ * swapped in between the check and the read is never followed.
  */
 public final class PathPolicy {
 
@@ -28,9 +33,7 @@ public final class PathPolicy {
     /** An existing image file in the image folder. */
     public File galleryImage(String path) throws NativeFailure {
         File file = accepted(path, "sourcePath");
-        if (!imageDir.equals(file.getParentFile())) {
-            throw new NativeFailure(NativeFailure.PATH_NOT_ALLOWED, "只能保存本应用生成的图片: " + path);
-        }
+        if (!imageDir.equals(file.getParentFile())) throw notAnImage(path);
         if (!file.isFile()) {
             throw new NativeFailure(NativeFailure.FILE_NOT_FOUND, "Source file not found: " + path);
         }
@@ -41,7 +44,7 @@ public final class PathPolicy {
     public File installPackage(String path) throws NativeFailure {
         File file = accepted(path, "apkPath");
         if (!packageDir.equals(file.getParentFile()) || !file.getName().toLowerCase().endsWith(".apk")) {
-            throw new NativeFailure(NativeFailure.PATH_NOT_ALLOWED, "只能安装本应用下载的更新包: " + path);
+            throw notAPackage(path);
         }
         if (!file.isFile()) {
             throw new NativeFailure(NativeFailure.FILE_NOT_FOUND, "Package not found: " + path);
@@ -49,21 +52,78 @@ public final class PathPolicy {
         return file;
     }
 
+    /** The image of {@link #galleryImage}, opened, and checked again by what was opened. */
+    public OpenedFile openGalleryImage(String path, FileOpener opener) throws NativeFailure {
+        return openChecked(galleryImage(path), opener, notAnImage(path));
+    }
+
+    /** The package of {@link #installPackage}, opened, and checked again by what was opened. */
+    public OpenedFile openInstallPackage(String path, FileOpener opener) throws NativeFailure {
+        return openChecked(installPackage(path), opener, notAPackage(path));
+    }
+
+    /**
+     * Opens the checked canonical file without following a link at its end, and keeps it only
+     * when the opened descriptor is a regular file and the very file that lies at the checked
+     * name now: a name that was swapped for a link, or for another file, in the meantime fails.
+     */
+    private static OpenedFile openChecked(File file, FileOpener opener, NativeFailure refusal) throws NativeFailure {
+        OpenedFile opened;
+        try {
+            opened = opener.open(file);
+        } catch (FileNotFoundException e) {
+            throw new NativeFailure(NativeFailure.FILE_NOT_FOUND, "文件无法打开: " + e.getMessage());
+        } catch (IOException e) {
+            // A link at the last element refuses to open (ELOOP).
+            throw refusal;
+        }
+        boolean same;
+        try {
+            same = opened.isRegularFile() && opened.identity() != null && opened.identity().equals(opener.identityAt(file));
+        } catch (IOException e) {
+            same = false;
+        }
+        if (!same) {
+            try {
+                opened.close();
+            } catch (IOException ignored) {
+                // Refused either way.
+            }
+            throw refusal;
+        }
+        return opened;
+    }
+
+    private static NativeFailure notAnImage(String path) {
+        return new NativeFailure(NativeFailure.PATH_NOT_ALLOWED, "只能保存本应用生成的图片: " + path);
+    }
+
+    private static NativeFailure notAPackage(String path) {
+        return new NativeFailure(NativeFailure.PATH_NOT_ALLOWED, "只能安装本应用下载的更新包: " + path);
+    }
+
+    /**
+     * The local path that a plain path or a file:// URL names, percent-decoded; null when a
+     * URL does not name a local file (it has a host, or is malformed).
+     */
+    public static String plainPath(String path) {
+        if (!path.regionMatches(true, 0, "file:", 0, 5)) return path;
+        try {
+            URI uri = new URI(path);
+            if (uri.getAuthority() != null || uri.getPath() == null) return null;
+            return uri.getPath();
+        } catch (URISyntaxException e) {
+            return null;
+        }
+    }
+
     /** The canonical file a plain absolute path or a file:// URL names. */
     static File accepted(String path, String argument) throws NativeFailure {
         if (path == null || path.trim().isEmpty()) {
             throw new NativeFailure(NativeFailure.INVALID_ARGUMENT, argument + " is required");
         }
-        String plain = path;
-        if (path.regionMatches(true, 0, "file:", 0, 5)) {
-            try {
-                URI uri = new URI(path);
-                if (uri.getAuthority() != null || uri.getPath() == null) throw new URISyntaxException(path, "not a local file");
-                plain = uri.getPath();
-            } catch (URISyntaxException e) {
-                throw new NativeFailure(NativeFailure.INVALID_ARGUMENT, "Not a file path: " + path);
-            }
-        }
+        String plain = plainPath(path);
+        if (plain == null) throw new NativeFailure(NativeFailure.INVALID_ARGUMENT, "Not a file path: " + path);
         if (plain.indexOf('\0') >= 0 || !plain.startsWith("/")) {
             throw new NativeFailure(NativeFailure.INVALID_ARGUMENT, "Not an absolute path: " + path);
         }

@@ -89,8 +89,19 @@ public class BridgeTest {
         spec.body.writeTo(written);
         assertEquals(spec.body.length(), written.size());
 
+        // A file:// URL is percent-decoded, as the native plugin's own paths are.
+        File spaced = new File(root, "a b.png");
+        try (FileOutputStream out = new FileOutputStream(spaced)) {
+            out.write(new byte[] { 5 });
+        }
+        assertEquals(spaced.getCanonicalFile(), requests.confined("file://" + root.getPath() + "/a%20b.png"));
+        assertEquals(spaced.getCanonicalFile(), requests.confined(spaced.getPath()));
+
         String[] refused = {
             secret.getPath(),
+            "file://" + root.getPath() + "/%2e%2e/" + outside.getName() + "/secret.txt",
+            "file://host" + inside.getPath(),
+            root.getPath() + "/a%20b.png",
             root.getPath() + "/../" + outside.getName() + "/secret.txt",
             root.getPath(),
             new File(root, "missing.png").getPath(),
@@ -122,6 +133,7 @@ public class BridgeTest {
             }
         }
         inside.delete();
+        spaced.delete();
         secret.delete();
         root.delete();
         outside.delete();

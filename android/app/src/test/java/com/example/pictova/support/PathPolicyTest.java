@@ -1,11 +1,15 @@
 package com.example.pictova.support;
 
+import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.fail;
 
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
+import java.io.InputStream;
 import java.nio.file.Files;
+import java.nio.file.Path;
 import org.junit.Before;
 import org.junit.Rule;
 import org.junit.Test;
@@ -84,5 +88,61 @@ public class PathPolicyTest {
                 assertEquals(String.valueOf(path), c[2], e.code());
             }
         }
+    }
+
+    private OpenedFile open(String operation, File file, FileOpener opener) throws NativeFailure {
+        return operation.equals("gallery")
+            ? policy.openGalleryImage(file.getPath(), opener)
+            : policy.openInstallPackage(file.getPath(), opener);
+    }
+
+    @Test
+    public void readsWhatWasOpenedAndRefusesAFileSwappedInAfterTheCheck() throws Exception {
+        TestOpener opener = new TestOpener();
+        try (OpenedFile opened = open("gallery", image, opener)) {
+            assertArrayEquals(new byte[] {1, 2, 3}, readAll(opened.stream()));
+        }
+        try (OpenedFile opened = open("install", apk, opener)) {
+            assertArrayEquals(new byte[] {4}, readAll(opened.stream()));
+        }
+
+        Path secret = new File(files, "preferences.xml").toPath();
+        // Each swap happens after the name was checked: just before the open, and (for some)
+        // undone just after it, so that the name looks right again when it is looked at.
+        String[] swaps = {"link", "link put back", "hard link put back", "removed"};
+        for (String operation : new String[] {"gallery", "install"}) {
+            File target = operation.equals("gallery") ? image : apk;
+            Path aside = new File(target.getParentFile(), "aside").toPath();
+            for (String swap : swaps) {
+                opener.beforeOpen = () -> {
+                    Files.move(target.toPath(), aside);
+                    if (swap.startsWith("link")) Files.createSymbolicLink(target.toPath(), secret);
+                    if (swap.startsWith("hard link")) Files.createLink(target.toPath(), secret);
+                };
+                opener.afterOpen = () -> {
+                    if (swap.endsWith("put back")) {
+                        Files.delete(target.toPath());
+                        Files.move(aside, target.toPath());
+                    }
+                };
+                try {
+                    open(operation, target, opener).close();
+                    fail(operation + ": accepted a " + swap);
+                } catch (NativeFailure e) {
+                    String expected = swap.equals("removed") ? NativeFailure.FILE_NOT_FOUND : NativeFailure.PATH_NOT_ALLOWED;
+                    assertEquals(operation + ", " + swap, expected, e.code());
+                }
+                Files.deleteIfExists(target.toPath());
+                if (Files.exists(aside)) Files.move(aside, target.toPath());
+            }
+        }
+    }
+
+    private static byte[] readAll(InputStream in) throws IOException {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        byte[] buffer = new byte[256];
+        int n;
+        while ((n = in.read(buffer)) != -1) out.write(buffer, 0, n);
+        return out.toByteArray();
     }
 }

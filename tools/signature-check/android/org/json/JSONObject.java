@@ -1,0 +1,21 @@
+package org.json;
+
+import java.util.Iterator;
+
+public class JSONObject {
+    public static final Object NULL = null;
+
+    public JSONObject() { throw new RuntimeException("Stub!"); }
+    public JSONObject(String json) throws JSONException { throw new RuntimeException("Stub!"); }
+    public Object get(String name) throws JSONException { throw new RuntimeException("Stub!"); }
+    public Object opt(String name) { throw new RuntimeException("Stub!"); }
+    public boolean has(String name) { throw new RuntimeException("Stub!"); }
+    public Iterator<String> keys() { throw new RuntimeException("Stub!"); }
+    public JSONObject put(String name, boolean value) throws JSONException { throw new RuntimeException("Stub!"); }
+    public JSONObject put(String name, int value) throws JSONException { throw new RuntimeException("Stub!"); }
+    public JSONObject put(String name, long value) throws JSONException { throw new RuntimeException("Stub!"); }
+    public JSONObject put(String name, double value) throws JSONException { throw new RuntimeException("Stub!"); }
+    public JSONObject put(String name, Object value) throws JSONException { throw new RuntimeException("Stub!"); }
+    public String getString(String name) throws JSONException { throw new RuntimeException("Stub!"); }
+    public int length() { throw new RuntimeException("Stub!"); }
+}
