@@ -44,9 +44,13 @@ public class PackageStagingTest {
         InputStream failing = new InputStream() {
             int left = 100_000;
 
+            // Fails for good once the first 100,000 bytes are read: InputStream's own
+            // read(byte[]) swallows a failure after the first byte of a block, so a stream
+            // that failed only once would be read on for gigabytes.
             @Override
             public int read() throws IOException {
-                if (left-- == 0) throw new IOException("No space left on device");
+                if (left <= 0) throw new IOException("No space left on device");
+                left--;
                 return 1;
             }
         };
