@@ -7,10 +7,11 @@ import { useEffect, useRef, useState } from 'react';
 import { AppTheme, type ThemeModeSetting } from '../theme/app-theme';
 import { AppStateProvider, useAppState } from '../ui/state-context';
 import { Navigator, NavigatorController } from '../ui/navigator';
-import { useNavigator } from '../ui/navigator-api';
+import { useNavigator, useNotice } from '../ui/navigator-api';
 import { NoticeProvider } from '../ui/notice';
 import { useSelector } from '../ui/use-selector';
 import { useStillShown } from '../ui/use-still-shown';
+import { reportInterruptedRun } from '../providers/run-keeping';
 import { firstScreen, routes } from './routes';
 import { AppStateObjects, type AppServices } from './state-objects';
 import { deferredPart, usePreloadWhenIdle, whenIdle } from '../ui/deferred';
@@ -59,12 +60,41 @@ export function App(props: { services: AppServices }) {
         <NoticeProvider>
           <Navigator controller={controller} backButton={nativeBack}>
             <StartupUpdateOffer />
+            <InterruptedRunNotice services={services} />
             <IdlePrompt />
           </Navigator>
         </NoticeProvider>
       </ThemeProvider>
     </AppStateProvider>
   );
+}
+
+/**
+ * Once the first screen is idle: a run the system ended along with the previous process
+ * gets its run-log entry and a notice, so it is not lost without a word.
+ */
+function InterruptedRunNotice(props: { services: AppServices }) {
+  const { services } = props;
+  const showNotice = useNotice();
+  const stillShown = useStillShown();
+  const reported = useRef(false);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        if (reported.current) return;
+        reported.current = true;
+        void (async () => {
+          const notice = await reportInterruptedRun(
+            await services.interruptedRun,
+            services.logService,
+            services.redactor,
+          );
+          if (notice && stillShown()) showNotice(notice, { tone: 'error' });
+        })().catch(() => undefined);
+      }),
+    [services, showNotice, stillShown],
+  );
+  return null;
 }
 
 /** The service worker's prompt, mounted once the first screen has been shown. */

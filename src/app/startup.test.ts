@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NodeRunKeeper } from '../platform/node/node-run-keeper';
 import type { Platform, SecureStore } from '../platform/ports';
 import { nodeServiceGraphs } from '../testing/node-service-graph';
 import { startServices } from './startup';
@@ -61,5 +62,14 @@ describe('startServices', () => {
     );
     // Two graphs side by side share nothing.
     expect(again.settingsService).not.toBe(first.settingsService);
+  });
+
+  it('asks for a run the previous process left unfinished once, before any run can start', async () => {
+    const lost = { prompt: 'a red fox', count: 1, startedAt: new Date(0) };
+    const runKeeper = new NodeRunKeeper(lost);
+    const platform = await graphs.platform({ platform: { runKeeper } });
+    const services = await startServices(platform);
+    expect(await services.interruptedRun).toEqual(lost);
+    expect(await runKeeper.takeInterruptedRun()).toBeNull();
   });
 });

@@ -36,6 +36,8 @@ export async function startServices(
   const storageService = new StorageService(platform);
   const logService = new LogService(storageService, redactor);
   const apiService = new ApiService(settingsService, platform, redactor, tuning.api);
+  // Asked before any run can start, so a new run's note is never taken for the lost one.
+  const interruptedRun = platform.runKeeper.takeInterruptedRun().catch(() => null);
   // The update service's code comes with the first update check, after the first screen.
   let updateService: Promise<UpdateService> | undefined;
   const loadUpdateService = (): Promise<UpdateService> => {
@@ -56,6 +58,7 @@ export async function startServices(
     logService,
     apiService,
     redactor,
+    interruptedRun,
     loadUpdateService,
   };
 }

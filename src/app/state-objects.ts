@@ -1,7 +1,7 @@
 // The state objects over the service graph: each is made on its first lookup and kept
 // until `dispose()`. The screens see them through the context in ui/state-context.tsx,
 // as the `AppState` they may look up; only this file knows the concrete classes.
-import type { Platform } from '../platform/ports';
+import type { InterruptedRun, Platform } from '../platform/ports';
 import { GenerationProvider } from '../providers/generation-provider';
 import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
@@ -28,6 +28,8 @@ export interface AppServices {
   apiService: ApiService;
   /** Masks every configured key and Bearer credential in what leaves the services. */
   redactor: Redactor;
+  /** The run the previous process was running when the system ended it, if any. */
+  interruptedRun: Promise<InterruptedRun | null>;
   /** The update service, made on first call (its code is not part of the first load). */
   loadUpdateService(): Promise<UpdateService>;
 }

@@ -364,6 +364,7 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly statusBar: StatusBar;
   readonly backButton: BackButton;
+  readonly runKeeper: RunKeeper;
   readonly crypto: CryptoPort;
   readonly clock: Clock;
   readonly random: Random;

@@ -11,6 +11,7 @@ import { Failure } from '../models/failure';
 import type { Platform } from '../platform/ports';
 import type { Redactor } from '../utils/redact';
 import type { GenerationListener } from '../services/api/run-events';
+import { KeptRun } from './run-keeping';
 import { RunProgress, type RunProgressView } from './run-progress';
 import {
   processResult,
@@ -71,6 +72,8 @@ interface Run {
   cancelled: boolean;
   startedAt: number;
   progress: RunProgress;
+  /** What the platform's run keeper (Android's foreground service) is told of the run. */
+  kept: KeptRun;
 }
 
 /** The call frames of a failure's stack (V8 repeats the message on its first line). */
@@ -90,16 +93,24 @@ export class GenerationProvider extends ChangeNotifier {
   private timeMs = 0;
   /** The newest run; older runs publish nothing once it has started. */
   private current: Run | undefined;
+  private readonly stopHearingCancel: () => void;
 
   constructor(
     readonly apiService: GenerationApi,
     readonly storageService: GenerationStore,
     readonly logService: GenerationLog,
-    readonly platform: Pick<Platform, 'clock' | 'random' | 'fileSystem'>,
+    readonly platform: Pick<Platform, 'clock' | 'random' | 'fileSystem' | 'runKeeper'>,
     /** Masks every text the workflow shows, stores or logs. */
     readonly redactor: Redactor,
   ) {
     super();
+    // The cancel action of the run's notification does what the screen's button does.
+    this.stopHearingCancel = platform.runKeeper.onCancelRequested(() => this.cancelGeneration());
+  }
+
+  override dispose(): void {
+    this.stopHearingCancel();
+    super.dispose();
   }
 
   get status(): GenerationStatus {
@@ -163,6 +174,7 @@ export class GenerationProvider extends ChangeNotifier {
     if (this.current) this.current.cancelled = true;
     this.apiService.cancelCurrentRequests();
     this.current?.progress.fail(CANCELLED_TEXT, this.platform.clock.now());
+    this.current?.kept.cancelled();
     this.statusValue = GenerationStatus.error;
     this.errorText = CANCELLED_TEXT;
     this.failureValue = CANCELLED;
@@ -209,6 +221,11 @@ export class GenerationProvider extends ChangeNotifier {
       this.progressText = this.redactor.redact(changes.progressMessage);
     if (changes.generatedImages !== undefined) this.images = changes.generatedImages;
     if (changes.generationTimeMs !== undefined) this.timeMs = changes.generationTimeMs;
+    if (changes.failure === CANCELLED) run.kept.cancelled();
+    else {
+      const { completed } = run.progress.view(this.statusValue);
+      run.kept.update(this.statusValue, this.progressText, completed, this.errorText);
+    }
     this.notifyListeners();
   }
 
@@ -235,12 +252,14 @@ export class GenerationProvider extends ChangeNotifier {
       cancelled: false,
       startedAt: 0,
       progress: new RunProgress(Math.max(1, config.count), performance.now()),
+      kept: new KeptRun(this.platform.runKeeper, Math.max(1, config.count)),
     };
     this.current = run;
     const texts = TEXTS[kind];
     await this.logService.info(texts.start, startDetails(kind, config, references.length));
     // The stopwatch starts once the first entry is written.
     run.startedAt = performance.now();
+    if (run === this.current) run.kept.start(this.redactor.redact(config.prompt));
     this.publish(run, {
       status: GenerationStatus.preparing,
       progressMessage: texts.preparing,

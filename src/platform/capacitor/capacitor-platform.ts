@@ -22,21 +22,22 @@ import {
   createCapacitorShareSheet,
   type PictovaNativePlugin,
 } from './capacitor-native';
+import { createCapacitorRunKeeper, type PictovaRunPlugin } from './capacitor-run-keeper';
 import { CapacitorSqliteOpener } from './capacitor-sqlite';
 import { CapacitorKeyValueStore, createCapacitorSecureStore } from './capacitor-stores';
 import { capacitorHttpFactory } from './capacitor-http-client';
 import { PLUGIN_NAME, type PictovaHttpPlugin } from './http-bridge-protocol';
 
 export async function createCapacitorPlatform(): Promise<Platform> {
-  const native = registerPlugin<PictovaNativePlugin>('PictovaNative');
+  const native = registerPlugin<PictovaNativePlugin & PictovaRunPlugin>('PictovaNative');
   return {
     kind: 'capacitor',
     preferences: await CapacitorKeyValueStore.open(Preferences),
     secureStore: createCapacitorSecureStore(SecureStorage),
     fileSystem: createCapacitorFileSystem(Filesystem, (url) => Capacitor.convertFileSrc(url)),
     sqlite: new CapacitorSqliteOpener(CapacitorSQLite),
-    // Every request of the app streams through its own native plugin; the fetch patched
-    // by CapacitorHttp serves only what the WebView loads by itself.
+    // Every request of the app streams through its own native plugin (CapacitorHttp is
+    // off: the WebView's own fetch is left as it is).
     http: capacitorHttpFactory(registerPlugin<PictovaHttpPlugin>(PLUGIN_NAME)),
     gallery: createCapacitorGallery(native),
     installer: createCapacitorInstaller(native),
@@ -47,6 +48,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     packageInfo: capacitorPackageInfo,
     statusBar: capacitorStatusBar,
     backButton: capacitorBackButton,
+    runKeeper: createCapacitorRunKeeper(native),
     crypto: webCrypto,
     clock: systemClock,
     random: systemRandom,

@@ -16,6 +16,7 @@ import { nodeHttpFactory } from './node-http-client';
 import { NodeKeyValueStore } from './node-key-value-store';
 import { NodeGalleryExport, NodePackageInstaller } from './node-native';
 import { NodeSecureStore } from './node-secure-store';
+import { NodeRunKeeper } from './node-run-keeper';
 import { NodeSqliteOpener } from './node-sqlite';
 
 export interface NodePlatformOptions {
@@ -23,12 +24,15 @@ export interface NodePlatformOptions {
   clock?: Clock;
   random?: Random;
   packageInfo?: PackageInfo;
+  /** The run keeper, e.g. one that knows of a run a killed process left behind. */
+  runKeeper?: NodeRunKeeper;
 }
 
 export interface NodePlatform extends Platform {
   readonly root: string;
   readonly gallery: NodeGalleryExport;
   readonly installer: NodePackageInstaller;
+  readonly runKeeper: NodeRunKeeper;
   /** What was shared, copied and queued for picking, for tools and tests. */
   readonly shared: { files: ShareFile[]; text?: string }[];
   readonly clipboardTexts: string[];
@@ -95,6 +99,7 @@ export async function createNodePlatform(
     packageInfo: { load: async () => info },
     statusBar: { setStyle: async () => undefined },
     backButton: { onBack: () => () => undefined },
+    runKeeper: options.runKeeper ?? new NodeRunKeeper(),
     crypto: {
       sha256: async () => {
         const hash = createHash('sha256');

@@ -14,6 +14,7 @@ import { WebFileSystem } from './web-file-system';
 import { relayFromPage, webHttpFactory, type RelayConfig } from './web-http-client';
 import { webImagePicker } from './web-image-picker';
 import { WebKeyValueStore } from './web-key-value-store';
+import { webRunKeeper } from './web-run-keeper';
 import { WebSecureStore } from './web-secure-store';
 import { webShareSheet } from './web-share-sheet';
 import { WebSqliteOpener } from './web-sqlite';
@@ -42,6 +43,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     packageInfo: webPackageInfo,
     statusBar: webStatusBar(),
     backButton: webBackButton(),
+    runKeeper: webRunKeeper,
     crypto: webCrypto,
     clock: systemClock,
     random: systemRandom,
