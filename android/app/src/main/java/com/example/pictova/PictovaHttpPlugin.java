@@ -47,7 +47,8 @@ public class PictovaHttpPlugin extends Plugin {
     public void load() {
         // Answers wait in the cache folder while the page does not read them (see HttpEngine).
         engine = new HttpEngine(new File(getContext().getCacheDir(), "http-spool"));
-        requests = new BridgeRequests(getContext().getFilesDir(), getContext().getCacheDir());
+        // Multipart files are opened when sent and checked by what was opened (AndroidFileOpener).
+        requests = new BridgeRequests(new AndroidFileOpener(), getContext().getFilesDir(), getContext().getCacheDir());
     }
 
     @PluginMethod(returnType = PluginMethod.RETURN_CALLBACK)

@@ -1,5 +1,6 @@
 package com.example.pictova.http;
 
+import com.example.pictova.support.FileOpener;
 import com.example.pictova.support.PathPolicy;
 import java.io.File;
 import java.io.IOException;
@@ -17,9 +18,16 @@ import java.util.Map;
  */
 public final class BridgeRequests {
     private final File[] roots;
+    /** Opens multipart files when they are sent; null reads them by name (tests only). */
+    private final FileOpener opener;
+
+    public BridgeRequests(FileOpener opener, File... roots) {
+        this.opener = opener;
+        this.roots = roots;
+    }
 
     public BridgeRequests(File... roots) {
-        this.roots = roots;
+        this(null, roots);
     }
 
     private static final String[] METHODS = { "GET", "POST", "PUT", "DELETE", "HEAD" };
@@ -75,7 +83,9 @@ public final class BridgeRequests {
             if (file.get("data") instanceof String) {
                 form.file(name, filename, type, Base64Codec.decode((String) file.get("data")));
             } else {
-                form.file(name, filename, type, confined(string(file, "path")));
+                File checked = confined(string(file, "path"));
+                if (opener != null) form.file(name, filename, type, checked, opener);
+                else form.file(name, filename, type, checked);
             }
         }
         return form;

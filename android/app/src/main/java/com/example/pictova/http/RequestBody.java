@@ -1,5 +1,8 @@
 package com.example.pictova.http;
 
+import com.example.pictova.support.FileOpener;
+import com.example.pictova.support.OpenedFile;
+import com.example.pictova.support.PathPolicy;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.IOException;
@@ -75,6 +78,18 @@ public abstract class RequestBody {
             return this;
         }
 
+        /**
+         * A file part read through `opener` each time the body is written, and only when
+         * what was opened is still the file at that name (a link or another file swapped in
+         * after the caller's check is refused with an IOException).
+         */
+        public Multipart file(String name, String filename, String contentType, File file, FileOpener opener) {
+            fileHead(name, filename, contentType);
+            segments.add(new CheckedFile(file, opener));
+            text("\r\n");
+            return this;
+        }
+
         private void fileHead(String name, String filename, String contentType) {
             text(
                 "--" + boundary + "\r\nContent-Disposition: form-data; name=\"" + quote(name) + "\"; filename=\""
@@ -102,7 +117,10 @@ public abstract class RequestBody {
         @Override
         public long length() {
             long total = closing().length;
-            for (Object s : segments) total += s instanceof File ? ((File) s).length() : ((byte[]) s).length;
+            for (Object s : segments) {
+                if (s instanceof CheckedFile) total += ((CheckedFile) s).file.length();
+                else total += s instanceof File ? ((File) s).length() : ((byte[]) s).length;
+            }
             return total;
         }
 
@@ -115,12 +133,33 @@ public abstract class RequestBody {
                     continue;
                 }
                 if (buffer == null) buffer = new byte[1 << 16];
+                if (s instanceof CheckedFile) {
+                    CheckedFile checked = (CheckedFile) s;
+                    try (OpenedFile opened = PathPolicy.openSame(checked.file, checked.opener)) {
+                        copy(opened.stream(), out, buffer);
+                    }
+                    continue;
+                }
                 try (InputStream in = new FileInputStream((File) s)) {
-                    int n;
-                    while ((n = in.read(buffer)) != -1) out.write(buffer, 0, n);
+                    copy(in, out, buffer);
                 }
             }
             out.write(closing());
+        }
+
+        private static void copy(InputStream in, OutputStream out, byte[] buffer) throws IOException {
+            int n;
+            while ((n = in.read(buffer)) != -1) out.write(buffer, 0, n);
+        }
+
+        private static final class CheckedFile {
+            final File file;
+            final FileOpener opener;
+
+            CheckedFile(File file, FileOpener opener) {
+                this.file = file;
+                this.opener = opener;
+            }
         }
     }
 }

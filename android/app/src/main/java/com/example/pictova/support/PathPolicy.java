@@ -68,15 +68,23 @@ public final class PathPolicy {
      * name now: a name that was swapped for a link, or for another file, in the meantime fails.
      */
     private static OpenedFile openChecked(File file, FileOpener opener, NativeFailure refusal) throws NativeFailure {
-        OpenedFile opened;
         try {
-            opened = opener.open(file);
+            return openSame(file, opener);
         } catch (FileNotFoundException e) {
             throw new NativeFailure(NativeFailure.FILE_NOT_FOUND, "文件无法打开: " + e.getMessage());
         } catch (IOException e) {
-            // A link at the last element refuses to open (ELOOP).
+            // A link at the last element refuses to open (ELOOP), or another file lies there now.
             throw refusal;
         }
+    }
+
+    /**
+     * Opens `file` without following a link at its end and keeps it only when the opened
+     * descriptor is a regular file and the very file that lies at that name now. Fails with
+     * FileNotFoundException when there is nothing to open, and IOException otherwise.
+     */
+    public static OpenedFile openSame(File file, FileOpener opener) throws IOException {
+        OpenedFile opened = opener.open(file);
         boolean same;
         try {
             same = opened.isRegularFile() && opened.identity() != null && opened.identity().equals(opener.identityAt(file));
@@ -89,7 +97,7 @@ public final class PathPolicy {
             } catch (IOException ignored) {
                 // Refused either way.
             }
-            throw refusal;
+            throw new IOException("Not the file that was checked: " + file);
         }
         return opened;
     }

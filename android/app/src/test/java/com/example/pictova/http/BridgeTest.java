@@ -2,6 +2,7 @@ package com.example.pictova.http;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
@@ -137,5 +138,37 @@ public class BridgeTest {
         secret.delete();
         root.delete();
         outside.delete();
+    }
+
+    @Test
+    public void aMultipartFileSwappedForALinkAfterTheCheckIsNotSent() throws Exception {
+        File root = Files.createTempDirectory("pictova-root").toFile();
+        File outside = Files.createTempDirectory("pictova-outside").toFile();
+        File inside = new File(root, "ref.png");
+        File secret = new File(outside, "secret.txt");
+        Files.write(inside.toPath(), new byte[] { 1, 2, 3 });
+        Files.write(secret.toPath(), new byte[] { 4, 4, 4 });
+        BridgeRequests requests = new BridgeRequests(new com.example.pictova.support.TestOpener(), root);
+        Map<String, Object> file = options("name", "image", "filename", "ref.png", "contentType", "image/png", "path", inside.getPath());
+        Map<String, Object> body = options("kind", "multipart", "fields", List.of(), "files", List.of(file));
+        RequestSpec spec = requests.parse(options("method", "POST", "url", "https://api.example/v1/images/edits", "body", body));
+
+        // Sent as checked, and again (a redirect resends the body).
+        for (int round = 0; round < 2; round++) {
+            ByteArrayOutputStream written = new ByteArrayOutputStream();
+            spec.body.writeTo(written);
+            assertEquals(spec.body.length(), written.size());
+        }
+
+        // The checked name now points elsewhere: the body is refused, the secret never read.
+        assertTrue(inside.delete());
+        Files.createSymbolicLink(inside.toPath(), secret.toPath());
+        ByteArrayOutputStream written = new ByteArrayOutputStream();
+        try {
+            spec.body.writeTo(written);
+            fail("sent a swapped file");
+        } catch (java.io.IOException expected) {
+            assertFalse(new String(written.toByteArray(), java.nio.charset.StandardCharsets.ISO_8859_1).contains("\u0004\u0004\u0004"));
+        }
     }
 }

@@ -16,7 +16,7 @@ import java.util.Map;
  * the open and just after it: where a test swaps a file, as a race with the check would.
  * The identity of the opened file is read right after the open, before the after-step.
  */
-final class TestOpener implements FileOpener {
+public final class TestOpener implements FileOpener {
     interface Step {
         void run() throws IOException;
     }
