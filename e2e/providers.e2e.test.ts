@@ -249,9 +249,7 @@ describe.each(['light', 'dark'] as const)('providers and endpoints, %s theme', (
     });
     await premium.getByRole('button', { name: '测试连接' }).click();
     await expect.poll(() => result.getAttribute('data-outcome')).toBe('failure');
-    expect(await result.textContent()).toBe(
-      'API Key 无效: 当前的 API Key 无效或已过期请前往设置页面检查并重新配置 API Key',
-    );
+    expect(await result.textContent()).toBe('API Key 无效: 当前的 API Key 无效或已过期');
     await premium.scrollIntoViewIfNeeded();
     await app.screenshot(await settledPage(page), `providers-connection-test-${theme}`);
     expect(await accessibility(page)).toEqual({ violations: [], smallTargets: [] });

@@ -54,7 +54,8 @@ function failed(text: string, status?: number): ConnectionOutcome {
     succeeded: false,
     title: words.title,
     message: words.message,
-    suggestion: words.suggestion,
+    // The key's hint sends the person to this very screen: the message says enough.
+    suggestion: outcome === ErrorOutcome.auth ? undefined : words.suggestion,
   };
 }
 

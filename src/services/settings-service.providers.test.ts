@@ -54,8 +54,14 @@ describe('endpoint choice', () => {
     await service.setProviderEndpoints('dorvixapi', [chat, images]);
     await service.setProviderEndpoints('mirror', [responses]);
     await service.setProviderEndpoints('other', [responses]);
+    await service.addProvider(draft({ baseUrl: `${R2}/added`, endpoints: [responses] }));
     const lists = (s: typeof service) => s.getProviders().map((p) => p.supportedEndpoints);
-    expect(lists(service)).toEqual([[chat, images], [images, responses], [responses]]);
+    expect(lists(service)).toEqual([
+      [chat, images],
+      [images, responses],
+      [responses],
+      [images, responses],
+    ]);
     // What was chosen is what the next start reads, without a migration rewriting it.
     const again = await open();
     await again.service.init();

@@ -286,7 +286,14 @@ export class SettingsService extends withSettingAccessors(Object) implements Set
     if (!name) throw new ProviderChangeError(NAME_MESSAGE);
     const address = checkBaseUrl(draft.baseUrl);
     if ('problem' in address) throw new ProviderChangeError(address.problem);
-    const endpoints = chosenEndpoints(draft.endpoints) ?? [EndpointType.imagesGenerations];
+    let endpoints = chosenEndpoints(draft.endpoints) ?? [EndpointType.imagesGenerations];
+    // As a start would put it back for an address on the second reseller's host.
+    if (
+      keepsImagesApi({ id: '', baseUrl: address.url }) &&
+      !endpoints.includes(EndpointType.imagesGenerations)
+    ) {
+      endpoints = [EndpointType.imagesGenerations, ...endpoints];
+    }
     const id = newProviderId(
       this._providers.map((p) => p.id),
       () => this.platform.random.uuid(),

@@ -19,7 +19,7 @@ import {
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { EndpointType, type ApiProvider } from '../../models/api-provider';
 import type { SettingsProvider } from '../../providers/settings-provider';
-import { checkBaseUrl, NAME_MESSAGE } from '../../services/provider-list';
+import { checkBaseUrl, keepsImagesApi, NAME_MESSAGE } from '../../services/provider-list';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator-api';
 import { EndpointChoice } from './endpoint-choice';
 import { fieldSx, SmallLabel } from './field-label';
@@ -155,7 +155,12 @@ function AddProviderDialog(props: { settings: SettingsProvider; close: () => voi
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
               端点（勾选商家支持的方式，排在第一位的优先使用）
             </Typography>
-            <EndpointChoice providerName="新商家" value={endpoints} onChange={setEndpoints} />
+            <EndpointChoice
+              providerName="新商家"
+              value={endpoints}
+              onChange={setEndpoints}
+              keepsImagesApi={keepsImagesApi({ id: '', baseUrl: url })}
+            />
           </div>
           {problems.other && (
             <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
