@@ -1,5 +1,5 @@
 import type { ApiProvider, EndpointType } from '../models/api-provider';
-import { ConnectionTest, type ConnectionOutcome } from '../services/connection-test';
+import type { ConnectionOutcome, ConnectionTest } from '../services/connection-test';
 import type { ProviderDraft } from '../services/provider-list';
 import {
   withSettingAccessors,
@@ -34,7 +34,8 @@ export class SettingsProvider
 {
   private _providers: readonly ApiProvider[] = [];
   private _ready: Promise<void> = Promise.resolve();
-  private _connectionTest?: ConnectionTest;
+  /** Fetched with the first test: the settings screen's, never part of the first screen. */
+  private _connectionTest?: Promise<ConnectionTest>;
 
   constructor(
     readonly settingsService: SettingsService,
@@ -138,8 +139,17 @@ export class SettingsProvider
   }
 
   /** One light request to `baseUrl` with `apiKey` (as typed on the card); never fails. */
-  testConnection(baseUrl: string, apiKey: string): Promise<ConnectionOutcome> {
-    this._connectionTest ??= new ConnectionTest(() => this.settingsService.platform.http());
-    return this._connectionTest.run(baseUrl, apiKey);
+  async testConnection(baseUrl: string, apiKey: string): Promise<ConnectionOutcome> {
+    this._connectionTest ??= import('../services/connection-test').then(
+      (m) => new m.ConnectionTest(() => this.settingsService.platform.http()),
+    );
+    let test: ConnectionTest;
+    try {
+      test = await this._connectionTest;
+    } catch (err) {
+      this._connectionTest = undefined;
+      return { succeeded: false, title: '连接失败', message: `请求异常: ${String(err)}` };
+    }
+    return test.run(baseUrl, apiKey);
   }
 }
