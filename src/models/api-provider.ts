@@ -67,17 +67,20 @@ export class ApiProvider {
     return this.apiKey.length >= 8;
   }
 
+  /** A copy with the given fields changed; the `id` never changes. */
   copyWith(changes: {
     apiKey?: string;
     baseUrl?: string;
     supportedEndpoints?: readonly EndpointType[];
+    name?: string;
+    priority?: number;
   }): ApiProvider {
     return new ApiProvider(
       this.id,
-      this.name,
+      changes.name ?? this.name,
       changes.baseUrl ?? this.baseUrl,
       changes.apiKey ?? this.apiKey,
-      this.priority,
+      changes.priority ?? this.priority,
       changes.supportedEndpoints ?? this.supportedEndpoints,
     );
   }
@@ -162,7 +165,20 @@ export function decodeProviderDocument(text: string): ApiProvider[] {
   return parsed.map((entry) => ApiProvider.fromMap(entry));
 }
 
+/** The ids of the four built-in providers: they can be moved, never renamed or removed. */
+export const DEFAULT_PROVIDER_IDS: readonly string[] = Object.freeze([
+  'velmar_premium',
+  'velmar_rich',
+  'velmar_enterprise',
+  'dorvixapi',
+]);
+
 export const ProviderDefaults = {
+  /** Whether `id` names one of the built-in providers. */
+  isDefaultId(id: string): boolean {
+    return DEFAULT_PROVIDER_IDS.includes(id);
+  },
+
   createDefaults(): ApiProvider[] {
     const { reseller1BaseUrl: r1, reseller2BaseUrl: r2 } = BuildConfig;
     const ir = [EndpointType.imagesGenerations, EndpointType.responses];

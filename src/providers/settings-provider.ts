@@ -1,4 +1,6 @@
-import type { ApiProvider } from '../models/api-provider';
+import type { ApiProvider, EndpointType } from '../models/api-provider';
+import type { ConnectionOutcome, ConnectionTest } from '../services/connection-test';
+import type { ProviderDraft } from '../services/provider-list';
 import {
   withSettingAccessors,
   type SettingName,
@@ -32,6 +34,8 @@ export class SettingsProvider
 {
   private _providers: readonly ApiProvider[] = [];
   private _ready: Promise<void> = Promise.resolve();
+  /** Fetched with the first test: the settings screen's, never part of the first screen. */
+  private _connectionTest?: Promise<ConnectionTest>;
 
   constructor(
     readonly settingsService: SettingsService,
@@ -105,5 +109,47 @@ export class SettingsProvider
   async setProviderBaseUrl(id: string, url: string): Promise<void> {
     await this.settingsService.setProviderBaseUrl(id, url);
     this.loadProviders();
+  }
+
+  async setProviderEndpoints(id: string, endpoints: readonly EndpointType[]): Promise<void> {
+    await this.settingsService.setProviderEndpoints(id, endpoints);
+    this.loadProviders();
+  }
+
+  /** Adds the person's own provider; returns its id. Fails with the message to show. */
+  async addProvider(draft: ProviderDraft): Promise<string> {
+    const id = await this.settingsService.addProvider(draft);
+    this.loadProviders();
+    return id;
+  }
+
+  async renameProvider(id: string, name: string): Promise<void> {
+    await this.settingsService.renameProvider(id, name);
+    this.loadProviders();
+  }
+
+  async removeProvider(id: string): Promise<void> {
+    await this.settingsService.removeProvider(id);
+    this.loadProviders();
+  }
+
+  async moveProvider(id: string, index: number): Promise<void> {
+    await this.settingsService.moveProvider(id, index);
+    this.loadProviders();
+  }
+
+  /** One light request to `baseUrl` with `apiKey` (as typed on the card); never fails. */
+  async testConnection(baseUrl: string, apiKey: string): Promise<ConnectionOutcome> {
+    this._connectionTest ??= import('../services/connection-test').then(
+      (m) => new m.ConnectionTest(() => this.settingsService.platform.http()),
+    );
+    let test: ConnectionTest;
+    try {
+      test = await this._connectionTest;
+    } catch (err) {
+      this._connectionTest = undefined;
+      return { succeeded: false, title: '连接失败', message: `请求异常: ${String(err)}` };
+    }
+    return test.run(baseUrl, apiKey);
   }
 }

@@ -1,4 +1,3 @@
-import { BuildConfig } from '../build-config';
 import {
   ApiProvider,
   EndpointType,
@@ -7,6 +6,19 @@ import {
   encodeProviderDocument,
 } from '../models/api-provider';
 import type { KeyValueStore, Platform } from '../platform/ports';
+import {
+  checkBaseUrl,
+  chosenEndpoints,
+  keepsImagesApi,
+  movedProviders,
+  NAME_MESSAGE,
+  newProviderId,
+  nextPriority,
+  ProviderChangeError,
+  type ProviderDraft,
+} from './provider-list';
+
+export { ProviderChangeError, type ProviderDraft } from './provider-list';
 
 // -----------------------------------------------------------------------------------------
 // The plain settings, one row each: preference key, how the value is stored, what a read
@@ -168,16 +180,6 @@ export function withSettingAccessors<T extends object>(
   return WithSettingAccessors as abstract new () => T & SettingAccessors;
 }
 
-const SECOND_RESELLER_ID = 'dorvixapi';
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-}
-
 /**
  * Every user setting. Plain values live in the preference store, the provider list there
  * as one JSON document with blank keys, and the keys in the secure store (one entry per
@@ -254,6 +256,89 @@ export class SettingsService extends withSettingAccessors(Object) implements Set
     );
   }
 
+  /**
+   * The endpoint styles of a provider, the preferred one first. Each style counts once;
+   * an empty list changes nothing, and a provider that must offer the Images API keeps it
+   * (in front, as the start-up would put it).
+   */
+  async setProviderEndpoints(id: string, endpoints: readonly EndpointType[]): Promise<void> {
+    const provider = this.getProvider(id);
+    let chosen = chosenEndpoints(endpoints);
+    if (!provider || !chosen) return;
+    if (keepsImagesApi(provider) && !chosen.includes(EndpointType.imagesGenerations)) {
+      chosen = [EndpointType.imagesGenerations, ...chosen];
+    }
+    const supportedEndpoints = chosen;
+    await this._saveProviders(
+      this._providers.map((p) => (p.id === id ? p.copyWith({ supportedEndpoints }) : p)),
+    );
+  }
+
+  /**
+   * Adds a provider of the person's own at the end of the list (and of automatic mode).
+   * Its key goes to the secure store first, so a store that fails adds nothing. Throws a
+   * `ProviderChangeError` for an empty name or an address that is not http(s) with a
+   * host; returns the new provider's id.
+   */
+  async addProvider(draft: ProviderDraft): Promise<string> {
+    const name = draft.name.trim();
+    if (!name) throw new ProviderChangeError(NAME_MESSAGE);
+    const address = checkBaseUrl(draft.baseUrl);
+    if ('problem' in address) throw new ProviderChangeError(address.problem);
+    let endpoints = chosenEndpoints(draft.endpoints) ?? [EndpointType.imagesGenerations];
+    // As a start would put it back for an address on the second reseller's host.
+    if (
+      keepsImagesApi({ id: '', baseUrl: address.url }) &&
+      !endpoints.includes(EndpointType.imagesGenerations)
+    ) {
+      endpoints = [EndpointType.imagesGenerations, ...endpoints];
+    }
+    const id = newProviderId(
+      this._providers.map((p) => p.id),
+      () => this.platform.random.uuid(),
+    );
+    const key = draft.apiKey.trim();
+    if (key) await this.platform.secureStore.write(ApiProvider.secureKeyName(id), key);
+    // The list as it is after the wait, and a priority after every one in it.
+    const priority = nextPriority(this._providers);
+    const provider = new ApiProvider(id, name, address.url, key, priority, endpoints);
+    await this._saveProviders([...this._providers, provider]);
+    return id;
+  }
+
+  /** Renames an added provider; the four built-in ones keep their names. */
+  async renameProvider(id: string, name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (!trimmed) throw new ProviderChangeError(NAME_MESSAGE);
+    if (ProviderDefaults.isDefaultId(id) || !this.getProvider(id)) return;
+    await this._saveProviders(
+      this._providers.map((p) => (p.id === id ? p.copyWith({ name: trimmed }) : p)),
+    );
+  }
+
+  /**
+   * Removes an added provider and its key. When it was the one chosen for manual mode,
+   * the first provider left takes its place.
+   */
+  async removeProvider(id: string): Promise<void> {
+    if (ProviderDefaults.isDefaultId(id) || !this.getProvider(id)) return;
+    await this.platform.secureStore.delete(ApiProvider.secureKeyName(id));
+    this._unmovedDocumentKeys.delete(id);
+    const rest = this._providers.filter((p) => p.id !== id);
+    await this._saveProviders(rest);
+    const first = rest[0];
+    if (this.selectedProvider === id && first) await this.setSelectedProvider(first.id);
+  }
+
+  /**
+   * Moves a provider to `index` of the list; the priorities follow the new order, so
+   * automatic mode tries the providers as the list shows them.
+   */
+  async moveProvider(id: string, index: number): Promise<void> {
+    const moved = movedProviders(this._providers, id, index);
+    if (moved) await this._saveProviders(moved);
+  }
+
   // -------------------------------------------------------------------------------------
   // Plain settings
 
@@ -321,12 +406,9 @@ export class SettingsService extends withSettingAccessors(Object) implements Set
 
   /** The second reseller's providers must offer the Images API first. */
   private async _migrateProviders(): Promise<void> {
-    const host = hostOf(BuildConfig.reseller2BaseUrl);
     let changed = false;
     const migrated = this._providers.map((p) => {
-      const isSecondReseller =
-        p.id === SECOND_RESELLER_ID || (host !== '' && p.baseUrl.includes(host));
-      if (!isSecondReseller || p.supportedEndpoints.includes(EndpointType.imagesGenerations)) {
+      if (!keepsImagesApi(p) || p.supportedEndpoints.includes(EndpointType.imagesGenerations)) {
         return p;
       }
       changed = true;

@@ -2,6 +2,7 @@ import { registerBillingRoutes } from './billing';
 import { registerChatRoutes } from './chat';
 import { registerEditRoutes } from './edits';
 import { registerImageRoutes } from './images';
+import { registerModelRoutes } from './models';
 import { registerResponsesRoutes } from './responses';
 import { FakeProvider } from './server';
 import { registerUpdateRoutes } from './update';
@@ -21,6 +22,7 @@ export {
 } from './responses';
 export type { ResponsesStreamStyle, StreamItem } from './responses';
 export { notFound } from './billing';
+export { FAKE_MODELS } from './models';
 
 /** Starts a fake provider on loopback with every endpoint's default answers. */
 export async function startFakeProvider(
@@ -32,6 +34,7 @@ export async function startFakeProvider(
   registerResponsesRoutes(fake);
   registerEditRoutes(fake);
   registerBillingRoutes(fake);
+  registerModelRoutes(fake);
   registerUpdateRoutes(fake);
   return fake;
 }

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { OptionSelect } from '../../components/option-select';
 import { useAppState } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
+import { livePreviewHint } from './preview-reach';
 
 const PREVIEW_COUNTS = [0, 1, 2, 3];
 /** Seconds; 0 keeps the built-in limits. */
@@ -20,13 +21,23 @@ function timeLimitText(seconds: number): string {
   return seconds === 0 ? '默认' : `${seconds} 秒`;
 }
 
-function Row(props: { icon: ReactNode; title: string; hint: string; children: ReactNode }) {
+function Row(props: {
+  icon: ReactNode;
+  title: string;
+  hint: string;
+  hintTestId?: string;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5, minHeight: 48 }}>
       <Box sx={{ display: 'flex', color: 'primary.main' }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500 }}>{props.title}</Typography>
-        <Typography variant="caption" sx={{ color: 'text.secondary', textWrap: 'pretty' }}>
+        <Typography
+          variant="caption"
+          data-testid={props.hintTestId}
+          sx={{ color: 'text.secondary', textWrap: 'pretty' }}
+        >
           {props.hint}
         </Typography>
       </Box>
@@ -44,6 +55,7 @@ const selectSx = {
 export function GenerationOptionsCard() {
   const settings = useAppState().settings;
   const previews = useSelector(settings, (s) => s.livePreviewImages);
+  const previewHint = useSelector(settings, livePreviewHint);
   const limit = useSelector(settings, (s) => s.generationTimeoutSeconds);
   return (
     <Card>
@@ -51,7 +63,8 @@ export function GenerationOptionsCard() {
         <Row
           icon={<PreviewOutlinedIcon />}
           title="实时预览"
-          hint="Responses 端点生成时显示逐渐清晰的预览图"
+          hint={previewHint}
+          hintTestId="live-preview-hint"
         >
           <OptionSelect
             label="实时预览"

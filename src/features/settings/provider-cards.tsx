@@ -1,11 +1,20 @@
-// The "API 商家管理" section: one card per provider with its address and key fields, and
-// "保存所有密钥". The fields start from the providers as they are when the screen opens and
-// keep what the user types; the status marks follow the stored keys.
+// The "API 商家管理" section: one card per provider with its address and key fields, its
+// endpoint choice, a connection test and the buttons that move it in the order of
+// automatic mode (and rename or remove the person's own), then "添加商家" and
+// "保存所有密钥". The fields start from the providers as they are when the screen opens
+// and keep what the user types; the status marks follow the stored keys.
+import AddIcon from '@mui/icons-material/Add';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudIcon from '@mui/icons-material/Cloud';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import KeyIcon from '@mui/icons-material/Key';
 import LinkIcon from '@mui/icons-material/Link';
+import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import SaveIcon from '@mui/icons-material/Save';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -14,18 +23,24 @@ import {
   Button,
   Card,
   CardContent,
-  Chip,
   IconButton,
   Stack,
   TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import { useAppState } from '../../ui/state-context';
-import { useNotice } from '../../ui/navigator-api';
+import { useNavigator, useNotice } from '../../ui/navigator-api';
 import { useSelector } from '../../ui/use-selector';
-import { EndpointInfo, type ApiProvider } from '../../models/api-provider';
+import { useStillShown } from '../../ui/use-still-shown';
+import { ProviderDefaults, type ApiProvider } from '../../models/api-provider';
+import type { ConnectionOutcome } from '../../services/connection-test';
+import { keepsImagesApi } from '../../services/provider-list';
+import { roleTint } from '../../theme/app-theme';
+import { EndpointChoice } from './endpoint-choice';
+import { fieldSx, SmallLabel } from './field-label';
+import { addProvider, removeProvider, renameProvider } from './provider-dialogs';
 
 interface ProviderFields {
   key: string;
@@ -36,6 +51,7 @@ export function ProviderCards() {
   const settings = useAppState().settings;
   const providers = useSelector(settings, (s) => s.providers);
   const notice = useNotice();
+  const navigator = useNavigator();
 
   // A provider that appears after the screen opened gets its fields when first seen.
   const [fields, setFields] = useState<Map<string, ProviderFields>>(
@@ -65,12 +81,16 @@ export function ProviderCards() {
 
   return (
     <Stack spacing={1.5}>
-      {providers.map((p) => {
+      {providers.map((p, index) => {
         const f = fields.get(p.id) ?? { key: p.apiKey, url: p.baseUrl };
         return (
           <ProviderCard
             key={p.id}
             provider={p}
+            place={{ index, count: providers.length }}
+            onMove={(by) => void settings.moveProvider(p.id, index + by)}
+            onRename={() => void renameProvider(navigator, settings, p)}
+            onRemove={() => void removeProvider(navigator, settings, p)}
             fields={f}
             keysHidden={keysHidden}
             onToggleKeys={() => setKeysHidden((h) => !h)}
@@ -80,6 +100,16 @@ export function ProviderCards() {
           />
         );
       })}
+      <Button
+        variant="outlined"
+        size="large"
+        fullWidth
+        startIcon={<AddIcon />}
+        onClick={() => void addProvider(navigator, settings)}
+        sx={{ py: 1.25 }}
+      >
+        添加商家
+      </Button>
       <Button
         variant="contained"
         size="large"
@@ -94,36 +124,18 @@ export function ProviderCards() {
   );
 }
 
-function SmallLabel(props: { icon: ReactNode; children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.75,
-        color: 'text.secondary',
-        '& svg': { fontSize: 16 },
-      }}
-    >
-      {props.icon}
-      <Typography variant="caption" sx={{ fontWeight: 500, fontSize: 12.5 }}>
-        {props.children}
-      </Typography>
-    </Box>
-  );
-}
-
 /** Enter submits, except while an input method is still composing text. */
 function isSubmitKey(e: KeyboardEvent<HTMLElement>): boolean {
   return e.key === 'Enter' && !e.nativeEvent.isComposing;
 }
 
-const fieldSx = {
-  '& .MuiFilledInput-input': { py: 1.25, px: 1.5, fontSize: 14 },
-} as const;
-
 function ProviderCard(props: {
   provider: ApiProvider;
+  /** Where the card stands in the list (the order of automatic mode). */
+  place: { index: number; count: number };
+  onMove: (by: -1 | 1) => void;
+  onRename: () => void;
+  onRemove: () => void;
   fields: ProviderFields;
   keysHidden: boolean;
   onToggleKeys: () => void;
@@ -131,8 +143,11 @@ function ProviderCard(props: {
   onSubmitKey: () => void;
   onSubmitUrl: () => void;
 }) {
-  const { provider, fields, keysHidden } = props;
+  const { provider, fields, keysHidden, place } = props;
+  const settings = useAppState().settings;
   const valid = provider.isValid;
+  const added = !ProviderDefaults.isDefaultId(provider.id);
+  const test = useConnectionTest();
   return (
     <Card data-testid={`provider-card-${provider.id}`}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
@@ -225,12 +240,116 @@ function ProviderCard(props: {
           }}
         />
 
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-          {provider.supportedEndpoints.map((e) => (
-            <Chip key={e} size="small" label={EndpointInfo[e].label} />
-          ))}
+        <EndpointChoice
+          providerName={provider.name}
+          value={provider.supportedEndpoints}
+          keepsImagesApi={keepsImagesApi(provider)}
+          onChange={(list) => void settings.setProviderEndpoints(provider.id, list)}
+        />
+
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
+          <ConnectionTestButton test={test} fields={fields} />
+          <Box sx={{ flex: 1 }} />
+          <IconButton
+            aria-label={`上移商家 ${provider.name}`}
+            disabled={place.index === 0}
+            onClick={() => props.onMove(-1)}
+          >
+            <ArrowUpwardIcon fontSize="small" />
+          </IconButton>
+          <IconButton
+            aria-label={`下移商家 ${provider.name}`}
+            disabled={place.index === place.count - 1}
+            onClick={() => props.onMove(1)}
+          >
+            <ArrowDownwardIcon fontSize="small" />
+          </IconButton>
+          {added && (
+            <>
+              <IconButton aria-label={`重命名 ${provider.name}`} onClick={props.onRename}>
+                <EditOutlinedIcon fontSize="small" />
+              </IconButton>
+              <IconButton aria-label={`删除 ${provider.name}`} onClick={props.onRemove}>
+                <DeleteOutlineIcon fontSize="small" />
+              </IconButton>
+            </>
+          )}
         </Box>
+        {test.outcome && <ConnectionResult outcome={test.outcome} />}
       </CardContent>
     </Card>
+  );
+}
+
+/**
+ * "测试连接" with the address and key as they stand in the card's fields; the outcome
+ * stays below the buttons until the next test or until the screen closes.
+ */
+function useConnectionTest() {
+  const settings = useAppState().settings;
+  const stillShown = useStillShown();
+  const [running, setRunning] = useState(false);
+  const [outcome, setOutcome] = useState<ConnectionOutcome | null>(null);
+  const run = async (fields: ProviderFields) => {
+    setRunning(true);
+    setOutcome(null);
+    const result = await settings.testConnection(fields.url, fields.key);
+    if (!stillShown()) return;
+    setOutcome(result);
+    setRunning(false);
+  };
+  return { running, outcome, run };
+}
+
+type ConnectionTestState = ReturnType<typeof useConnectionTest>;
+
+function ConnectionTestButton(props: { test: ConnectionTestState; fields: ProviderFields }) {
+  const { test } = props;
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<NetworkCheckIcon />}
+      disabled={test.running}
+      onClick={() => void test.run(props.fields)}
+    >
+      {test.running ? '正在测试...' : '测试连接'}
+    </Button>
+  );
+}
+
+function ConnectionResult({ outcome }: { outcome: ConnectionOutcome }) {
+  const role = outcome.succeeded ? 'success' : 'error';
+  // The words in the text colour (the role colours are too faint for text on the dark
+  // tint); the icon and the tint carry the outcome.
+  return (
+    <Box
+      role="status"
+      data-testid="connection-result"
+      data-outcome={outcome.succeeded ? 'success' : 'failure'}
+      sx={(theme) => ({
+        display: 'flex',
+        gap: 1,
+        p: 1.5,
+        borderRadius: '12px',
+        bgcolor: roleTint(theme, role, 0.1),
+        fontSize: 14,
+        wordBreak: 'break-word',
+      })}
+    >
+      {outcome.succeeded ? (
+        <CheckCircleIcon fontSize="small" sx={{ color: 'success.main' }} />
+      ) : (
+        <ErrorOutlineIcon fontSize="small" sx={{ color: 'error.main' }} />
+      )}
+      <Box sx={{ minWidth: 0 }}>
+        <Box component="strong" sx={{ fontWeight: 600 }}>
+          {outcome.title}
+        </Box>
+        {`: ${outcome.message}`}
+        {outcome.suggestion && (
+          <Box sx={{ mt: 0.5, fontSize: 13, color: 'text.secondary' }}>{outcome.suggestion}</Box>
+        )}
+      </Box>
+    </Box>
   );
 }
