@@ -8,7 +8,7 @@ export enum EndpointType {
 }
 
 /** Declaration order (the order a stored name is searched in). */
-const ENDPOINT_TYPES: readonly EndpointType[] = [
+export const ENDPOINT_TYPES: readonly EndpointType[] = [
   EndpointType.imagesGenerations,
   EndpointType.responses,
   EndpointType.chatCompletions,
