@@ -17,6 +17,7 @@ import { useStillShown } from '../../../ui/use-still-shown';
 import {
   ArchiveProgressDialog,
   ImportRefusalsDialog,
+  progressShown,
   type ArchiveProgressState,
 } from './archive-dialogs';
 import { fileChunks } from './file-chunks';
@@ -71,14 +72,18 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
       if (controller.current) return;
       const abort = new AbortController();
       controller.current = abort;
-      let shownPercent = -1;
+      let shown = progressShown(kind, { done: 0, total: 0 });
       const onProgress = (p: ArchiveProgress) => {
-        const percent = p.total > 0 ? Math.floor((p.done / p.total) * 100) : 0;
-        if (percent === shownPercent || !stillShown()) return;
-        shownPercent = percent;
-        setProgress({ kind, done: p.done, total: p.total, cancelling: abort.signal.aborted });
+        const next = progressShown(kind, p);
+        // Only forward, and only when the line would read differently.
+        if (next.fraction === null || (shown.fraction !== null && next.fraction < shown.fraction))
+          return;
+        const step = (f: number | null) => Math.floor((f ?? 0) * 1000);
+        if (step(next.fraction) === step(shown.fraction) || !stillShown()) return;
+        shown = next;
+        setProgress({ kind, ...next, cancelling: abort.signal.aborted });
       };
-      setProgress({ kind, done: 0, total: 0, cancelling: false });
+      setProgress({ kind, ...shown, cancelling: false });
       try {
         await job({ signal: abort.signal, onProgress });
       } finally {
@@ -89,10 +94,15 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
     [stillShown],
   );
 
-  const exportRecords = useCallback(
-    (records: readonly GeneratedImage[]) => {
+  /**
+   * Exports `records`, or those `load` reads from the store (the whole list, not a page):
+   * the dialog opens before they are read, so a long list shows at once that it runs.
+   */
+  const exportLoaded = useCallback(
+    (load: readonly GeneratedImage[] | (() => Promise<GeneratedImage[]>)) => {
       void run('export', async (o) => {
         try {
+          const records = typeof load === 'function' ? await load() : load;
           if (records.length === 0) {
             notice('没有可导出的图片');
             return;
@@ -117,22 +127,9 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
     },
     [run, state, ui, notice],
   );
-
-  /** Exports the records `load` reads from the store (the whole list, not a page). */
-  const exportLoaded = useCallback(
-    (load: () => Promise<GeneratedImage[]>) => {
-      void (async () => {
-        let records: GeneratedImage[];
-        try {
-          records = await load();
-        } catch (err) {
-          notice(`导出失败: ${message(err)}`, { tone: 'error' });
-          return;
-        }
-        exportRecords(records);
-      })();
-    },
-    [notice, exportRecords],
+  const exportRecords = useCallback(
+    (records: readonly GeneratedImage[]) => exportLoaded(records),
+    [exportLoaded],
   );
 
   const exportAll = useCallback(
