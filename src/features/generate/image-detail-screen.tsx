@@ -77,7 +77,14 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const _shareImage = async () => {
     try {
       const outcome = await shareSheet.shareFiles(
-        [{ path: image.localPath, mimeType: mimeTypeOfPath(image.localPath) }],
+        [
+          {
+            path: image.localPath,
+            mimeType: mimeTypeOfPath(image.localPath),
+            // A share that ends as a download names the file as saving to the album does.
+            name: gallery.albumName(),
+          },
+        ],
         image.prompt,
       );
       const downloaded = sharedByDownloadText(outcome);
