@@ -265,8 +265,9 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
 
       {showInfo && <InfoPanel image={image} />}
 
-      {/* Bottom bar, clear of the system's bottom inset. */}
+      {/* Bottom bar, clear of the system's bottom inset; notices show above it. */}
       <Box
+        data-notice-clear
         sx={{
           position: 'absolute',
           left: 0,

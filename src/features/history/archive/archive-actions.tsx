@@ -2,7 +2,7 @@
 // a selection, or the favourites it shows) and "导入", as menu entries plus the dialogs
 // and the hidden file picker they need. The archive goes to the user as a download in
 // the browser and through the share sheet on Android.
-import { Divider, MenuItem } from '@mui/material';
+import { Divider, ListItemText, MenuItem } from '@mui/material';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { GeneratedImage } from '../../../models/generated-image';
 import {
@@ -164,20 +164,27 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
       close();
       action();
     };
+    const both = selection === 'favorites' || (selection !== undefined && selection.length > 0);
+    // With both entries, each says which images it takes.
+    const label = (primary: string, secondary: string) =>
+      both ? <ListItemText primary={primary} secondary={secondary} sx={{ my: 0 }} /> : primary;
     const items = [
       <Divider key="archive-divider" />,
       <MenuItem key="export_all" onClick={pick(exportAll)} disabled={progress !== null}>
-        导出全部
+        {label('导出全部', '所有图片')}
       </MenuItem>,
     ];
-    if (selection === 'favorites' || (selection && selection.length > 0)) {
+    if (both) {
       const exportSelection =
         selection === 'favorites'
           ? () => exportLoaded(() => state.archive.favoriteRecords())
           : () => exportRecords(selection);
       items.push(
         <MenuItem key="export" onClick={pick(exportSelection)} disabled={progress !== null}>
-          导出
+          {label(
+            '导出',
+            selection === 'favorites' ? '仅收藏的图片' : `仅选中的 ${selection.length} 张图片`,
+          )}
         </MenuItem>,
       );
     }
