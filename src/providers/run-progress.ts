@@ -39,8 +39,7 @@ export class RunProgress {
   /** Streamed answers open now, and when the last piece of any of them came. */
   private openStreams = 0;
   private dataAt = 0;
-  readonly lastDataAt = (): number | undefined =>
-    this.openStreams > 0 ? this.dataAt : undefined;
+  readonly lastDataAt = (): number | undefined => (this.openStreams > 0 ? this.dataAt : undefined);
 
   constructor(
     /** The number of images asked for (at least 1). */
