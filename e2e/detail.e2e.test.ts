@@ -148,7 +148,8 @@ describe('image detail screen', () => {
 
     const shared = page.waitForEvent('download');
     await detail(page).getByRole('button', { name: '分享' }).click();
-    expect((await shared).suggestedFilename()).toMatch(/\.png$/);
+    // Named as saving names it, not by the stored file's id.
+    expect((await shared).suggestedFilename()).toMatch(/^ai_image_\d{13}\.png$/);
     expect(pageErrors(app, page)).toEqual([]);
   });
 });

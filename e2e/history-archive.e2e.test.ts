@@ -22,7 +22,11 @@ const summary = (page: Page) => page.getByTestId('history-summary').textContent(
 
 async function menu(page: Page, entry: string) {
   await page.getByTestId('history-menu').click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  // An entry may carry a second line saying which images it takes.
+  await page
+    .getByRole('menuitem')
+    .filter({ has: page.getByText(entry, { exact: true }) })
+    .click();
 }
 
 describe('history archive', () => {

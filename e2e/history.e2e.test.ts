@@ -133,8 +133,9 @@ describe('history screen', () => {
     expect(await page.getByRole('menuitem').allTextContents()).toEqual([
       '刷新',
       '显示全部',
-      '导出全部',
-      '导出',
+      // With both export entries, each says which images it takes.
+      '导出全部所有图片',
+      '导出仅收藏的图片',
       '导入',
       '清空所有',
     ]);

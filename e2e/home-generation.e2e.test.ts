@@ -225,7 +225,7 @@ describe('home screen: generating', () => {
     const shared = page.waitForEvent('download');
     await card.getByRole('button', { name: '分享', exact: true }).click();
     const sharedName = (await shared).suggestedFilename();
-    expect(sharedName).toMatch(/\.png$/);
+    expect(sharedName).toMatch(/^AI_\d{13}\.png$/);
     await page.getByText(`此浏览器不能分享文件，已下载 ${sharedName}`).waitFor();
     expect(pageErrors(app, page)).toEqual([]);
   });

@@ -300,6 +300,17 @@ describe('download in the dialog', () => {
       expect(await bar.getAttribute('aria-valuenow')).toBe('100');
       expect((await firstDownload).suggestedFilename()).toBe('pictova_2.0.0.apk');
       await settled(page);
+      // Drawn full too, not where the last piece left it.
+      const drawn = await bar.evaluate((root) => {
+        const fill = root.querySelector('.MuiLinearProgress-bar1')!.getBoundingClientRect();
+        const r = root.getBoundingClientRect();
+        return (fill.right - r.left) / r.width;
+      });
+      expect(drawn).toBeCloseTo(1, 2);
+      // In the browser the install button says that it saves a file.
+      expect(await dialog(page).getByTestId('update-install-note').textContent()).toContain(
+        'APK 安装包文件',
+      );
       await app.screenshot(page, `update-dialog-downloaded-${barKind}`);
 
       const requests = pkg.requests().length;

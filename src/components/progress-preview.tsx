@@ -31,33 +31,75 @@ function secondsSince(startedAt: number): number {
   return Math.max(0, Math.floor((performance.now() - startedAt) / 1000));
 }
 
-function elapsedText(seconds: number): string {
-  if (seconds < 60) return `已用时 ${seconds} 秒`;
-  return `已用时 ${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
+/** "12 秒" or "2 分 5 秒". */
+function durationText(seconds: number): string {
+  if (seconds < 60) return `${seconds} 秒`;
+  return `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
 
-/** "已完成 2/4" for several images, and the time since the start. */
-export function RunCounters(props: { completed: number; requested: number; startedAt: number }) {
-  const { startedAt } = props;
-  const [seconds, setSeconds] = useState(() => secondsSince(startedAt));
+export function elapsedText(seconds: number): string {
+  return `已用时 ${durationText(seconds)}`;
+}
+
+/** A stream this long without data is said to be silent on the card. */
+export const SILENCE_NOTICE_SECONDS = 15;
+
+export function silenceText(seconds: number): string {
+  return `已有 ${durationText(seconds)}没有收到新数据，仍在等待...`;
+}
+
+/**
+ * "已完成 2/4" for several images, the time since the start, and, once a streamed answer
+ * has sent nothing for a while, for how long.
+ */
+export function RunCounters(props: {
+  completed: number;
+  requested: number;
+  startedAt: number;
+  /** When a stream open now last sent data (see `RunProgressView.lastDataAt`). */
+  lastDataAt?: (() => number | undefined) | undefined;
+}) {
+  const { startedAt, lastDataAt } = props;
+  const read = () => {
+    const since = lastDataAt?.();
+    return [secondsSince(startedAt), since === undefined ? 0 : secondsSince(since)] as const;
+  };
+  const [[seconds, silent], setSeconds] = useState(read);
   useEffect(() => {
-    setSeconds(secondsSince(startedAt));
-    const timer = setInterval(() => setSeconds(secondsSince(startedAt)), 1000);
+    const update = () => {
+      const next = read();
+      setSeconds((now) => (now[0] === next[0] && now[1] === next[1] ? now : next));
+    };
+    update();
+    const timer = setInterval(update, 1000);
     return () => clearInterval(timer);
-  }, [startedAt]);
+    // `read` is made from these two.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [startedAt, lastDataAt]);
   return (
     <Box
-      sx={{ display: 'flex', gap: 2, justifyContent: 'center', color: 'text.secondary' }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, color: 'text.secondary' }}
       aria-live="off"
     >
-      {props.requested > 1 && (
-        <Typography data-testid="progress-count" variant="body2" sx={{ fontWeight: 600 }}>
-          {`已完成 ${props.completed}/${props.requested}`}
+      <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
+        {props.requested > 1 && (
+          <Typography data-testid="progress-count" variant="body2" sx={{ fontWeight: 600 }}>
+            {`已完成 ${props.completed}/${props.requested}`}
+          </Typography>
+        )}
+        <Typography data-testid="progress-elapsed" variant="body2">
+          {elapsedText(seconds)}
+        </Typography>
+      </Box>
+      {silent >= SILENCE_NOTICE_SECONDS && (
+        <Typography
+          data-testid="progress-silence"
+          variant="body2"
+          sx={{ color: 'text.primary', fontWeight: 500 }}
+        >
+          {silenceText(silent)}
         </Typography>
       )}
-      <Typography data-testid="progress-elapsed" variant="body2">
-        {elapsedText(seconds)}
-      </Typography>
     </Box>
   );
 }

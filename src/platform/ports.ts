@@ -206,6 +206,8 @@ export interface GalleryExport {
 /** Hands a downloaded installation package to the platform installer. */
 export interface PackageInstaller {
   install(packagePath: string): Promise<void>;
+  /** True where installing only hands the package over as a downloaded file (a browser). */
+  readonly savesAsFile?: boolean;
 }
 
 /** How a generation run ended. */

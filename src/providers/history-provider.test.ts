@@ -158,6 +158,42 @@ describe('HistoryProvider', () => {
     expect(await storage.getAllRecords()).toEqual([]);
   });
 
+  it('empties the list before the files go, then counts their removal up to the end', async () => {
+    // More files than one batch removes, so the count moves in steps.
+    for (let i = 0; i < 70; i++) await addImage(`r${i}`, i % 60, 10);
+    const folder = path.join(root, 'documents', 'generated_images');
+    await writeFile(path.join(folder, 'stray.png'), new Uint8Array(5));
+    await history.loadHistory();
+    const seen: [number, { done: number; total: number } | null][] = [];
+    history.addListener(() => seen.push([history.records.length, history.clearing]));
+    const clearing = history.clearAll();
+    // A second tap while it runs starts nothing.
+    await history.clearAll();
+    await clearing;
+    const afterRows = seen.findIndex(([n]) => n === 0);
+    expect(seen[0]).toEqual([PAGE_SIZE, { done: 0, total: 0 }]);
+    expect(seen.slice(afterRows).map(([n]) => n)).toEqual(seen.slice(afterRows).map(() => 0));
+    const counts = seen.slice(afterRows, -1).map(([, c]) => c?.done);
+    expect(counts).toEqual([...counts].sort((a, b) => a! - b!));
+    expect(seen.slice(afterRows + 1, -1).map(([, c]) => c)).toEqual([
+      { done: 0, total: 71 },
+      { done: 64, total: 71 },
+      { done: 71, total: 71 },
+    ]);
+    expect(seen.at(-1)).toEqual([0, null]);
+    expect([history.totalCount, history.storageSize, await storage.getStorageSize()]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it('ends clearing also when it fails, with the list as it was', async () => {
+    await addImage('a', 1);
+    await history.loadHistory();
+    (await storage.db()).close();
+    await expect(history.clearAll()).rejects.toThrow();
+    expect([ids(), history.clearing]).toEqual([['a'], null]);
+  });
+
   it('passes failures of delete and favourite to the caller without notifying', async () => {
     await addImage('a', 1);
     await history.loadHistory();

@@ -53,6 +53,8 @@ export class HistoryProvider extends ChangeNotifier {
   storageSize = 0;
   /** The folder size of a finished `loadHistory` is still being summed. */
   isSizing = false;
+  /** While `clearAll` removes the files: how many of them are gone, of how many. */
+  clearing: { readonly done: number; readonly total: number } | null = null;
 
   /** Counts the list loads, so a load that a newer one overtook is dropped. */
   private listTicket = 0;
@@ -242,13 +244,37 @@ export class HistoryProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Clears every record and file. The list empties as soon as the rows are gone; the
+   * files take longer, and `clearing` says how far their removal is until it ends (also
+   * when it fails). A call while one runs does nothing.
+   */
   async clearAll(): Promise<void> {
-    await this.storage.clearAllRecords();
-    this.setList([], null);
-    this.next = null;
-    this.totalCount = 0;
-    this.storageSize = 0;
+    if (this.clearing) return;
+    this.clearing = { done: 0, total: 0 };
     this.notifyListeners();
+    const emptied = () => {
+      this.listTicket++;
+      this.setList([], null);
+      this.next = null;
+      this.totalCount = 0;
+      this.storageSize = 0;
+      this.isSizing = false;
+      this.isLoading = false;
+      this.notifyListeners();
+    };
+    try {
+      await this.storage.clearAllRecords({
+        onRowsRemoved: emptied,
+        onProgress: (done, total) => {
+          this.clearing = { done, total };
+          this.notifyListeners();
+        },
+      });
+    } finally {
+      this.clearing = null;
+      this.notifyListeners();
+    }
   }
 
   /**

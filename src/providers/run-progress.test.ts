@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { maskSecret } from '../utils/redact';
 import { GenerationStatus } from '../models/generation-status';
 import { Failure } from '../models/failure';
-import { formatAttempt } from './run-progress';
+import { formatAttempt, RunProgress } from './run-progress';
 import {
   GENERATIONS,
   PROVIDER_NAME,
@@ -18,6 +18,24 @@ import {
 const KEY = 'sk-test-0123456789';
 
 describe('the progress of a run', () => {
+  it('knows when a stream last sent data only while one is open', () => {
+    const progress = new RunProgress(2, 0);
+    const listener = progress.listener(() => undefined);
+    const seen = () => progress.lastDataAt() !== undefined;
+    const states = [seen()];
+    const first = listener.onStream!();
+    const second = listener.onStream!();
+    const at = progress.lastDataAt()!;
+    first.data();
+    states.push(seen(), progress.lastDataAt()! >= at);
+    first.end();
+    first.end();
+    states.push(seen());
+    second.end();
+    states.push(seen());
+    expect(states).toEqual([false, true, true, true, false]);
+  });
+
   it('counts images done and keeps every failed call, keys taken out, for the details', async () => {
     const g = await makeGraph();
     const completed: number[] = [];

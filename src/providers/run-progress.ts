@@ -14,6 +14,11 @@ export interface RunProgressView {
   readonly preview: string | undefined;
   /** Only while the run's failure is shown. */
   readonly details: ErrorDetails | undefined;
+  /**
+   * `performance.now()` when a streamed answer last sent data, or undefined while no
+   * stream is open. A function, read when asked, so data arriving redraws nothing.
+   */
+  readonly lastDataAt: () => number | undefined;
 }
 
 /** The full story of a failed run, for the error card's details. */
@@ -31,6 +36,10 @@ export class RunProgress {
   preview: string | undefined;
   details: ErrorDetails | undefined;
   readonly attempts: FailedAttempt[] = [];
+  /** Streamed answers open now, and when the last piece of any of them came. */
+  private openStreams = 0;
+  private dataAt = 0;
+  readonly lastDataAt = (): number | undefined => (this.openStreams > 0 ? this.dataAt : undefined);
 
   constructor(
     /** The number of images asked for (at least 1). */
@@ -56,6 +65,20 @@ export class RunProgress {
       onFailedAttempt: (attempt) => {
         this.attempts.push(attempt);
       },
+      onStream: () => {
+        this.openStreams++;
+        this.dataAt = performance.now();
+        let open = true;
+        return {
+          data: () => {
+            this.dataAt = performance.now();
+          },
+          end: () => {
+            if (open) this.openStreams--;
+            open = false;
+          },
+        };
+      },
     };
   }
 
@@ -66,6 +89,7 @@ export class RunProgress {
       startedAt: this.startedAt,
       preview: status === GenerationStatus.generating ? this.preview : undefined,
       details: status === GenerationStatus.error ? this.details : undefined,
+      lastDataAt: this.lastDataAt,
     };
   }
 

@@ -9,7 +9,7 @@
 import type { ApiProvider } from '../models/api-provider';
 import { ImageGenerationResult, type BalanceInfo } from '../models/api-response-model';
 import type { GenerationConfig } from '../models/generation-config';
-import type { HttpClient, Platform } from '../platform/ports';
+import type { HttpClient, HttpResponse, Platform } from '../platform/ports';
 import { Failure, type FailureSource } from '../models/failure';
 import type { Redactor } from '../utils/redact';
 import { BodyTooLargeException, readBytesAtMost } from './bounded-body';
@@ -19,6 +19,7 @@ import {
   boundErrorText,
   DEFAULT_TIMEOUTS,
   describeFailure,
+  timeoutsFor,
   type ApiTimeouts,
   type PreviewCallback,
   type ProgressCallback,
@@ -27,10 +28,27 @@ import type { EndpointStyle, RequestContext } from './api/endpoint-style';
 import { _parseErrorResponse } from './api/error-detail';
 import { _mergeResults, counted, fanOut } from './api/fan-out';
 import { _generateWithAutoRetry, type RotationClient } from './api/rotation';
-import type { GenerationListener } from './api/run-events';
+import type { GenerationListener, StreamWatch } from './api/run-events';
 
 export type { ApiTimeouts, ProgressCallback } from './api/common';
-export type { FailedAttempt, GenerationListener } from './api/run-events';
+export type { FailedAttempt, GenerationListener, StreamWatch } from './api/run-events';
+
+/** The response with every piece of its body told to `watch` as it arrives. */
+function watched(response: HttpResponse, watch: StreamWatch): HttpResponse {
+  const body = response.body;
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (async function* () {
+      for await (const chunk of body) {
+        watch.data();
+        yield chunk;
+      }
+    })(),
+    bytes: () => response.bytes(),
+    text: () => response.text(),
+  };
+}
 
 /** The most partial images a stream may be asked for. */
 const MAX_PARTIAL_IMAGES = 3;
@@ -260,6 +278,7 @@ export class ApiService {
       call,
       onProgress,
       onPreview,
+      style.streamed ? listener.onStream?.bind(listener) : undefined,
     );
     if (!result.isSuccess) this.reportFailure(listener, provider, call.status, result);
     return result;
@@ -274,11 +293,13 @@ export class ApiService {
     call: { status: number | undefined },
     onProgress: ProgressCallback | undefined,
     onPreview: PreviewCallback | undefined,
+    onStream?: () => StreamWatch,
   ): Promise<ImageGenerationResult> {
     let request = style.buildFailureThrows
       ? await style.buildRequest(config, provider, context)
       : undefined;
     let client: HttpClient | undefined;
+    let watch: StreamWatch | undefined;
     // Error texts may echo the key or the request's headers, and a body may be huge:
     // every one is masked, then cut to the shown length.
     const mask = (text: string) => boundErrorText(this.redactor.redact(text, [provider.apiKey]));
@@ -294,7 +315,9 @@ export class ApiService {
         const detail = _parseErrorResponse(await style.readErrorBody(response));
         return failed(`HTTP ${response.status}: ${detail}`, 'answer');
       }
-      const result = await style.readAnswer(response, provider, onProgress, onPreview);
+      watch = onStream?.();
+      const answer = watch ? watched(response, watch) : response;
+      const result = await style.readAnswer(answer, provider, onProgress, onPreview);
       if (result.error !== undefined) {
         const error = mask(result.error);
         const failure = Failure.of(error, 'answer', call.status);
@@ -312,6 +335,7 @@ export class ApiService {
     } catch (err) {
       return failed(`请求异常: ${describeFailure(err)}`, 'transport');
     } finally {
+      watch?.end();
       if (style.ownClient) client?.close();
     }
   }
@@ -325,21 +349,9 @@ export class ApiService {
     return Number.isFinite(n) ? Math.min(MAX_PARTIAL_IMAGES, Math.max(0, n)) : 0;
   }
 
-  /**
-   * The time limits of one request: the built-in ones, or the person's generation limit
-   * for every generation request (the stream may then also stay silent that long).
-   */
+  /** The time limits of one request: the built-in ones, or the person's generation limit. */
   private requestTimeouts(): ApiTimeouts {
-    const seconds = this.settingsService.generationTimeoutSeconds ?? 0;
-    if (!(seconds > 0)) return this.timeouts;
-    const ms = seconds * 1000;
-    return {
-      ...this.timeouts,
-      generation: ms,
-      editHead: ms,
-      responsesHead: ms,
-      responsesIdle: Math.max(this.timeouts.responsesIdle, ms),
-    };
+    return timeoutsFor(this.timeouts, this.settingsService.generationTimeoutSeconds ?? 0);
   }
 
   private reportFailure(

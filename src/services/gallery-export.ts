@@ -21,7 +21,17 @@ export class GalleryExporter {
    * reports (possibly empty). A failure carries "保存到相册失败: " and the platform's text.
    */
   async saveResult(path: string): Promise<string> {
-    return this.storage.saveToDcim(path, `AI_${this.now()}.${extension(path)}`);
+    return this.storage.saveToDcim(path, this.resultName(path));
+  }
+
+  /** The name `saveResult` gives a copy made now (a share that ends as a download uses it). */
+  resultName(path: string): string {
+    return `AI_${this.now()}.${extension(path)}`;
+  }
+
+  /** The name `saveToAlbum` gives a copy made now. */
+  albumName(): string {
+    return `ai_image_${this.now()}.png`;
   }
 
   /**
@@ -46,6 +56,6 @@ export class GalleryExporter {
 
   /** Copies a stored image under the store's own name; returns the reported location. */
   async saveToAlbum(path: string): Promise<string> {
-    return this.storage.saveToDcim(path);
+    return this.storage.saveToDcim(path, this.albumName());
   }
 }

@@ -90,21 +90,31 @@ export class ImageFolder {
   }
 
   /**
-   * Empties the image folder: removed whole and made again, which is one call however
-   * many files it holds; when that fails, file by file, some at a time. The folder size
-   * walks it again on the next ask (it holds nothing, or what could not be removed).
+   * Empties the image folder, and removes `others` (files elsewhere) too: file by file,
+   * some at a time, with `onProgress` told after each batch how many are gone. What is
+   * left inside then (folders) is removed whole; a file written meanwhile stays. The
+   * folder size walks it again on the next ask.
    */
-  async emptyImageFolder(folder: string): Promise<void> {
+  async emptyImageFolder(
+    folder: string,
+    others: readonly string[] = [],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
     const fs = this.platform.fileSystem;
     try {
-      await fs.deleteRecursive(folder);
-      await fs.mkdirs(folder);
-    } catch {
-      const names = await fs.list(folder, { filesOnly: true }).catch(() => []);
-      for (let i = 0; i < names.length; i += DELETE_BATCH) {
+      const names = await fs.list(folder, { filesOnly: true }).catch(() => [] as string[]);
+      const paths = [...names.map((n) => `${folder}/${n}`), ...others];
+      onProgress?.(0, paths.length);
+      for (let i = 0; i < paths.length; i += DELETE_BATCH) {
         await Promise.all(
-          names.slice(i, i + DELETE_BATCH).map((n) => fs.delete(`${folder}/${n}`).catch(() => {})),
+          paths.slice(i, i + DELETE_BATCH).map((p) => fs.delete(p).catch(() => undefined)),
         );
+        onProgress?.(Math.min(paths.length, i + DELETE_BATCH), paths.length);
+      }
+      const rest = await fs.list(folder).catch(() => [] as string[]);
+      const files = new Set(await fs.list(folder, { filesOnly: true }).catch(() => rest));
+      for (const name of rest.filter((n) => !files.has(n))) {
+        await fs.deleteRecursive(`${folder}/${name}`).catch(() => undefined);
       }
       await fs.mkdirs(folder).catch(() => undefined);
     } finally {

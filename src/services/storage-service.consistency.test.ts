@@ -171,7 +171,7 @@ describe('the folder size', () => {
 });
 
 describe('clearing', () => {
-  it('removes the files one by one when the folder cannot be removed whole', async () => {
+  it('removes the files one by one, never the folder whole', async () => {
     const fs = platform.fileSystem;
     const refusing = new Proxy(fs, {
       get: (target, key: keyof typeof fs) =>

@@ -7,7 +7,7 @@ import {
   type SqlValue,
   type SqliteDatabase,
 } from '../platform/ports';
-import { DELETE_BATCH, ImageFolder } from './image-folder';
+import { ImageFolder } from './image-folder';
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -31,6 +31,14 @@ class StorageException extends Error {
 export { DATABASE_NAME, DATABASE_VERSION, CREATE_LOGS_TABLE } from './storage-schema';
 export type { PageCursor, RecordFilter, RecordPage } from './storage-schema';
 export { IMAGE_FOLDER } from './image-folder';
+
+/** What clearing all records reports while it runs. */
+export interface ClearProgress {
+  /** Every row is gone; the files follow. */
+  onRowsRemoved?: () => void;
+  /** `done` of the `total` files are removed (or could not be). */
+  onProgress?: (done: number, total: number) => void;
+}
 
 /** The columns of `generated_images`, in the order rows are written. */
 export const IMAGE_COLUMNS = [
@@ -221,9 +229,11 @@ export class StorageService {
   /**
    * Removes every record, then the image folder's files (also the ones no record names),
    * every file the records named elsewhere, and the thumbnails. The rows go first, for
-   * the reason given at `deleteRecord`.
+   * the reason given at `deleteRecord`; `onRowsRemoved` hears when they are gone, so a
+   * list can empty at once. The files then go some at a time, and `onProgress` hears
+   * after each batch how many of them are gone and how many there are.
    */
-  async clearAllRecords(): Promise<void> {
+  async clearAllRecords(progress: ClearProgress = {}): Promise<void> {
     const db = await this.db();
     const folder = await this.files.folderPath();
     const inside = `${folder}/`;
@@ -232,13 +242,9 @@ export class StorageService {
       [inside.length, inside],
     );
     await db.run('DELETE FROM generated_images');
-    await this.files.emptyImageFolder(folder);
+    progress.onRowsRemoved?.();
     const paths = elsewhere.map((row) => text(row['localPath'])).filter((p) => p !== null);
-    for (let i = 0; i < paths.length; i += DELETE_BATCH) {
-      await Promise.all(
-        paths.slice(i, i + DELETE_BATCH).map((path) => this.files.removeFile(path)),
-      );
-    }
+    await this.files.emptyImageFolder(folder, paths, progress.onProgress);
     await this.thumbnails.clear().catch(() => undefined);
   }
 

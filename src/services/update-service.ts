@@ -233,6 +233,11 @@ export class UpdateService {
     this.client = this.platform.http();
   }
 
+  /** Whether installing only saves the package as a downloaded file (in a browser). */
+  get installSavesFile(): boolean {
+    return this.platform.installer.savesAsFile === true;
+  }
+
   /** Hands a downloaded package to the platform installer. */
   async installApk(apkPath: string): Promise<void> {
     await this.platform.installer.install(apkPath);

@@ -55,9 +55,17 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
         const before = await snapshot(source);
         const archive = new HistoryArchive(source, noKeys);
         const progress: number[] = [];
+        const checked: number[] = [];
         const exported = await archive.exportRecords(await archive.allRecords(), {
-          onProgress: (p) => progress.push(p.done / p.total),
+          onProgress: (p) => {
+            if (p.checked) checked.push(p.checked.done);
+            else progress.push(p.done / p.total);
+          },
         });
+        // The files are looked up in batches, counted from the start, before any byte.
+        expect(checked.length).toBeGreaterThan(2);
+        expect([checked[0], checked]).toEqual([0, [...checked].sort((a, b) => a - b)]);
+        expect(progress[0]).toBe(0);
         expect(exported).toMatchObject({ count: 200, missing: 0 });
         expect(exported.fileName).toMatch(/^pictova-history-\d{8}-\d{6}\.zip$/);
         expect(progress.at(-1)).toBe(1);

@@ -105,6 +105,11 @@ const fontFamily = [
   'sans-serif',
 ].join(',');
 
+/** Whether the screen is worked by touch alone (no pointer that can hover). */
+function touchOnly(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: none)').matches;
+}
+
 function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
   return createTheme({
     cssVariables: { colorSchemeSelector: 'class' },
@@ -116,6 +121,12 @@ function build(schemes: { light?: typeof light; dark?: typeof dark }): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
+      MuiTooltip: {
+        // On a touch screen a tap also counts as hover and focus, and with no pointer to
+        // leave, a tooltip opened so would stay up: there only a long press shows it, and
+        // it goes when the finger lifts.
+        defaultProps: touchOnly() ? { disableHoverListener: true, disableFocusListener: true } : {},
+      },
       MuiButtonBase: {
         styleOverrides: {
           // Every control can be hit over at least 48x48, however small it is drawn: an

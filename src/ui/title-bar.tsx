@@ -8,12 +8,23 @@ import { useNavigator } from './navigator-api';
 export function TitleBar(props: { title: ReactNode; actions?: ReactNode; showBack?: boolean }) {
   const navigator = useNavigator();
   const showBack = props.showBack ?? navigator.canPop();
+  // Three columns, the outer two of equal width: the title stays in the middle of the bar
+  // whatever the actions take, right after the back arrow when it is long.
   return (
     <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
-        <Box sx={{ width: 48, display: 'flex', flexShrink: 0 }}>
+      <Toolbar
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'minmax(48px, 1fr) minmax(0, auto) minmax(48px, 1fr)',
+          alignItems: 'center',
+          columnGap: 1,
+          minHeight: { xs: 56 },
+          px: { xs: 1 },
+        }}
+      >
+        <Box sx={{ display: 'flex' }}>
           {showBack && (
-            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+            <IconButton aria-label="返回" onClick={() => navigator.pop()}>
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -21,14 +32,12 @@ export function TitleBar(props: { title: ReactNode; actions?: ReactNode; showBac
         <Typography
           variant="h6"
           component="h1"
-          sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 20 }}
+          sx={{ textAlign: 'center', fontWeight: 600, fontSize: 20, minWidth: 0 }}
           noWrap
         >
           {props.title}
         </Typography>
-        <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
-          {props.actions}
-        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{props.actions}</Box>
       </Toolbar>
     </AppBar>
   );

@@ -103,6 +103,7 @@ function GenerationOverlay({ children }: { children: ReactNode }) {
             completed={run.completed}
             requested={run.requested}
             startedAt={run.startedAt}
+            lastDataAt={run.lastDataAt}
           />
         ) : undefined
       }

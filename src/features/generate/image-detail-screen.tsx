@@ -77,7 +77,14 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const _shareImage = async () => {
     try {
       const outcome = await shareSheet.shareFiles(
-        [{ path: image.localPath, mimeType: mimeTypeOfPath(image.localPath) }],
+        [
+          {
+            path: image.localPath,
+            mimeType: mimeTypeOfPath(image.localPath),
+            // A share that ends as a download names the file as saving to the album does.
+            name: gallery.albumName(),
+          },
+        ],
         image.prompt,
       );
       const downloaded = sharedByDownloadText(outcome);
@@ -258,8 +265,9 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
 
       {showInfo && <InfoPanel image={image} />}
 
-      {/* Bottom bar, clear of the system's bottom inset. */}
+      {/* Bottom bar, clear of the system's bottom inset; notices show above it. */}
       <Box
+        data-notice-clear
         sx={{
           position: 'absolute',
           left: 0,

@@ -56,7 +56,7 @@ export function useResultActions(): ResultActions {
     share: async (path) => {
       try {
         const outcome = await shareSheet.shareFiles(
-          [{ path, mimeType: mimeTypeOfPath(path) }],
+          [{ path, mimeType: mimeTypeOfPath(path), name: gallery.resultName(path) }],
           'AI 生成的图片',
         );
         const downloaded = sharedByDownloadText(outcome);

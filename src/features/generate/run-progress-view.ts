@@ -8,5 +8,6 @@ export function useRunProgress(generation: GenerationProvider) {
   const requested = useSelector(generation, (g) => g.runProgress?.requested ?? 0);
   const startedAt = useSelector(generation, (g) => g.runProgress?.startedAt);
   const preview = useSelector(generation, (g) => g.runProgress?.preview);
-  return { completed, requested, startedAt, preview };
+  const lastDataAt = useSelector(generation, (g) => g.runProgress?.lastDataAt);
+  return { completed, requested, startedAt, preview, lastDataAt };
 }

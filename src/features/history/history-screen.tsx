@@ -14,6 +14,7 @@ import {
   Divider,
   IconButton,
   InputBase,
+  LinearProgress,
   Menu,
   MenuItem,
   Toolbar,
@@ -73,6 +74,28 @@ function TitleArea(props: {
       >
         {props.showFavoritesOnly ? '我的收藏' : '历史记录'}
       </Typography>
+    </Box>
+  );
+}
+
+/** How far clearing has come; the grid is empty already, the files go one by one. */
+function clearingText(done: number, total: number): string {
+  return total > 0 ? `正在删除图片文件 ${done}/${total}` : '正在删除图片文件...';
+}
+
+function ClearingStrip(props: { done: number; total: number }) {
+  const { done, total } = props;
+  const text = clearingText(done, total);
+  return (
+    <Box data-testid="history-clearing" role="status" sx={{ px: 2, pt: 1.5, pb: 1 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+        {text}
+      </Typography>
+      <LinearProgress
+        aria-label={text}
+        variant={total > 0 ? 'determinate' : 'indeterminate'}
+        value={total > 0 ? (done / total) * 100 : 0}
+      />
     </Box>
   );
 }
@@ -196,6 +219,8 @@ export function HistoryScreen() {
     [history],
   );
 
+  const clearing = history.clearing;
+  const strip = clearing && <ClearingStrip done={clearing.done} total={clearing.total} />;
   const body = () => {
     if (history.isLoading) {
       return (
@@ -286,8 +311,11 @@ export function HistoryScreen() {
         )}
         {archive.menuItems(() => setMenuAnchor(null), showFavoritesOnly ? 'favorites' : undefined)}
         <Divider />
-        <MenuItem onClick={() => _handleMenuAction('clear')}>清空所有</MenuItem>
+        <MenuItem disabled={clearing !== null} onClick={() => _handleMenuAction('clear')}>
+          清空所有
+        </MenuItem>
       </Menu>
+      {strip}
       {body()}
       {archive.element}
     </Box>

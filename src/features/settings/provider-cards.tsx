@@ -197,7 +197,14 @@ function ProviderCard(props: {
           }}
         />
 
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            minHeight: 48,
+          }}
+        >
           <SmallLabel icon={<KeyIcon />}>API Key</SmallLabel>
           <Tooltip title={keysHidden ? '显示密钥' : '隐藏密钥'}>
             <IconButton
@@ -206,6 +213,9 @@ function ProviderCard(props: {
               aria-pressed={!keysHidden}
               data-testid="toggle-keys"
               edge="end"
+              // A full touch target, in a row of its own height so the field below
+              // never lies over it.
+              sx={{ width: 48, height: 48, flexShrink: 0 }}
             >
               {keysHidden ? (
                 <VisibilityOffIcon fontSize="small" />

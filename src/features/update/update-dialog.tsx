@@ -60,6 +60,10 @@ const TYPE_CONFIG: Record<UpdateType, _UpdateTypeConfig> = {
 };
 
 /** Bytes as mebibytes with one decimal. */
+/** In a browser the install button can only hand the package over as a file. */
+const INSTALL_NOTE_WEB =
+  '浏览器中无法直接安装：点击后会下载 APK 安装包文件，请在 Android 手机上打开它完成安装。';
+
 function mb(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
@@ -258,7 +262,12 @@ export function UpdateDialog(props: UpdateDialogProps) {
               height: 6,
               borderRadius: '3px',
               bgcolor: alpha(_updateConfig.color, 0.2),
-              '& .MuiLinearProgress-bar': { borderRadius: '3px', bgcolor: _updateConfig.color },
+              '& .MuiLinearProgress-bar': {
+                borderRadius: '3px',
+                bgcolor: _updateConfig.color,
+                // Done is drawn full at once, not left sliding from the last piece's value.
+                ...(downloadedFile !== null && { transition: 'none' }),
+              },
             }}
           />
           <Typography
@@ -269,6 +278,15 @@ export function UpdateDialog(props: UpdateDialogProps) {
             {statusText}
           </Typography>
         </Box>
+      )}
+      {service.installSavesFile && (
+        <Typography
+          data-testid="update-install-note"
+          variant="body2"
+          sx={{ mt: 2, color: 'text.secondary' }}
+        >
+          {INSTALL_NOTE_WEB}
+        </Typography>
       )}
       {_isForced && (
         <Typography

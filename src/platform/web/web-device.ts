@@ -102,6 +102,8 @@ export class WebGalleryExport implements GalleryExport {
 
 /** Package installation in a browser: the package is handed to the user as a download, to install by hand. */
 export class WebPackageInstaller implements PackageInstaller {
+  readonly savesAsFile = true;
+
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly download: typeof offerDownload = offerDownload,

@@ -23,15 +23,37 @@ export interface ApiTimeouts {
   balance: number;
 }
 
+// Every limit a generation request has is the one its settings hint names ("图片接口 120
+// 秒, Responses 180 秒"): a silence inside an answer ends it as late as a head that never
+// came would.
 export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
   generation: 120_000,
   editHead: 120_000,
-  editIdle: 300_000,
+  editIdle: 120_000,
   responsesHead: 180_000,
-  responsesIdle: 300_000,
+  responsesIdle: 180_000,
   download: 30_000,
   balance: 15_000,
 });
+
+/**
+ * The limits of one generation request: `builtIn`, or with the person's generation limit
+ * (`seconds`, 0 or less: none chosen) every wait of a generation request, the silences
+ * inside a stream or an edit's answer too; only a built-in silence limit longer than the
+ * chosen one is kept.
+ */
+export function timeoutsFor(builtIn: Readonly<ApiTimeouts>, seconds: number): ApiTimeouts {
+  if (!(seconds > 0)) return { ...builtIn };
+  const ms = seconds * 1000;
+  return {
+    ...builtIn,
+    generation: ms,
+    editHead: ms,
+    editIdle: Math.max(builtIn.editIdle, ms),
+    responsesHead: ms,
+    responsesIdle: Math.max(builtIn.responsesIdle, ms),
+  };
+}
 
 /**
  * Ceilings of what a provider may send. Each sits well above anything real (a 4096-pixel

@@ -38,6 +38,11 @@ export interface EndpointStyle {
    * "请求异常: ..." like any transport failure.
    */
   readonly buildFailureThrows: boolean;
+  /**
+   * Whether the answer's body comes as a stream that may fall silent for long (an event
+   * stream): the listener then hears when its pieces arrive.
+   */
+  readonly streamed?: boolean;
   /** The text for the progress callback, reported once before the request goes out. */
   progressText(config: GenerationConfig, provider: ApiProvider): string;
   /** The whole request: method, URL, headers, body and time limits. */

@@ -133,16 +133,27 @@ describe('time limits', () => {
         }
         for (const r of graph.sentRequests) {
           out[new URL(r.url).pathname.replace('/p1', '')] = [r.totalTimeoutMs, r.headTimeoutMs];
+          silences[new URL(r.url).pathname.replace('/p1', '')] = r.idleTimeoutMs;
         }
       }
       return out;
     };
+    const silences: Record<string, unknown> = {};
     expect(await limits(0)).toEqual({
       '/v1/images/generations': [120_000, undefined],
       '/v1/images/edits': [undefined, 120_000],
       '/v1/chat/completions': [120_000, undefined],
       '/v1/responses': [undefined, 180_000],
     });
+    // The settings hint names one limit per request: a stream silent that long ends too.
+    expect(silences).toEqual({
+      '/v1/images/generations': undefined,
+      '/v1/images/edits': 120_000,
+      '/v1/chat/completions': undefined,
+      '/v1/responses': 180_000,
+    });
+    expect(await limits(240)).toMatchObject({ '/v1/responses': [undefined, 240_000] });
+    expect(silences).toMatchObject({ '/v1/images/edits': 240_000, '/v1/responses': 240_000 });
     expect(await limits(600)).toEqual({
       '/v1/images/generations': [600_000, undefined],
       '/v1/images/edits': [undefined, 600_000],

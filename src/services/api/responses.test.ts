@@ -348,3 +348,37 @@ describe('event stream', () => {
     expect(clients).toEqual({ opened: 1, closed: 1 });
   });
 });
+
+describe('the listener of a streamed answer', () => {
+  const lf = (items: StreamItem[]) => eventStream(items);
+  /** Every call the stream watch hears, in order. */
+  async function heard(reply: Reply) {
+    kit.state.fake.script(ROUTE, reply);
+    const graph = await responsesGraph();
+    const calls: string[] = [];
+    const result = await graph.api.generateImage(testConfig(), () => undefined, {
+      onStream: () => {
+        calls.push('open');
+        return { data: () => calls.push('data'), end: () => calls.push('end') };
+      },
+    });
+    // Pieces may merge on the way: only the order and the ends are fixed.
+    return { result, calls: calls.filter((c, i) => c !== 'data' || calls[i - 1] !== 'data') };
+  }
+
+  it.each<[string, Reply, string[]]>([
+    [
+      'a stream in pieces',
+      { ...streamReply('x'), chunks: [lf([ev.partial('P1')]), lf([ev.final('F')])] },
+      ['open', 'data', 'end'],
+    ],
+    [
+      'a stream cut short',
+      streamReply(lf([ev.partial('P1'), ev.final('FINAL-IMAGE')]), { cutAfterBytes: 150 }),
+      ['open', 'data', 'end'],
+    ],
+    ['an error status (no stream)', { status: 500, body: 'down' }, []],
+  ])('%s: %j', async (_name, reply, calls) => {
+    expect((await heard(reply)).calls).toEqual(calls);
+  });
+});

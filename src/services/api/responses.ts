@@ -25,6 +25,7 @@ export const responsesStyle = {
   // Reference images travel inside the JSON body; a file that cannot be read fails the
   // whole request.
   buildFailureThrows: true,
+  streamed: true,
   progressText: () => '正在通过 Responses 端点请求...',
   buildRequest: async (config, provider, { timeouts, fileSystem, partialImages }) => {
     const body = config.hasReferenceImage

@@ -1,6 +1,6 @@
 // What a generation request tells its caller besides the progress texts: the latest
-// partial image of a stream, every image that is done, and every failed provider call
-// (for the error details). All of it is optional; a caller that listens to nothing gets
+// partial image of a stream, when a stream's data arrives, every image that is done, and
+// every failed provider call (for the error details). All of it is optional; a caller that listens to nothing gets
 // the request exactly as without a listener.
 import type { Failure } from '../../models/failure';
 
@@ -16,7 +16,16 @@ export interface FailedAttempt {
   readonly at: Date;
 }
 
+/** Hears one streamed answer: each piece of its body, and its end. */
+export interface StreamWatch {
+  data(): void;
+  /** The answer is read (or failed); called once. */
+  end(): void;
+}
+
 export interface GenerationListener {
+  /** A streamed answer has begun (its head came); the watch hears the rest of it. */
+  onStream?(): StreamWatch;
   /** The latest partial image of a running stream (Base64). */
   onPreview?(base64: string): void;
   /** A single-image call (or an automatic walk) brought `count` images. */

@@ -55,6 +55,11 @@ export interface ArchiveProgress {
   done: number;
   /** Bytes in all; 0 when not known. */
   total: number;
+  /**
+   * Export only, before any byte is written: of the records, how many have had their
+   * file looked up (`total` is known once all have).
+   */
+  checked?: { done: number; total: number };
 }
 
 export interface ArchiveRunOptions {

@@ -87,9 +87,15 @@ function gatheringSink(out: FileAppender) {
 async function presentFiles(
   store: ArchiveStore,
   records: readonly GeneratedImage[],
+  options: ArchiveRunOptions,
 ): Promise<{ image: GeneratedImage; size: number }[]> {
   const present: { image: GeneratedImage; size: number }[] = [];
+  const report = (done: number) =>
+    options.onProgress?.({ done: 0, total: 0, checked: { done, total: records.length } });
+  report(0);
   for (let i = 0; i < records.length; i += LENGTH_BATCH) {
+    if (i > 0) report(i);
+    throwIfCancelled(options.signal);
     const batch = records.slice(i, i + LENGTH_BATCH);
     const sizes = await Promise.all(
       batch.map((r) => store.files.length(r.localPath).catch(() => null)),
@@ -179,7 +185,7 @@ export async function exportHistory(
   const fileName = archiveName(now);
   const path = `${folder}/${fileName}`;
 
-  const present = await presentFiles(store, records);
+  const present = await presentFiles(store, records, options);
   throwIfCancelled(signal);
   const total = present.reduce((sum, p) => sum + p.size, 0);
   const names = entryNames(present.map((p) => p.image));

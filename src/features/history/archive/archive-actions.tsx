@@ -2,7 +2,7 @@
 // a selection, or the favourites it shows) and "导入", as menu entries plus the dialogs
 // and the hidden file picker they need. The archive goes to the user as a download in
 // the browser and through the share sheet on Android.
-import { Divider, MenuItem } from '@mui/material';
+import { Divider, ListItemText, MenuItem } from '@mui/material';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { GeneratedImage } from '../../../models/generated-image';
 import {
@@ -17,6 +17,7 @@ import { useStillShown } from '../../../ui/use-still-shown';
 import {
   ArchiveProgressDialog,
   ImportRefusalsDialog,
+  progressShown,
   type ArchiveProgressState,
 } from './archive-dialogs';
 import { fileChunks } from './file-chunks';
@@ -71,14 +72,18 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
       if (controller.current) return;
       const abort = new AbortController();
       controller.current = abort;
-      let shownPercent = -1;
+      let shown = progressShown(kind, { done: 0, total: 0 });
       const onProgress = (p: ArchiveProgress) => {
-        const percent = p.total > 0 ? Math.floor((p.done / p.total) * 100) : 0;
-        if (percent === shownPercent || !stillShown()) return;
-        shownPercent = percent;
-        setProgress({ kind, done: p.done, total: p.total, cancelling: abort.signal.aborted });
+        const next = progressShown(kind, p);
+        // Only forward, and only when the line would read differently.
+        if (next.fraction === null || (shown.fraction !== null && next.fraction < shown.fraction))
+          return;
+        const step = (f: number | null) => Math.floor((f ?? 0) * 1000);
+        if (step(next.fraction) === step(shown.fraction) || !stillShown()) return;
+        shown = next;
+        setProgress({ kind, ...next, cancelling: abort.signal.aborted });
       };
-      setProgress({ kind, done: 0, total: 0, cancelling: false });
+      setProgress({ kind, ...shown, cancelling: false });
       try {
         await job({ signal: abort.signal, onProgress });
       } finally {
@@ -89,10 +94,15 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
     [stillShown],
   );
 
-  const exportRecords = useCallback(
-    (records: readonly GeneratedImage[]) => {
+  /**
+   * Exports `records`, or those `load` reads from the store (the whole list, not a page):
+   * the dialog opens before they are read, so a long list shows at once that it runs.
+   */
+  const exportLoaded = useCallback(
+    (load: readonly GeneratedImage[] | (() => Promise<GeneratedImage[]>)) => {
       void run('export', async (o) => {
         try {
+          const records = typeof load === 'function' ? await load() : load;
           if (records.length === 0) {
             notice('没有可导出的图片');
             return;
@@ -117,22 +127,9 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
     },
     [run, state, ui, notice],
   );
-
-  /** Exports the records `load` reads from the store (the whole list, not a page). */
-  const exportLoaded = useCallback(
-    (load: () => Promise<GeneratedImage[]>) => {
-      void (async () => {
-        let records: GeneratedImage[];
-        try {
-          records = await load();
-        } catch (err) {
-          notice(`导出失败: ${message(err)}`, { tone: 'error' });
-          return;
-        }
-        exportRecords(records);
-      })();
-    },
-    [notice, exportRecords],
+  const exportRecords = useCallback(
+    (records: readonly GeneratedImage[]) => exportLoaded(records),
+    [exportLoaded],
   );
 
   const exportAll = useCallback(
@@ -167,20 +164,27 @@ export function useHistoryArchive(options: HistoryArchiveOptions = {}): HistoryA
       close();
       action();
     };
+    const both = selection === 'favorites' || (selection !== undefined && selection.length > 0);
+    // With both entries, each says which images it takes.
+    const label = (primary: string, secondary: string) =>
+      both ? <ListItemText primary={primary} secondary={secondary} sx={{ my: 0 }} /> : primary;
     const items = [
       <Divider key="archive-divider" />,
       <MenuItem key="export_all" onClick={pick(exportAll)} disabled={progress !== null}>
-        导出全部
+        {label('导出全部', '所有图片')}
       </MenuItem>,
     ];
-    if (selection === 'favorites' || (selection && selection.length > 0)) {
+    if (both) {
       const exportSelection =
         selection === 'favorites'
           ? () => exportLoaded(() => state.archive.favoriteRecords())
           : () => exportRecords(selection);
       items.push(
         <MenuItem key="export" onClick={pick(exportSelection)} disabled={progress !== null}>
-          导出
+          {label(
+            '导出',
+            selection === 'favorites' ? '仅收藏的图片' : `仅选中的 ${selection.length} 张图片`,
+          )}
         </MenuItem>,
       );
     }

@@ -12,12 +12,15 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import type { Refusal } from '../../../services/archive/history-archive';
+import { useRef } from 'react';
+import type { ArchiveProgress, Refusal } from '../../../services/archive/history-archive';
 
 export interface ArchiveProgressState {
   kind: 'export' | 'import';
-  done: number;
-  total: number;
+  /** How much of the whole job is done, 0 to 1; null while nothing can be counted yet. */
+  fraction: number | null;
+  /** The line under the bar. */
+  text: string;
   cancelling: boolean;
 }
 
@@ -25,25 +28,62 @@ function megabytes(n: number): string {
   return `${(n / 1048576).toFixed(1)} MB`;
 }
 
+/**
+ * The part of an export's bar that looking up its files takes: small, as writing them
+ * takes far longer, but there from the first moment, so the bar moves at once.
+ */
+const CHECK_SHARE = 0.05;
+
+/**
+ * What the dialog shows for a progress report. An export first looks up its files
+ * ("正在检查文件"), then writes them: one bar over both, so it only moves forward.
+ */
+export function progressShown(
+  kind: ArchiveProgressState['kind'],
+  p: ArchiveProgress,
+): Pick<ArchiveProgressState, 'fraction' | 'text'> {
+  const percent = (fraction: number) => Math.floor(Math.min(1, fraction) * 100);
+  if (p.checked && p.checked.total > 0 && p.total === 0) {
+    const fraction = CHECK_SHARE * (p.checked.done / p.checked.total);
+    return {
+      fraction,
+      text: `${percent(fraction)}%（正在检查文件 ${p.checked.done}/${p.checked.total}）`,
+    };
+  }
+  if (p.total <= 0) return { fraction: null, text: '准备中…' };
+  const share = kind === 'export' ? CHECK_SHARE : 0;
+  const fraction = share + (1 - share) * Math.min(1, p.done / p.total);
+  return {
+    fraction,
+    text: `${percent(fraction)}%（${megabytes(p.done)} / ${megabytes(p.total)}）`,
+  };
+}
+
 export function ArchiveProgressDialog(props: {
   state: ArchiveProgressState | null;
   onCancel: () => void;
 }) {
-  const { state } = props;
-  const percent = state && state.total > 0 ? Math.min(100, (state.done / state.total) * 100) : 0;
+  // While the dialog closes it keeps showing the last state it had, not a blank one.
+  const last = useRef<ArchiveProgressState | null>(null);
+  if (props.state) last.current = props.state;
+  const state = props.state ?? last.current;
+  const fraction = state?.fraction ?? null;
   return (
-    <Dialog open={state !== null} fullWidth maxWidth="xs" data-testid="archive-progress">
+    <Dialog open={props.state !== null} fullWidth maxWidth="xs" data-testid="archive-progress">
       <DialogTitle>{state?.kind === 'import' ? '正在导入' : '正在导出'}</DialogTitle>
       <DialogContent>
         <LinearProgress
-          variant={state && state.total > 0 ? 'determinate' : 'indeterminate'}
-          value={percent}
+          variant={fraction !== null ? 'determinate' : 'indeterminate'}
+          value={(fraction ?? 0) * 100}
           aria-label="进度"
         />
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-          {state && state.total > 0
-            ? `${Math.floor(percent)}%（${megabytes(state.done)} / ${megabytes(state.total)}）`
-            : '准备中…'}
+        <Typography
+          data-testid="archive-progress-text"
+          variant="body2"
+          color="text.secondary"
+          sx={{ mt: 1.5 }}
+        >
+          {state?.text ?? '准备中…'}
         </Typography>
       </DialogContent>
       <DialogActions>
