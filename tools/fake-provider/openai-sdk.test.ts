@@ -153,6 +153,13 @@ describe('the fake provider through the OpenAI SDK', () => {
     expect((failure as Error).message).toMatch(/Invalid token/);
   });
 
+  it('models: the list pages as the SDK reads it', async () => {
+    const ids: string[] = [];
+    for await (const model of sdk.models.list()) ids.push(model.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.every((id) => typeof id === 'string' && id !== '')).toBe(true);
+  });
+
   it('billing: the subscription and usage answers are JSON the SDK reads', async () => {
     const subscription = await sdk.get<{ hard_limit_usd: number }>(
       '/dashboard/billing/subscription',
