@@ -5,8 +5,8 @@ import type { FileSystem, Platform } from '../platform/ports';
 import { FolderSize } from './folder-size';
 
 export const IMAGE_FOLDER = 'generated_images';
-/** The ending of an image file that is still being written. */
-const PART_SUFFIX = '.part';
+/** The ending of an image file that is still being written (swept away at start-up). */
+export const PART_SUFFIX = '.part';
 /** How many files clearing removes at once. */
 export const DELETE_BATCH = 64;
 
