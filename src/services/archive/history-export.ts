@@ -10,6 +10,7 @@ import type { ArchiveStore } from './archive-store';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
+  ArchiveCancelledError,
   HISTORY_FILE,
   IMAGE_DIR,
   archivedRecord,
@@ -125,26 +126,62 @@ async function addImage(
   whole: Promise<Uint8Array> | null,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  let data: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
-  if (whole) {
-    const bytes = await whole;
-    crc.update(bytes);
-    data = [bytes];
-  } else {
-    for await (const piece of fs.readStream(image.localPath)) {
-      crc.update(piece);
-      throwIfCancelled(signal);
+  try {
+    let data: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+    if (whole) {
+      const bytes = await whole;
+      crc.update(bytes);
+      data = [bytes];
+    } else {
+      for await (const piece of fs.readStream(image.localPath)) {
+        crc.update(piece);
+        throwIfCancelled(signal);
+      }
+      data = fs.readStream(image.localPath);
     }
-    data = fs.readStream(image.localPath);
+    const entry = { name, method: STORED, crc: crc.digest(), size, compressedSize: size };
+    await zip.addEntry(entry, data, image.createdAt);
+  } catch (err) {
+    if (err instanceof ArchiveCancelledError) throw err;
+    if (!(await fs.exists(image.localPath).catch(() => true))) throw new FileGone(image);
+    throw err;
   }
-  const entry = { name, method: STORED, crc: crc.digest(), size, compressedSize: size };
-  await zip.addEntry(entry, data, image.createdAt);
 }
 
+/** A record's file went away while the archive was being written (it was deleted). */
+class FileGone extends Error {
+  constructor(readonly image: GeneratedImage) {
+    super('file gone');
+  }
+}
+
+/**
+ * Writes the archive of the records whose file is there. A record whose file goes away
+ * meanwhile is left out as if it had been missing from the start: the archive is begun
+ * again without it, since its entry in the record list is written already.
+ */
 export async function exportHistory(
   store: ArchiveStore,
   records: readonly GeneratedImage[],
   options: ArchiveRunOptions = {},
+): Promise<ExportResult> {
+  let left = records;
+  for (;;) {
+    try {
+      const result = await exportOnce(store, left, options);
+      return { ...result, missing: result.missing + records.length - left.length };
+    } catch (err) {
+      if (!(err instanceof FileGone)) throw err;
+      const gone = err.image;
+      left = left.filter((r) => r !== gone);
+    }
+  }
+}
+
+async function exportOnce(
+  store: ArchiveStore,
+  records: readonly GeneratedImage[],
+  options: ArchiveRunOptions,
 ): Promise<ExportResult> {
   const { onProgress, signal } = options;
   const fs = store.files;
