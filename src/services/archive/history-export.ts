@@ -126,26 +126,20 @@ async function addImage(
   whole: Promise<Uint8Array> | null,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  try {
-    let data: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
-    if (whole) {
-      const bytes = await whole;
-      crc.update(bytes);
-      data = [bytes];
-    } else {
-      for await (const piece of fs.readStream(image.localPath)) {
-        crc.update(piece);
-        throwIfCancelled(signal);
-      }
-      data = fs.readStream(image.localPath);
+  let data: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+  if (whole) {
+    const bytes = await whole;
+    crc.update(bytes);
+    data = [bytes];
+  } else {
+    for await (const piece of fs.readStream(image.localPath)) {
+      crc.update(piece);
+      throwIfCancelled(signal);
     }
-    const entry = { name, method: STORED, crc: crc.digest(), size, compressedSize: size };
-    await zip.addEntry(entry, data, image.createdAt);
-  } catch (err) {
-    if (err instanceof ArchiveCancelledError) throw err;
-    if (!(await fs.exists(image.localPath).catch(() => true))) throw new FileGone(image);
-    throw err;
+    data = fs.readStream(image.localPath);
   }
+  const entry = { name, method: STORED, crc: crc.digest(), size, compressedSize: size };
+  await zip.addEntry(entry, data, image.createdAt);
 }
 
 /** A record's file went away while the archive was being written (it was deleted). */
@@ -239,7 +233,13 @@ async function exportOnce(
       throwIfCancelled(signal);
       const whole = next;
       next = readWhole(i + 1);
-      await addImage(zip, crc, fs, IMAGE_DIR + names[i]!, p.image, p.size, whole, signal);
+      try {
+        await addImage(zip, crc, fs, IMAGE_DIR + names[i]!, p.image, p.size, whole, signal);
+      } catch (err) {
+        if (err instanceof ArchiveCancelledError) throw err;
+        const there = await fs.exists(p.image.localPath).catch(() => true);
+        throw there ? err : new FileGone(p.image);
+      }
       done += p.size;
       onProgress?.({ done, total });
     }
