@@ -40,9 +40,10 @@ export class ImageFolder {
 
   /**
    * The image folder, created when missing. The first lookup of a process also removes
-   * what an earlier process left half-written (it was stopped while saving).
+   * what an earlier process left half-written (it was stopped while saving or importing),
+   * so whatever writes into the folder looks it up this way first.
    */
-  private imageFolder(): Promise<string> {
+  imageFolder(): Promise<string> {
     if (!this.folder) {
       const lookup = this.findImageFolder();
       this.folder = lookup;

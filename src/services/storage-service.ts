@@ -88,6 +88,11 @@ export class StorageService {
     return this.files.followed();
   }
 
+  /** The image folder, created when missing, for code that writes image files itself. */
+  imageFolder(): Promise<string> {
+    return this.files.imageFolder();
+  }
+
   /**
    * The open database. The first call opens (and creates or upgrades) it; callers that
    * ask while that runs wait for the same connection. A failed open is handed to every

@@ -8,7 +8,7 @@ import {
   ArchiveRefusal,
   HistoryArchive,
 } from '../services/archive/history-archive';
-import type { StorageService } from '../services/storage-service';
+import { IMAGE_FOLDER, type StorageService } from '../services/storage-service';
 import {
   craft,
   craftStreamed,
@@ -253,6 +253,29 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
       const [record] = await storage.getAllRecords();
       expect(record!.prompt).toBe(prompt);
       expect(await storage.platform.fileSystem.readFile(record!.localPath)).toEqual(pngLike(3));
+    });
+
+    it('keeps its files when a freshly started app first looks at its image folder meanwhile', async () => {
+      subject = await makeSubject();
+      const source = await subject.freshStorage();
+      await storeImages(source, 3);
+      const { path } = await new HistoryArchive(source).exportRecords(await source.getAllRecords());
+      const bytes = await source.platform.fileSystem.readFile(path);
+      const storage = await subject.freshStorage();
+      const fs = storage.platform.fileSystem;
+      const folder = `${await fs.documentsDirectory()}/${IMAGE_FOLDER}`;
+      async function* arriving() {
+        yield bytes.slice(0, bytes.length - 1000);
+        // Once the first image waits under its temporary name, the rest of the app starts.
+        while (!(await fs.list(folder).catch(() => [])).some((n) => n.endsWith('.part'))) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        await storage.getStorageSize();
+        yield bytes.slice(bytes.length - 1000);
+      }
+      const report = await new HistoryArchive(storage).importArchive(arriving());
+      expect(report).toEqual({ added: 3, skipped: 0, refused: [] });
+      expect((await snapshot(storage)).files).toEqual((await snapshot(source)).files);
     });
 
     it('fails an archive without a record list or that is no ZIP, adding nothing', async () => {
