@@ -278,12 +278,21 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
       expect((await snapshot(storage)).files).toEqual((await snapshot(source)).files);
     });
 
-    it('fails an archive without a record list or that is no ZIP, adding nothing', async () => {
+    it('fails an archive without a record list, with a damaged one or that is no ZIP, adding nothing', async () => {
       subject = await makeSubject();
       const storage = await subject.freshStorage();
       const noList = craft({ 'images/a.png': pngLike(1) });
       await expect(importInto(storage, noList)).rejects.toThrow(ArchiveError);
       await expect(importInto(storage, pngLike(2, 5000))).rejects.toThrow(ArchiveError);
+      const list = historyJson([listed(ID(1), 'a.png')]);
+      const changedList = withChangedByte(
+        craft({ 'history.json': list, 'images/a.png': pngLike(1) }),
+        list,
+        60,
+      );
+      await expect(importInto(storage, changedList)).rejects.toThrow(
+        `history.json ${ArchiveRefusal.damaged}`,
+      );
       expect(await storage.getAllRecords()).toEqual([]);
       expect(await storage.getStorageSize()).toBe(0);
     });

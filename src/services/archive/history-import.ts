@@ -36,7 +36,12 @@ import {
   type Plans,
   type WrittenFile,
 } from './import-records';
-import { StreamTail, joinPieces, readCentralDirectory } from './zip/zip-directory';
+import {
+  StreamTail,
+  joinPieces,
+  readCentralDirectory,
+  type DirectoryEntry,
+} from './zip/zip-directory';
 import { LocalStatements } from './zip/zip-local';
 import { Crc32 } from './zip/zip-writer';
 
@@ -63,6 +68,8 @@ class ImportRun {
   private readonly seen = new Set<string>();
   private plans: Plans | null = null;
   private historySeen = false;
+  /** The record list's CRC and length as read, to be checked against what the archive states. */
+  private historySum: DirectoryEntry | null = null;
   private entries = 0;
   private queue: Promise<void> = Promise.resolve();
   private fatal: unknown = null;
@@ -154,6 +161,8 @@ class ImportRun {
       return this.discard(file);
     }
     this.historySeen = true;
+    const crc = this.crc;
+    crc.reset();
     const pieces: Uint8Array[] = [];
     let length = 0;
     let failed = false;
@@ -173,9 +182,11 @@ class ImportRun {
         this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.bomb}`);
         return;
       }
+      crc.update(data);
       pieces.push(data);
       if (!final) return;
       this.current = null;
+      this.historySum = { crc: crc.digest(), size: length };
       const text = strFromU8(joinPieces(pieces, length));
       this.enqueue(() => this.plan(text));
     };
@@ -303,6 +314,13 @@ class ImportRun {
     }
     const { data, start } = this.tail.bytes();
     const directory = readCentralDirectory(data, start);
+    const sum = this.historySum;
+    const local = this.local.get(HISTORY_FILE);
+    const differs = (stated: DirectoryEntry | undefined) =>
+      stated !== undefined && (stated.crc !== sum?.crc || stated.size !== sum.size);
+    if (!local || differs(local) || differs(directory?.get(HISTORY_FILE))) {
+      throw new ArchiveError(`${HISTORY_FILE} ${Reason.damaged}`);
+    }
     const { written, seen, refused } = this;
     const read = { plans: this.plans, written, seen, refused };
     return addRecords(this.store, read, this.local, directory);
