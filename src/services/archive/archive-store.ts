@@ -69,4 +69,13 @@ export class ArchiveStore {
         .map((r) => r['id'] as string),
     );
   }
+
+  /** Removes the record, if it still names the file it was stored with. */
+  async removeRecord(image: GeneratedImage): Promise<void> {
+    const db = await this.storage.db();
+    await db.run('DELETE FROM generated_images WHERE id = ? AND localPath = ?', [
+      image.id,
+      image.localPath,
+    ]);
+  }
 }

@@ -136,7 +136,8 @@ export async function addRecords(
       try {
         await store.files.rename(file.part, record.localPath);
       } catch {
-        await store.storage.deleteRecord(record.id).catch(() => undefined);
+        // The file cannot take its name: the record goes again, and the file with it.
+        await store.removeRecord(record).catch(() => undefined);
         refuse(`${IMAGE_DIR}${fileName}`, Reason.writeFailed);
         await remove(fileName, file).catch(() => undefined);
         continue;
