@@ -10,13 +10,22 @@ export const PART_SUFFIX = '.part';
 /** How many files clearing removes at once. */
 export const DELETE_BATCH = 64;
 
+/**
+ * Which of `paths` a stored record names. A half-finished import leaves files under
+ * "{final name}.part" after their records were stored; the sweep finishes those.
+ */
+export type RecordedPaths = (paths: readonly string[]) => Promise<ReadonlySet<string>>;
+
 export class ImageFolder {
   private folder: Promise<string> | null = null;
   private folderPath_: Promise<string> | null = null;
   /** The image folder's size, walked once and then kept in step with its files. */
   private readonly sizes: FolderSize;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    private readonly recorded: RecordedPaths = async () => new Set(),
+  ) {
     this.sizes = new FolderSize(
       platform.fileSystem,
       () => this.imageFolder(),
@@ -62,8 +71,23 @@ export class ImageFolder {
     const fs = this.platform.fileSystem;
     const folder = await this.folderPath();
     if (!(await fs.exists(folder))) await fs.mkdirs(folder);
-    for (const name of await fs.list(folder, { filesOnly: true })) {
-      if (name.endsWith(PART_SUFFIX)) await fs.delete(`${folder}/${name}`);
+    const parts = (await fs.list(folder, { filesOnly: true }))
+      .filter((name) => name.endsWith(PART_SUFFIX))
+      .map((name) => `${folder}/${name}`);
+    if (parts.length === 0) return folder;
+    // A part whose final name a record already holds was cut between the record and its
+    // rename: it is finished. Every other part was cut before its record and goes.
+    let finish: ReadonlySet<string> = new Set();
+    try {
+      finish = await this.recorded(parts.map((part) => part.slice(0, -PART_SUFFIX.length)));
+    } catch {
+      // Without the records nothing can be finished; the parts stay for a later start.
+      return folder;
+    }
+    for (const part of parts) {
+      const final = part.slice(0, -PART_SUFFIX.length);
+      if (finish.has(final) && !(await fs.exists(final))) await fs.rename(part, final);
+      else await fs.delete(part);
     }
     return folder;
   }

@@ -1,9 +1,9 @@
 // A separate process that imports a history archive through the storage service, for the
 // test that kills an import part-way. Arguments: the platform's root folder, the
 // archive's path, and where to stop: "write:N" (after the N-th image file written into
-// the image folder) or "rename:N" (after the N-th file moved to its final name). There it
-// prints one JSON line and stops dead (the event loop held), so a kill lands exactly in
-// that state; an import that never gets there prints its report instead.
+// the image folder) or "rename:N" (after the N-th rename of a file in the image folder).
+// There it prints one JSON line and stops dead (the event loop held), so a kill lands
+// exactly in that state; an import that never gets there prints its report instead.
 import { writeSync } from 'node:fs';
 import { createNodePlatform } from '../platform/node/node-platform';
 import type { FileSystem } from '../platform/ports';

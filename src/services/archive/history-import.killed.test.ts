@@ -68,10 +68,14 @@ async function agreeing(storage: StorageService) {
 
 describe('an import killed part-way', () => {
   it.each([
+    // Each stored batch of 90 takes two renames a file: to "{final name}.part" before its
+    // records go in, then to the final name.
     ['write:1', HELD],
     ['write:100', HELD],
-    ['rename:90', HELD + 90],
-    ['rename:180', HELD + 180],
+    ['rename:90', HELD],
+    ['rename:91', HELD + 90],
+    ['rename:180', HELD + 90],
+    ['rename:271', HELD + 180],
   ])(
     'at %s leaves rows and files in agreement after a restart',
     { timeout: 60_000 },

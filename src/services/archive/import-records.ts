@@ -3,6 +3,7 @@
 // states of it and adding the records whose file passed, some at a time. A file whose
 // record is not added is removed again; one whose record is added gets its final name.
 import { GeneratedImage } from '../../models/generated-image';
+import { PART_SUFFIX } from '../image-folder';
 import type { ArchiveStore } from './archive-store';
 import {
   IMAGE_DIR,
@@ -115,14 +116,27 @@ export async function addRecords(
   }
   const folder = await store.imageFolder();
   for (let i = 0; i < ready.length; i += INSERT_BATCH) {
-    const batch = ready.slice(i, i + INSERT_BATCH);
+    const batch: typeof ready = [];
     const records: GeneratedImage[] = [];
-    for (const { fileName, plan } of batch) {
-      let path = `${folder}/${fileName}`;
+    // Each file waits under "{its final name}.part" while its record goes in: a process
+    // cut before the records are stored leaves parts that the next start removes, one cut
+    // after leaves parts whose records name them, which the next start finishes.
+    for (const entry of ready.slice(i, i + INSERT_BATCH)) {
+      let path = `${folder}/${entry.fileName}`;
       if (await store.files.exists(path)) {
-        path = `${folder}/${store.storage.platform.random.uuid()}.${extensionOf(fileName)}`;
+        path = `${folder}/${store.storage.platform.random.uuid()}.${extensionOf(entry.fileName)}`;
       }
-      records.push(new GeneratedImage({ ...plan.record, localPath: path }));
+      const waiting = `${path}${PART_SUFFIX}`;
+      try {
+        await store.files.rename(entry.file.part, waiting);
+      } catch {
+        refuse(`${IMAGE_DIR}${entry.fileName}`, Reason.writeFailed);
+        await remove(entry.fileName, entry.file).catch(() => undefined);
+        continue;
+      }
+      entry.file.part = waiting;
+      batch.push(entry);
+      records.push(new GeneratedImage({ ...entry.plan.record, localPath: path }));
     }
     const inserted = await store.insertAllIfAbsent(records);
     for (const [k, { fileName, file }] of batch.entries()) {
