@@ -77,7 +77,7 @@ export class ImageFolder {
     if (parts.length === 0) return folder;
     // A part whose final name a record already holds was cut between the record and its
     // rename: it is finished. Every other part was cut before its record and goes.
-    let finish: ReadonlySet<string> = new Set();
+    let finish: ReadonlySet<string>;
     try {
       finish = await this.recorded(parts.map((part) => part.slice(0, -PART_SUFFIX.length)));
     } catch {
