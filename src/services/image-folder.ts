@@ -5,10 +5,16 @@ import type { FileSystem, Platform } from '../platform/ports';
 import { FolderSize } from './folder-size';
 
 export const IMAGE_FOLDER = 'generated_images';
-/** The ending of an image file that is still being written. */
-const PART_SUFFIX = '.part';
+/** The ending of an image file that is still being written (swept away at start-up). */
+export const PART_SUFFIX = '.part';
 /** How many files clearing removes at once. */
 export const DELETE_BATCH = 64;
+
+/**
+ * Which of `paths` a stored record names. A half-finished import leaves files under
+ * "{final name}.part" after their records were stored; the sweep finishes those.
+ */
+export type RecordedPaths = (paths: readonly string[]) => Promise<ReadonlySet<string>>;
 
 export class ImageFolder {
   private folder: Promise<string> | null = null;
@@ -16,7 +22,10 @@ export class ImageFolder {
   /** The image folder's size, walked once and then kept in step with its files. */
   private readonly sizes: FolderSize;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    private readonly recorded: RecordedPaths = async () => new Set(),
+  ) {
     this.sizes = new FolderSize(
       platform.fileSystem,
       () => this.imageFolder(),
@@ -40,9 +49,10 @@ export class ImageFolder {
 
   /**
    * The image folder, created when missing. The first lookup of a process also removes
-   * what an earlier process left half-written (it was stopped while saving).
+   * what an earlier process left half-written (it was stopped while saving or importing),
+   * so whatever writes into the folder looks it up this way first.
    */
-  private imageFolder(): Promise<string> {
+  imageFolder(): Promise<string> {
     if (!this.folder) {
       const lookup = this.findImageFolder();
       this.folder = lookup;
@@ -61,8 +71,23 @@ export class ImageFolder {
     const fs = this.platform.fileSystem;
     const folder = await this.folderPath();
     if (!(await fs.exists(folder))) await fs.mkdirs(folder);
-    for (const name of await fs.list(folder, { filesOnly: true })) {
-      if (name.endsWith(PART_SUFFIX)) await fs.delete(`${folder}/${name}`);
+    const parts = (await fs.list(folder, { filesOnly: true }))
+      .filter((name) => name.endsWith(PART_SUFFIX))
+      .map((name) => `${folder}/${name}`);
+    if (parts.length === 0) return folder;
+    // A part whose final name a record already holds was cut between the record and its
+    // rename: it is finished. Every other part was cut before its record and goes.
+    let finish: ReadonlySet<string>;
+    try {
+      finish = await this.recorded(parts.map((part) => part.slice(0, -PART_SUFFIX.length)));
+    } catch {
+      // Without the records nothing can be finished; the parts stay for a later start.
+      return folder;
+    }
+    for (const part of parts) {
+      const final = part.slice(0, -PART_SUFFIX.length);
+      if (finish.has(final) && !(await fs.exists(final))) await fs.rename(part, final);
+      else await fs.delete(part);
     }
     return folder;
   }

@@ -85,7 +85,23 @@ export class StorageService {
 
   constructor(readonly platform: Platform) {
     this.thumbnails = new ThumbnailService(platform.fileSystem);
-    this.files = new ImageFolder(platform);
+    this.files = new ImageFolder(platform, (paths) => this.recordedPaths(paths));
+  }
+
+  /** Which of `paths` some record names as its file (asked only after a cut import). */
+  private async recordedPaths(paths: readonly string[]): Promise<ReadonlySet<string>> {
+    const db = await this.db();
+    const found = new Set<string>();
+    // Well below SQLite's parameter limit in one statement.
+    for (let i = 0; i < paths.length; i += 500) {
+      const batch = paths.slice(i, i + 500);
+      const rows = await db.query(
+        `SELECT localPath FROM generated_images WHERE localPath IN (${batch.map(() => '?').join(', ')})`,
+        batch,
+      );
+      for (const row of rows) found.add(String(row['localPath']));
+    }
+    return found;
   }
 
   /**
@@ -94,6 +110,11 @@ export class StorageService {
    */
   imageFiles(): FileSystem {
     return this.files.followed();
+  }
+
+  /** The image folder, created when missing, for code that writes image files itself. */
+  imageFolder(): Promise<string> {
+    return this.files.imageFolder();
   }
 
   /**

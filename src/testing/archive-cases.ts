@@ -117,3 +117,47 @@ export async function snapshot(storage: StorageService) {
   }));
   return { rows, files };
 }
+
+/** Where `data` (at least its first 16 bytes) sits in `zip`. */
+function offsetOf(zip: Uint8Array, data: Uint8Array): number {
+  const probe = data.subarray(0, 16);
+  for (let i = 0; i + probe.length <= zip.length; i++) {
+    if (probe.every((b, k) => zip[i + k] === b)) return i;
+  }
+  throw new Error('data not in the archive');
+}
+
+/** A copy of `zip` with one byte of `data` (stored in it as is) changed. */
+export function withChangedByte(zip: Uint8Array, data: Uint8Array, at = 100): Uint8Array {
+  const out = zip.slice();
+  const i = offsetOf(zip, data) + at;
+  out[i] = out[i]! ^ 0xff;
+  return out;
+}
+
+/** The end record's place in an archive without a comment. */
+const endOf = (zip: Uint8Array) => zip.length - 22;
+
+/** Ways to spoil an archive's central directory or its end, leaving the entries whole. */
+export const spoiledEnds: Record<string, (zip: Uint8Array) => Uint8Array> = {
+  'no end record': (zip) => zip.slice(0, endOf(zip)),
+  'a ZIP64 locator pointing nowhere': (zip) => {
+    const locator = new Uint8Array(20);
+    const view = new DataView(locator.buffer);
+    view.setUint32(0, 0x07064b50, true);
+    view.setBigUint64(8, 0n, true);
+    view.setUint32(16, 1, true);
+    const out = new Uint8Array(zip.length + 20);
+    out.set(zip.subarray(0, endOf(zip)));
+    out.set(locator, endOf(zip));
+    out.set(zip.subarray(endOf(zip)), endOf(zip) + 20);
+    return out;
+  },
+  'an entry count of one': (zip) => {
+    const out = zip.slice();
+    const view = new DataView(out.buffer);
+    view.setUint16(endOf(zip) + 8, 1, true);
+    view.setUint16(endOf(zip) + 10, 1, true);
+    return out;
+  },
+};

@@ -9,7 +9,7 @@ import {
   ArchiveRefusal,
   HistoryArchive,
 } from '../services/archive/history-archive';
-import type { StorageService } from '../services/storage-service';
+import { IMAGE_FOLDER, type StorageService } from '../services/storage-service';
 import { NO_KEYS, Redactor } from '../utils/redact';
 import {
   craft,
@@ -19,7 +19,9 @@ import {
   piecesOf,
   pngLike,
   snapshot,
+  spoiledEnds,
   storeImages,
+  withChangedByte,
 } from './archive-cases';
 
 export interface ArchiveSubject {
@@ -222,12 +224,111 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
       expect(before.files.has(kept!.id)).toBe(true);
     });
 
-    it('fails an archive without a record list or that is no ZIP, adding nothing', async () => {
+    it('checks each image against its own header or descriptor when the archive end is spoiled', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      const image = pngLike(1, 4000);
+      const files = {
+        'history.json': historyJson([listed(ID(1), 'a.png')]),
+        'images/a.png': image,
+      };
+      const outcomes: unknown[] = [];
+      for (const [layout, pack] of [
+        ['sizes in the local headers', craft],
+        ['data descriptors', craftStreamed],
+      ] as const) {
+        for (const [end, spoil] of Object.entries(spoiledEnds)) {
+          const intact = spoil(pack(files));
+          const damaged = await importInto(storage, withChangedByte(intact, image));
+          const whole = await importInto(storage, intact);
+          outcomes.push({ layout, end, damaged, whole });
+          await storage.clearAllRecords();
+        }
+      }
+      const refused = [{ name: 'images/a.png', reason: ArchiveRefusal.damaged }];
+      expect(outcomes).toEqual(
+        outcomes.map((o) => ({
+          ...(o as object),
+          damaged: { added: 0, skipped: 0, refused },
+          whole: { added: 1, skipped: 0, refused: [] },
+        })),
+      );
+    });
+
+    it('judges each entry on its own, and the record list by its size alone', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      // One refused entry before a good one: the good one's sum starts afresh.
+      for (const pack of [craft, craftStreamed]) {
+        const report = await importInto(
+          storage,
+          pack({
+            'history.json': historyJson([listed(ID(1), 'x.png'), listed(ID(2), 'a.png')]),
+            'images/x.png': strToU8('<html>not a picture at all</html>'),
+            'images/a.png': pngLike(2),
+          }),
+        );
+        expect(report).toEqual({
+          added: 1,
+          skipped: 0,
+          refused: [{ name: 'images/x.png', reason: ArchiveRefusal.notImage }],
+        });
+        await storage.clearAllRecords();
+      }
+      // A record list that packs a thousandfold (one long prompt repeated) is no bomb,
+      // nor does it make the images after it look like one.
+      const prompt = '月光下的猫，'.repeat(150_000);
+      const long = craftStreamed({
+        'history.json': historyJson([listed(ID(3), 'a.png', { prompt })]),
+        'images/a.png': pngLike(3),
+      });
+      expect(long.length).toBeLessThan(prompt.length / 100);
+      expect(await importInto(storage, long)).toEqual({ added: 1, skipped: 0, refused: [] });
+      const [record] = await storage.getAllRecords();
+      expect(record!.prompt).toBe(prompt);
+      expect(await storage.platform.fileSystem.readFile(record!.localPath)).toEqual(pngLike(3));
+    });
+
+    it('keeps its files when a freshly started app first looks at its image folder meanwhile', async () => {
+      subject = await makeSubject();
+      const source = await subject.freshStorage();
+      await storeImages(source, 3);
+      const { path } = await new HistoryArchive(source, noKeys).exportRecords(
+        await source.getAllRecords(),
+      );
+      const bytes = await source.platform.fileSystem.readFile(path);
+      const storage = await subject.freshStorage();
+      const fs = storage.platform.fileSystem;
+      const folder = `${await fs.documentsDirectory()}/${IMAGE_FOLDER}`;
+      async function* arriving() {
+        yield bytes.slice(0, bytes.length - 1000);
+        // Once the first image waits under its temporary name, the rest of the app starts.
+        while (!(await fs.list(folder).catch(() => [])).some((n) => n.endsWith('.part'))) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        await storage.getStorageSize();
+        yield bytes.slice(bytes.length - 1000);
+      }
+      const report = await new HistoryArchive(storage, noKeys).importArchive(arriving());
+      expect(report).toEqual({ added: 3, skipped: 0, refused: [] });
+      expect((await snapshot(storage)).files).toEqual((await snapshot(source)).files);
+    });
+
+    it('fails an archive without a record list, with a damaged one or that is no ZIP, adding nothing', async () => {
       subject = await makeSubject();
       const storage = await subject.freshStorage();
       const noList = craft({ 'images/a.png': pngLike(1) });
       await expect(importInto(storage, noList)).rejects.toThrow(ArchiveError);
       await expect(importInto(storage, pngLike(2, 5000))).rejects.toThrow(ArchiveError);
+      const list = historyJson([listed(ID(1), 'a.png')]);
+      const changedList = withChangedByte(
+        craft({ 'history.json': list, 'images/a.png': pngLike(1) }),
+        list,
+        60,
+      );
+      await expect(importInto(storage, changedList)).rejects.toThrow(
+        `history.json ${ArchiveRefusal.damaged}`,
+      );
       expect(await storage.getAllRecords()).toEqual([]);
       expect(await storage.getStorageSize()).toBe(0);
     });

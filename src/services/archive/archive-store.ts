@@ -3,7 +3,7 @@
 // folder. Same database connection and file system as the service it is made over.
 import type { GeneratedImage } from '../../models/generated-image';
 import type { FileSystem, SqlValue } from '../../platform/ports';
-import { IMAGE_COLUMNS, IMAGE_FOLDER, type StorageService } from '../storage-service';
+import { IMAGE_COLUMNS, type StorageService } from '../storage-service';
 
 const COLUMNS = IMAGE_COLUMNS;
 
@@ -20,11 +20,12 @@ export class ArchiveStore {
     this.files = storage.imageFiles();
   }
 
-  /** The image folder, created when missing. */
-  async imageFolder(): Promise<string> {
-    const folder = `${await this.files.documentsDirectory()}/${IMAGE_FOLDER}`;
-    await this.files.mkdirs(folder);
-    return folder;
+  /**
+   * The image folder, created when missing. Looked up through the store, so that the
+   * sweep of a process's first lookup is over before anything is written there.
+   */
+  imageFolder(): Promise<string> {
+    return this.storage.imageFolder();
   }
 
   /** Which of `ids` have a record. */
@@ -67,5 +68,14 @@ export class ArchiveStore {
         .filter((r) => ours.get(r['id'] as string) === r['localPath'])
         .map((r) => r['id'] as string),
     );
+  }
+
+  /** Removes the record, if it still names the file it was stored with. */
+  async removeRecord(image: GeneratedImage): Promise<void> {
+    const db = await this.storage.db();
+    await db.run('DELETE FROM generated_images WHERE id = ? AND localPath = ?', [
+      image.id,
+      image.localPath,
+    ]);
   }
 }

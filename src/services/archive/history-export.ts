@@ -12,6 +12,7 @@ import type { ArchiveStore } from './archive-store';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
+  ArchiveCancelledError,
   HISTORY_FILE,
   IMAGE_DIR,
   archivedRecord,
@@ -168,11 +169,42 @@ function maskedRecord(
   };
 }
 
+/** A record's file went away while the archive was being written (it was deleted). */
+class FileGone extends Error {
+  constructor(readonly image: GeneratedImage) {
+    super('file gone');
+  }
+}
+
+/**
+ * Writes the archive of the records whose file is there. A record whose file goes away
+ * meanwhile is left out as if it had been missing from the start: the archive is begun
+ * again without it, since its entry in the record list is written already.
+ */
 export async function exportHistory(
   store: ArchiveStore,
   redactor: Redactor,
   records: readonly GeneratedImage[],
   options: ArchiveRunOptions = {},
+): Promise<ExportResult> {
+  let left = records;
+  for (;;) {
+    try {
+      const result = await exportOnce(store, redactor, left, options);
+      return { ...result, missing: result.missing + records.length - left.length };
+    } catch (err) {
+      if (!(err instanceof FileGone)) throw err;
+      const gone = err.image;
+      left = left.filter((r) => r !== gone);
+    }
+  }
+}
+
+async function exportOnce(
+  store: ArchiveStore,
+  redactor: Redactor,
+  records: readonly GeneratedImage[],
+  options: ArchiveRunOptions,
 ): Promise<ExportResult> {
   const { onProgress, signal } = options;
   const fs = store.files;
@@ -232,7 +264,13 @@ export async function exportHistory(
       throwIfCancelled(signal);
       const whole = next;
       next = readWhole(i + 1);
-      await addImage(zip, crc, fs, IMAGE_DIR + names[i]!, p.image, p.size, whole, signal);
+      try {
+        await addImage(zip, crc, fs, IMAGE_DIR + names[i]!, p.image, p.size, whole, signal);
+      } catch (err) {
+        if (err instanceof ArchiveCancelledError) throw err;
+        const there = await fs.exists(p.image.localPath).catch(() => true);
+        throw there ? err : new FileGone(p.image);
+      }
       done += p.size;
       onProgress?.({ done, total });
     }

@@ -1,11 +1,15 @@
 // Import of a history archive, read as a stream with fflate's Unzip. Image entries are
-// written straight into the image folder under names no file has yet; the records are
-// added only at the end, once every file has been checked against the archive's central
-// directory, so a cancelled or failed import leaves the history as it was. Nothing held
-// is replaced: a record whose id exists is skipped together with its file.
+// written into the image folder under temporary names (the ones the folder sweeps away at
+// start-up); the records are added only at the end, once every file has been checked
+// against what the archive's local headers or data descriptors and its central directory
+// state of it, and each file takes its final name when its record is stored. So a
+// cancelled, failed or killed import leaves the history as it was, and no file that no
+// record names. Nothing held is replaced: a record whose id exists is skipped together
+// with its file.
 // This file reads and checks the entries and writes the images; `import-records.ts`
 // plans and adds the records.
 import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
+import { PART_SUFFIX } from '../image-folder';
 import type { ArchiveStore } from './archive-store';
 import {
   ArchiveCancelledError,
@@ -19,7 +23,6 @@ import {
   RATIO_FLOOR,
   Reason,
   escapesFolder,
-  extensionOf,
   isImageData,
   isPlainFileName,
   throwIfCancelled,
@@ -33,7 +36,13 @@ import {
   type Plans,
   type WrittenFile,
 } from './import-records';
-import { StreamTail, joinPieces, readCentralDirectory } from './zip/zip-directory';
+import {
+  StreamTail,
+  joinPieces,
+  readCentralDirectory,
+  type DirectoryEntry,
+} from './zip/zip-directory';
+import { LocalStatements } from './zip/zip-local';
 import { Crc32 } from './zip/zip-writer';
 
 export type { ImportReport } from './import-records';
@@ -59,6 +68,8 @@ class ImportRun {
   private readonly seen = new Set<string>();
   private plans: Plans | null = null;
   private historySeen = false;
+  /** The record list's CRC and length as read, to be checked against what the archive states. */
+  private historySum: DirectoryEntry | null = null;
   private entries = 0;
   private queue: Promise<void> = Promise.resolve();
   private fatal: unknown = null;
@@ -73,6 +84,7 @@ class ImportRun {
     private readonly store: ArchiveStore,
     private readonly crc: Crc32,
     private readonly tail: StreamTail,
+    private readonly local: LocalStatements,
   ) {}
 
   private enqueue(work: () => Promise<void>): void {
@@ -149,6 +161,8 @@ class ImportRun {
       return this.discard(file);
     }
     this.historySeen = true;
+    const crc = this.crc;
+    crc.reset();
     const pieces: Uint8Array[] = [];
     let length = 0;
     let failed = false;
@@ -160,16 +174,19 @@ class ImportRun {
         this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.damaged}`);
         return;
       }
+      // Judged by its size alone: a long prompt repeated packs far better than images,
+      // and is no bomb for that (nor counted towards the images' ratio).
       length += data.length;
-      this.unpacked += data.length;
-      if (length > MAX_HISTORY_BYTES || this.looksLikeBomb()) {
+      if (length > MAX_HISTORY_BYTES) {
         failed = true;
         this.fatal ??= new ArchiveError(`${HISTORY_FILE} ${Reason.bomb}`);
         return;
       }
+      crc.update(data);
       pieces.push(data);
       if (!final) return;
       this.current = null;
+      this.historySum = { crc: crc.digest(), size: length };
       const text = strFromU8(joinPieces(pieces, length));
       this.enqueue(() => this.plan(text));
     };
@@ -192,6 +209,8 @@ class ImportRun {
   private writeImage(file: UnzipFile, fileName: string): void {
     const name = file.name;
     const crc = this.crc;
+    // Each entry is summed from its own first byte, whatever the one before it left.
+    crc.reset();
     let pieces: Uint8Array[] = [];
     let size = 0;
     let checked = false;
@@ -232,22 +251,19 @@ class ImportRun {
     file.start();
   }
 
-  /** Writes a checked image under its own name, or a fresh one when that is taken. */
+  /** Writes a checked image under a temporary name; it is renamed once its record is in. */
   private startWrite(name: string, fileName: string, bytes: Uint8Array, crc: number): void {
     const fs = this.store.files;
     const task = (async () => {
-      let path = `${this.folder}/${fileName}`;
-      if (await fs.exists(path)) {
-        path = `${this.folder}/${this.store.storage.platform.random.uuid()}.${extensionOf(fileName)}`;
-      }
+      const part = `${this.folder}/${this.store.storage.platform.random.uuid()}${PART_SUFFIX}`;
       try {
-        await fs.writeFile(path, bytes);
+        await fs.writeFile(part, bytes);
       } catch {
-        await fs.delete(path).catch(() => undefined);
+        await fs.delete(part).catch(() => undefined);
         this.refuse(name, Reason.writeFailed);
         return;
       }
-      this.written.set(fileName, { path, crc, size: bytes.length });
+      this.written.set(fileName, { part, crc, size: bytes.length });
     })();
     const entry = { task, bytes: bytes.length };
     this.writing.add(entry);
@@ -284,7 +300,7 @@ class ImportRun {
     await this.queue;
     await this.settleWrites(true);
     for (const f of this.written.values())
-      await this.store.files.delete(f.path).catch(() => undefined);
+      await this.store.files.delete(f.part).catch(() => undefined);
     this.written.clear();
   }
 
@@ -298,8 +314,16 @@ class ImportRun {
     }
     const { data, start } = this.tail.bytes();
     const directory = readCentralDirectory(data, start);
+    const sum = this.historySum;
+    const local = this.local.get(HISTORY_FILE);
+    const differs = (stated: DirectoryEntry | undefined) =>
+      stated !== undefined && (stated.crc !== sum?.crc || stated.size !== sum.size);
+    if (!local || differs(local) || differs(directory?.get(HISTORY_FILE))) {
+      throw new ArchiveError(`${HISTORY_FILE} ${Reason.damaged}`);
+    }
     const { written, seen, refused } = this;
-    return addRecords(this.store, { plans: this.plans, written, seen, refused }, directory);
+    const read = { plans: this.plans, written, seen, refused };
+    return addRecords(this.store, read, this.local, directory);
   }
 }
 
@@ -310,7 +334,8 @@ export async function importHistory(
 ): Promise<ImportReport> {
   const { onProgress, signal, totalBytes = 0 } = options;
   const tail = new StreamTail(TAIL_BYTES);
-  const run = new ImportRun(store, await Crc32.create(), tail);
+  const local = new LocalStatements();
+  const run = new ImportRun(store, await Crc32.create(), tail, local);
   const unzip = new Unzip((file) => run.onFile(file));
   unzip.register(UnzipInflate);
   try {
@@ -319,6 +344,7 @@ export async function importHistory(
     for await (const chunk of source) {
       throwIfCancelled(signal);
       tail.push(chunk);
+      local.push(chunk);
       for (let at = 0; at < chunk.length && !broken; at += SLICE) {
         try {
           unzip.push(chunk.subarray(at, at + SLICE));

@@ -41,6 +41,11 @@ export class Crc32 {
     this.hasher.update(bytes);
   }
 
+  /** Forgets what was given since the last digest. */
+  reset(): void {
+    this.hasher.init();
+  }
+
   /** The CRC of everything given since the last digest; starts afresh after it. */
   digest(): number {
     const value = Number.parseInt(this.hasher.digest('hex'), 16);
