@@ -1,13 +1,13 @@
 // The history grid: two, three or four columns of cards, 8 apart and 8 from the edges;
-// two columns of full cards 3 wide by 4 high, more columns of square pictures. Only the
-// rows on screen (and two either side) exist; a favourites list or a search read in pages
-// asks for its next page as the end comes near. A long press on a card starts selecting;
+// two columns of full cards 3 wide by 4 high, more columns of square pictures that open
+// their image (favourite and delete them through selecting). Only the rows on screen (and
+// two either side) exist; a favourites list or a search read in pages asks for its next
+// page as the end comes near. A long press on a card starts selecting;
 // while selecting, a tap on a card selects it or lets it go.
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Favorite from '@mui/icons-material/Favorite';
-import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import { Box, ButtonBase, Card, CardActionArea, IconButton } from '@mui/material';
+import { Box, ButtonBase, Card, CardActionArea } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ImageResultCard } from '../../components/image-result-card';
@@ -71,13 +71,12 @@ function useRowSlots(indices: readonly number[]): number[] {
 /** Stands in for a card whose record is being read again. */
 const pendingSx = { height: '100%', borderRadius: 1, bgcolor: 'fieldFill' } as const;
 
-/** A square picture with its heart: the cell of the denser grids. */
-function PictureCard(props: {
-  image: GeneratedImage;
-  picture: ReactNode;
-  onOpen: () => void;
-  onFavorite: () => void;
-}) {
+/**
+ * A square picture, the cell of the denser grids: a tap opens it, a heart marks a
+ * favourite; marking and deleting go through selecting (a control in the corner of a cell
+ * this small would take the touches of the picture).
+ */
+function PictureCard(props: { image: GeneratedImage; picture: ReactNode; onOpen: () => void }) {
   const { image } = props;
   return (
     <Card
@@ -97,29 +96,23 @@ function PictureCard(props: {
         >
           {props.picture}
         </Box>
-      </CardActionArea>
-      <IconButton
-        size="small"
-        aria-label={image.isFavorite ? '取消收藏' : '收藏'}
-        data-testid="image-favorite"
-        onClick={props.onFavorite}
-        sx={{
-          position: 'absolute',
-          top: 4,
-          right: 4,
-          width: 32,
-          height: 32,
-          borderRadius: '8px',
-          bgcolor: 'rgba(0,0,0,0.26)',
-          '&:hover': { bgcolor: 'rgba(0,0,0,0.4)' },
-        }}
-      >
-        {image.isFavorite ? (
-          <Favorite sx={{ fontSize: 18, color: FAVORITE_RED }} />
-        ) : (
-          <FavoriteBorder sx={{ fontSize: 18, color: 'rgba(255,255,255,0.7)' }} />
+        {image.isFavorite && (
+          <Box
+            data-testid="image-favorite-mark"
+            sx={{
+              position: 'absolute',
+              right: 4,
+              bottom: 4,
+              display: 'flex',
+              p: 0.25,
+              borderRadius: '6px',
+              bgcolor: 'rgba(0,0,0,0.35)',
+            }}
+          >
+            <Favorite sx={{ fontSize: 16, color: FAVORITE_RED }} />
+          </Box>
         )}
-      </IconButton>
+      </CardActionArea>
     </Card>
   );
 }
@@ -192,23 +185,21 @@ const Cell = memo(function Cell(props: {
       {...(selected === undefined ? press : { onClickCapture: press.onClickCapture })}
       sx={cellSx}
     >
-      {compact ? (
-        <PictureCard
-          image={image}
-          picture={picture}
-          onOpen={() => actions.open(image)}
-          onFavorite={() => actions.favorite(image.id)}
-        />
-      ) : (
-        <ImageResultCard
-          image={image}
-          fillHeight
-          picture={picture}
-          onOpen={() => actions.open(image)}
-          onDelete={() => actions.remove(image.id)}
-          onFavorite={() => actions.favorite(image.id)}
-        />
-      )}
+      {/* While selecting, the card's own controls take no touches: the mark over it does. */}
+      <Box inert={selected !== undefined} sx={{ height: '100%' }}>
+        {compact ? (
+          <PictureCard image={image} picture={picture} onOpen={() => actions.open(image)} />
+        ) : (
+          <ImageResultCard
+            image={image}
+            fillHeight
+            picture={picture}
+            onOpen={() => actions.open(image)}
+            onDelete={() => actions.remove(image.id)}
+            onFavorite={() => actions.favorite(image.id)}
+          />
+        )}
+      </Box>
       {selected !== undefined && (
         <SelectMark image={image} selected={selected} onToggle={() => actions.select(image)} />
       )}

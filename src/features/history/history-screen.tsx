@@ -204,7 +204,10 @@ export function HistoryScreen() {
         kept: (path) => history.keptThumbnail(path),
       }),
   );
-  useEffect(() => () => thumbnails.close(), [thumbnails]);
+  useEffect(() => {
+    thumbnails.open();
+    return () => thumbnails.close();
+  }, [thumbnails]);
   const _deleteSelected = async () => {
     const ids = [...(selection.ids ?? [])];
     if (!(await confirmDeleteSelected(navigator, ids.length)) || !stillShown()) return;
@@ -298,42 +301,42 @@ export function HistoryScreen() {
         bgcolor: 'background.default',
       }}
     >
-      {selection.ids && <SelectionBar selection={selection} />}
-      <AppBar
-        component="header"
-        sx={{ pt: 'env(safe-area-inset-top)', display: selection.ids ? 'none' : undefined }}
-      >
-        <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, px: { xs: 1 }, position: 'relative' }}>
-          <IconButton aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <TitleArea
-            isSearching={isSearching}
-            showFavoritesOnly={showFavoritesOnly}
-            query={query}
-            onQuery={_search}
-          />
-          <Tooltip title="收藏筛选">
-            <IconButton
-              aria-label="收藏筛选"
-              aria-pressed={showFavoritesOnly}
-              onClick={_toggleFavoritesFilter}
-            >
-              {showFavoritesOnly ? <Favorite sx={{ color: FAVORITE_RED }} /> : <FavoriteBorder />}
+      {selection.ids ? (
+        <SelectionBar selection={selection} />
+      ) : (
+        <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, px: { xs: 1 }, position: 'relative' }}>
+            <IconButton aria-label="返回" onClick={() => navigator.pop()}>
+              <ArrowBack />
             </IconButton>
-          </Tooltip>
-          <IconButton aria-label={isSearching ? '关闭搜索' : '搜索'} onClick={_toggleSearch}>
-            {isSearching ? <Close /> : <Search />}
-          </IconButton>
-          <IconButton
-            aria-label="更多"
-            data-testid="history-menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVert />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+            <TitleArea
+              isSearching={isSearching}
+              showFavoritesOnly={showFavoritesOnly}
+              query={query}
+              onQuery={_search}
+            />
+            <Tooltip title="收藏筛选">
+              <IconButton
+                aria-label="收藏筛选"
+                aria-pressed={showFavoritesOnly}
+                onClick={_toggleFavoritesFilter}
+              >
+                {showFavoritesOnly ? <Favorite sx={{ color: FAVORITE_RED }} /> : <FavoriteBorder />}
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label={isSearching ? '关闭搜索' : '搜索'} onClick={_toggleSearch}>
+              {isSearching ? <Close /> : <Search />}
+            </IconButton>
+            <IconButton
+              aria-label="更多"
+              data-testid="history-menu"
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+      )}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={() => _handleMenuAction('refresh')}>刷新</MenuItem>
         {showFavoritesOnly ? (

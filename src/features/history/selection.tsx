@@ -126,6 +126,8 @@ export function SelectionActions(props: {
 }) {
   const none = props.selection.count === 0;
   const buttonSx = { minHeight: 48, flex: 1, flexDirection: 'column', gap: 0.25, fontSize: 13 };
+  // The text in the text colour (the primary colour is too faint on the dark paper).
+  const plainSx = { ...buttonSx, color: 'text.primary', '& svg': { color: 'primary.main' } };
   return (
     <Box
       data-testid="selection-actions"
@@ -140,11 +142,11 @@ export function SelectionActions(props: {
         borderColor: 'divider',
       }}
     >
-      <Button disabled={none} onClick={props.onFavorite} sx={buttonSx}>
+      <Button disabled={none} onClick={props.onFavorite} sx={plainSx}>
         <FavoriteBorder />
         收藏所选
       </Button>
-      <Button disabled={none} onClick={props.onExport} sx={buttonSx}>
+      <Button disabled={none} onClick={props.onExport} sx={plainSx}>
         <FileDownloadOutlined />
         导出所选
       </Button>

@@ -102,7 +102,12 @@ export class ThumbnailCache {
     this.pump();
   }
 
-  /** Lets every picture go. */
+  /** Takes pictures again after `close` (a screen shown again keeps its cache). */
+  open(): void {
+    this.closed = false;
+  }
+
+  /** Lets every picture go; what arrives after is let go too, until `open`. */
   close(): void {
     this.closed = true;
     this.wanted = [];
