@@ -25,7 +25,7 @@ interface Entry {
 export class ThumbnailCache {
   /** In the order of last use, the oldest first. */
   private readonly entries = new Map<string, Entry>();
-  private readonly loading = new Map<string, Promise<string | null>>();
+  private readonly loading = new Map<string, { url: Promise<string | null>; full: boolean }>();
   private readonly missing = new Set<string>();
   private readonly waiters = new Map<string, Set<() => void>>();
   private wanted: readonly string[] = [];
@@ -82,15 +82,16 @@ export class ThumbnailCache {
    * the image file is missing. A failure to read or make it is passed on.
    */
   async load(path: string, signal: AbortSignal): Promise<string | null> {
-    const url = this.ready(path);
-    if (url) return url;
-    const reading = this.loading.get(path);
-    if (reading) {
-      // A read ahead finds only kept pictures; a picture never made is made below.
-      const found = await reading.catch(() => null);
-      if (found || this.missing.has(path)) return found;
+    for (;;) {
+      const url = this.ready(path);
+      if (url) return url;
+      if (this.missing.has(path)) return null;
+      const reading = this.loading.get(path);
+      if (!reading) return this.read(path, () => this.source.load(path, signal), true);
+      if (reading.full) return reading.url;
+      // A read ahead finds only kept pictures: one never made is made on the next turn.
+      await reading.url.catch(() => null);
     }
-    return this.read(path, () => this.source.load(path, signal), true);
   }
 
   /**
@@ -136,8 +137,6 @@ export class ThumbnailCache {
     get: () => Promise<Uint8Array | null>,
     full = false,
   ): Promise<string | null> {
-    const known = this.loading.get(path);
-    if (known) return known;
     const reading = (async () => {
       const bytes = await get();
       if (!bytes || this.closed) return null;
@@ -156,15 +155,18 @@ export class ThumbnailCache {
       this.trim();
       return url;
     })();
-    this.loading.set(path, reading);
-    const done = (found: string | null) => {
+    this.loading.set(path, { url: reading, full });
+    const done = (found: string | null, failed = false) => {
       this.loading.delete(path);
       // Nothing kept is not yet a missing image: only a full load says so.
-      if (found === null && full && !this.closed) this.missing.add(path);
+      if (found === null && full && !failed && !this.closed) this.missing.add(path);
       const waiting = this.waiters.get(path);
       if (waiting) for (const then of [...waiting]) then();
     };
-    reading.then(done, () => done(null));
+    reading.then(
+      (found) => done(found),
+      () => done(null, true),
+    );
     return reading;
   }
 
