@@ -27,6 +27,8 @@ export class ThumbnailCache {
   private readonly entries = new Map<string, Entry>();
   private readonly loading = new Map<string, { url: Promise<string | null>; full: boolean }>();
   private readonly missing = new Set<string>();
+  /** Read ahead and found without a kept thumbnail: not read ahead again. */
+  private readonly notKept = new Set<string>();
   private readonly waiters = new Map<string, Set<() => void>>();
   private wanted: readonly string[] = [];
   private reads = 0;
@@ -120,7 +122,14 @@ export class ThumbnailCache {
     let i = 0;
     while (this.reads < PARALLEL_READS && i < this.wanted.length) {
       const path = this.wanted[i++]!;
-      if (this.entries.has(path) || this.loading.has(path) || this.missing.has(path)) continue;
+      if (
+        this.entries.has(path) ||
+        this.loading.has(path) ||
+        this.missing.has(path) ||
+        this.notKept.has(path)
+      ) {
+        continue;
+      }
       this.reads++;
       void this.read(path, () => this.source.kept(path))
         .catch(() => null)
@@ -160,6 +169,7 @@ export class ThumbnailCache {
       this.loading.delete(path);
       // Nothing kept is not yet a missing image: only a full load says so.
       if (found === null && full && !failed && !this.closed) this.missing.add(path);
+      if (found === null && !full) this.notKept.add(path);
       const waiting = this.waiters.get(path);
       if (waiting) for (const then of [...waiting]) then();
     };
