@@ -1,7 +1,10 @@
 // History screen with 10,000 stored images in Chromium at 412x915: the time from opening
 // the history route to the first painted grid, the longest main-thread task while
 // scrolling to the end and the memory after it, against a plain grid in the same run
-// (every record read at once, every card drawn, each with its full picture).
+// (every record read at once, every card drawn, each with its full picture). And the
+// share of the cells on screen that show no picture during a 12,000 px/s fling over
+// pictures whose thumbnails are kept, against a grid of the same layout whose cells read
+// the same thumbnails on demand (bench/history-screen/on-demand-grid.tsx).
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fillImages, seedPictures, startStoreApp, type StoreApp } from '../e2e/history-support';
 
@@ -10,6 +13,9 @@ const ROUNDS = Number(process.env.PICTOVA_BENCH_ROUNDS ?? 3);
 /** Screens scrolled per frame: half a screen a frame is a hard fling (some 25,000 px/s). */
 const STEP = Number(process.env.PICTOVA_BENCH_STEP ?? 0.5);
 const LAST_ROW = RECORDS / 2 - 1;
+/** The fling: this fast, this long. */
+const FLING_SPEED = Number(process.env.PICTOVA_BENCH_FLING_SPEED ?? 12_000);
+const FLING_MS = 1500;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -125,6 +131,103 @@ async function scrollToEnd(
   return longest;
 }
 
+/** Whether every picture on screen of `grid` is drawn (run in the page). */
+function allShown(grid: Element): boolean {
+  const box = grid.getBoundingClientRect();
+  for (const cell of grid.querySelectorAll(
+    '[data-testid="image-picture"], [data-testid="history-pending"]',
+  )) {
+    const r = cell.getBoundingClientRect();
+    if (r.bottom <= box.top || r.top >= box.bottom) continue;
+    const img = cell.querySelector('img');
+    if (!img || !img.complete || img.naturalWidth === 0) return false;
+  }
+  return true;
+}
+
+/** Shows every picture the fling will pass once, so that their thumbnails are kept. */
+async function keepFlingThumbnails(page: Page): Promise<void> {
+  await page.getByTestId('history-grid').evaluate(
+    async (grid, [distance, shown]) => {
+      const isShown = (0, eval)(`(${shown})`) as (g: Element) => boolean;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let y = 0; y <= distance + grid.clientHeight; y += grid.clientHeight / 2) {
+        grid.scrollTop = y;
+        await frame();
+        while (!isShown(grid)) await frame();
+      }
+      grid.scrollTop = 0;
+    },
+    [(FLING_SPEED * FLING_MS) / 1000, allShown.toString()] as const,
+  );
+}
+
+/**
+ * Flings the grid from its top at FLING_SPEED for FLING_MS, with the pictures at the top
+ * drawn first, and gives the share of the cells on screen, over all frames, that showed
+ * no picture.
+ */
+async function flingEmptyShare(page: Page): Promise<number> {
+  return page.getByTestId('history-grid').evaluate(
+    async (grid, [speed, ms, shown]) => {
+      const isShown = (0, eval)(`(${shown})`) as (g: Element) => boolean;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      while (!isShown(grid)) await frame();
+      let visible = 0;
+      let empty = 0;
+      const count = () => {
+        const box = grid.getBoundingClientRect();
+        for (const cell of grid.querySelectorAll(
+          '[data-testid="image-picture"], [data-testid="history-pending"]',
+        )) {
+          const r = cell.getBoundingClientRect();
+          if (r.bottom <= box.top || r.top >= box.bottom) continue;
+          visible++;
+          const img = cell.querySelector('img');
+          if (!img || !img.complete || img.naturalWidth === 0) empty++;
+        }
+      };
+      const t0 = await frame();
+      for (;;) {
+        const now = await frame();
+        // What this frame shows, then the next step of the scroll.
+        if (now > t0) count();
+        if (now - t0 >= ms) break;
+        grid.scrollTop = (speed * (now - t0)) / 1000;
+      }
+      return empty / Math.max(1, visible);
+    },
+    [FLING_SPEED, FLING_MS, allShown.toString()] as const,
+  );
+}
+
+async function flingOurs(app: StoreApp, context: BrowserContext): Promise<number> {
+  const page = await app.open(context);
+  const open = async () => {
+    await page.getByRole('button', { name: '历史记录' }).click();
+    await page.locator('[data-row="0"]').waitFor();
+  };
+  await open();
+  await keepFlingThumbnails(page);
+  // Opened anew, the screen starts with none of the pictures in memory.
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('history-screen').waitFor({ state: 'detached' });
+  await open();
+  const share = await flingEmptyShare(page);
+  await page.close();
+  return share;
+}
+
+async function flingOnDemand(app: StoreApp, context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(`${app.url}/bench/history-screen/on-demand.html`);
+  await page.waitForFunction(() => window.onDemandGrid !== undefined);
+  await page.evaluate(() => window.onDemandGrid!.start());
+  const share = await flingEmptyShare(page);
+  await page.close();
+  return share;
+}
+
 interface Run {
   firstPaint: number;
   longestTask: number;
@@ -175,7 +278,10 @@ async function runPlain(app: StoreApp, context: BrowserContext, scroll: boolean)
   return { firstPaint, longestTask, heapAtPaint, heapAtEnd };
 }
 
-const app = await startStoreApp({ plain: 'bench/history-screen/index.html' });
+const app = await startStoreApp({
+  plain: 'bench/history-screen/index.html',
+  onDemand: 'bench/history-screen/on-demand.html',
+});
 try {
   const context = await app.newContext();
   // tsx keeps function names with a helper that the functions handed to the page call.
@@ -187,6 +293,15 @@ try {
     prompt: '雨夜的城市街道，霓虹灯倒影，电影感，第 {i} 张',
     pictures: seedPictures(8),
   });
+  const flings: { ours: number; onDemand: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const round = {
+      ours: await flingOurs(app, context),
+      onDemand: await flingOnDemand(app, context),
+    };
+    flings.push(round);
+    process.stdout.write(`fling ${i + 1} (share of empty cells): ${JSON.stringify(round)}\n`);
+  }
   const ours: Run[] = [];
   const plain: Run[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -207,16 +322,24 @@ try {
     plainHeapAtPaintMb: m(plain, 'heapAtPaint'),
     plainHeapAtEndMb: m(plain, 'heapAtEnd'),
     memoryRatio: Math.round((m(ours, 'heapAtEnd') / m(ours, 'heapAtPaint')) * 100) / 100,
+    flingEmptyShare: Math.round(median(flings.map((f) => f.ours)) * 1000) / 1000,
+    onDemandFlingEmptyShare: Math.round(median(flings.map((f) => f.onDemand)) * 1000) / 1000,
   };
   const met =
     figures.firstPaintRatio <= 0.1 &&
     figures.longestScrollTaskMs <= 50 &&
-    figures.memoryRatio < 1.5;
+    figures.memoryRatio < 1.5 &&
+    figures.flingEmptyShare <= 0.05;
   process.stdout.write(
     `${JSON.stringify({
       bench: 'history-screen',
       ...figures,
-      goals: { firstPaintRatio: '<= 0.1', longestScrollTaskMs: '<= 50', memoryRatio: '< 1.5' },
+      goals: {
+        firstPaintRatio: '<= 0.1',
+        longestScrollTaskMs: '<= 50',
+        memoryRatio: '< 1.5',
+        flingEmptyShare: '<= 0.05',
+      },
       met,
     })}\n`,
   );

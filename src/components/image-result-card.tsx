@@ -7,15 +7,12 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useEffect, useState, type MouseEvent } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import type { GeneratedImage } from '../models/generated-image';
 import { GenerationConfig } from '../models/generation-config';
 import { BRAND_TEXT_DARK, FAVORITE_RED, roleTint } from '../theme/app-theme';
 import { formatDateTime, secondsText } from '../utils/format';
 import { useStoredImage } from './stored-image';
-
-/** Gives the bytes of an image's small picture, or null when the image file is missing. */
-export type ThumbnailLoader = (path: string, signal: AbortSignal) => Promise<Uint8Array | null>;
 
 export interface ImageResultCardProps {
   image: GeneratedImage;
@@ -23,62 +20,12 @@ export interface ImageResultCardProps {
   onDelete: () => void;
   onFavorite: () => void;
   /**
-   * Shows the image through its small picture instead of the file itself (the history
-   * grid, where hundreds of full pictures would fill the memory).
+   * What the picture area shows instead of the image file itself (the history grid's
+   * small pictures, where hundreds of full pictures would fill the memory).
    */
-  thumbnail?: ThumbnailLoader;
+  picture?: ReactNode;
   /** The card fills its cell's height and the picture takes what the text leaves. */
   fillHeight?: boolean;
-}
-
-/**
- * How long a card is on screen before it asks for its small picture: cards that only fly
- * past in a fling ask for nothing, so a fast scroll reads no files and leaves the browser
- * no file handles to sweep up (a long pause) behind it.
- */
-const SETTLE_MS = 150;
-
-type Picture = { kind: 'loading' | 'missing' | 'broken' } | { kind: 'ready'; url: string };
-
-/**
- * The small picture as an object URL of this card's own, released as soon as the card
- * leaves the screen (or shows another image); a withdrawn request is not made at all.
- */
-function useThumbnail(path: string, load: ThumbnailLoader): Picture {
-  const [state, setState] = useState<{ path: string; picture: Picture }>({
-    path,
-    picture: { kind: 'loading' },
-  });
-  useEffect(() => {
-    const withdrawn = new AbortController();
-    let url: string | null = null;
-    // A card that only flies past in a fling is gone before this fires and costs no
-    // file access at all.
-    const timer = setTimeout(() => start(), SETTLE_MS);
-    const start = () =>
-      load(path, withdrawn.signal).then(
-        (bytes) => {
-          if (withdrawn.signal.aborted) return;
-          if (!bytes) {
-            setState({ path, picture: { kind: 'missing' } });
-            return;
-          }
-          url = URL.createObjectURL(
-            new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-          );
-          setState({ path, picture: { kind: 'ready', url } });
-        },
-        () => {
-          if (!withdrawn.signal.aborted) setState({ path, picture: { kind: 'broken' } });
-        },
-      );
-    return () => {
-      clearTimeout(timer);
-      withdrawn.abort();
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [path, load]);
-  return state.path === path ? state.picture : { kind: 'loading' };
 }
 
 function Placeholder(props: { missing: boolean }) {
@@ -116,26 +63,6 @@ function StoredPicture(props: { path: string }) {
   return file.kind === 'loading' ? null : <Placeholder missing={file.kind === 'missing'} />;
 }
 
-/** The picture area's content from the image's small picture. */
-function ThumbnailPicture(props: { path: string; load: ThumbnailLoader }) {
-  const picture = useThumbnail(props.path, props.load);
-  const [broken, setBroken] = useState<string | null>(null);
-  if (picture.kind === 'ready' && broken !== picture.url) {
-    return (
-      <Box
-        component="img"
-        src={picture.url}
-        alt=""
-        decoding="async"
-        onError={() => setBroken(picture.url)}
-        sx={imgSx}
-      />
-    );
-  }
-  if (picture.kind === 'loading') return null;
-  return <Placeholder missing={picture.kind === 'missing'} />;
-}
-
 const tagSx = (theme: Theme) => ({
   fontSize: 11,
   lineHeight: '16px',
@@ -155,7 +82,7 @@ export function imageTags(image: GeneratedImage): string[] {
 }
 
 export function ImageResultCard(props: ImageResultCardProps) {
-  const { image, onOpen, onDelete, onFavorite, thumbnail, fillHeight } = props;
+  const { image, onOpen, onDelete, onFavorite, picture, fillHeight } = props;
   const stop = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
@@ -187,11 +114,7 @@ export function ImageResultCard(props: ImageResultCardProps) {
             ...(fillHeight ? { flex: '1 1 0', minHeight: 0 } : { aspectRatio: '1 / 1' }),
           }}
         >
-          {thumbnail ? (
-            <ThumbnailPicture path={image.localPath} load={thumbnail} />
-          ) : (
-            <StoredPicture path={image.localPath} />
-          )}
+          {picture ?? <StoredPicture path={image.localPath} />}
         </Box>
         <Box sx={{ p: 1.5 }}>
           <Typography

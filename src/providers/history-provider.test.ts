@@ -205,6 +205,24 @@ describe('HistoryProvider', () => {
   });
 });
 
+describe('operations on a selection', () => {
+  it('deletes the records held in place, and favourites them in the list and the store', async () => {
+    for (let i = 0; i < 5; i++) await addImage(`i${i}`, i, 100, i === 1);
+    await history.loadHistory();
+    await history.favoriteRecords(['i1', 'i3']);
+    expect(history.images.map((r) => [r.id, r.isFavorite])).toEqual([
+      ['i4', false],
+      ['i3', true],
+      ['i2', false],
+      ['i1', true],
+      ['i0', false],
+    ]);
+    expect((await storage.getFavoriteRecords()).map((r) => r.id)).toEqual(['i3', 'i1']);
+    await history.deleteRecords(['i3', 'i0']);
+    expect([ids(), history.totalCount, history.storageSize]).toEqual([['i4', 'i2', 'i1'], 3, 300]);
+  });
+});
+
 describe('pages and overlapping loads', () => {
   it('reads favourites a page at a time with the count of all of them; a delete counts down', async () => {
     const n = PAGE_SIZE + 5;
@@ -336,6 +354,37 @@ describe('a list held only near the screen', () => {
     // Back at the top, the rest is let go again.
     expect([history.records[N / 2], history.records[N - 10]]).toEqual([undefined, undefined]);
     expect(seen).toEqual(expected(['r0005', 'r1990']));
+  });
+
+  it('walks to the neighbours across pages not read and blocks let go, to both ends', async () => {
+    await fill(false);
+    await history.loadHistory();
+    // The record after the first page comes with the next page.
+    const last = history.records[PAGE_SIZE - 1]!;
+    expect((await history.neighbour(last.id, 1))?.id).toBe(expected()[PAGE_SIZE]);
+    await readAll();
+    history.showRange(N - 10, N - 1);
+    const before = history.records.findIndex((r) => r === undefined) - 1;
+    expect(before).toBeGreaterThan(0);
+    // Into a block let go.
+    const held = history.records[before]!;
+    expect((await history.neighbour(held.id, 1))?.id).toBe(expected()[before + 1]);
+    expect(await history.neighbour('r1999', -1)).toBeNull();
+    expect(await history.neighbour('r0000', 1)).toBeNull();
+    expect(await history.neighbour('nowhere', 1)).toBeNull();
+  });
+
+  it('selects all of a list, also what was not read, and deletes it all, then reads it again', async () => {
+    await fill(true);
+    await history.loadFavorites();
+    const all = await history.allRecords();
+    expect(all.map((r) => r.id)).toEqual(expected());
+    expect(history.records.length).toBe(PAGE_SIZE);
+    await history.deleteRecords(all.slice(0, N - 3).map((r) => r.id));
+    expect([history.images.map((r) => r.id), history.totalCount]).toEqual([
+      ['r0002', 'r0001', 'r0000'],
+      3,
+    ]);
   });
 
   it('keeps a favourite taken off the favourites list where it was', async () => {

@@ -11,6 +11,8 @@ const MORE_SIZE = 240;
  * again are let go, and read again by their cursor when the grid comes back to them.
  */
 const KEEP_NEAR = 240;
+/** Records read at a time when the whole list is wanted (a selection of all). */
+const ALL_PAGE = 1000;
 
 /**
  * A run of the list as one read gave it: where it starts in the list, how many records
@@ -188,6 +190,11 @@ export class HistoryProvider extends ChangeNotifier {
     return this.storage.thumbnails.thumbnail(imagePath, make, signal);
   }
 
+  /** The kept small picture only, null when none was made yet. See `ThumbnailService.kept`. */
+  keptThumbnail(imagePath: string): Promise<Uint8Array | null> {
+    return this.storage.thumbnails.kept(imagePath);
+  }
+
   /** Flips the favourite flag of a listed record; an id not in the list is ignored. */
   async toggleFavorite(id: string): Promise<void> {
     const index = this.indexOf(id);
@@ -226,22 +233,108 @@ export class HistoryProvider extends ChangeNotifier {
 
   async deleteRecord(id: string): Promise<void> {
     await this.storage.deleteRecord(id);
-    const at = this.indexOf(id);
-    if (at >= 0) {
-      const records = [...this.records];
-      records.splice(at, 1);
-      this.records = records;
-      this.layoutTicket++;
-      // The blocks after it move up one; each still starts after the cursor it was read after.
-      for (const block of this.blocks) {
-        if (block.start > at) block.start--;
-        else if (at < block.start + block.length) block.length--;
-      }
-      // A paged list counts the records not read yet too.
-      this.totalCount = Math.max(0, this.totalCount - 1);
-    }
+    this.dropFromList(this.indexOf(id));
     this.storageSize = await this.storage.getStorageSize();
     this.notifyListeners();
+  }
+
+  /** Takes the record at list position `at` out of the list shown (nothing for -1). */
+  private dropFromList(at: number): void {
+    if (at < 0) return;
+    const records = [...this.records];
+    records.splice(at, 1);
+    this.records = records;
+    this.layoutTicket++;
+    // The blocks after it move up one; each still starts after the cursor it was read after.
+    for (const block of this.blocks) {
+      if (block.start > at) block.start--;
+      else if (at < block.start + block.length) block.length--;
+    }
+    // A paged list counts the records not read yet too.
+    this.totalCount = Math.max(0, this.totalCount - 1);
+  }
+
+  /**
+   * Deletes these records one after another. When every one of them is held, they leave
+   * the list where they are; otherwise (a selection of records not read, or let go) the
+   * list is read again from its start. A failure stops the deletes; what was deleted
+   * before it has left the list, and the failure is passed on.
+   */
+  async deleteRecords(ids: readonly string[]): Promise<void> {
+    const ticket = this.listTicket;
+    const allHeld = ids.every((id) => this.indexOf(id) >= 0);
+    try {
+      for (const id of ids) {
+        await this.storage.deleteRecord(id);
+        if (allHeld && ticket === this.listTicket) this.dropFromList(this.indexOf(id));
+      }
+    } finally {
+      if (ticket === this.listTicket) {
+        if (allHeld) {
+          this.storageSize = await this.storage.getStorageSize().catch(() => this.storageSize);
+          this.notifyListeners();
+        } else {
+          await this._loadList(this.filter, !this.filter.favoritesOnly && !this.filter.query);
+        }
+      }
+    }
+  }
+
+  /**
+   * Marks these records as favourites (those already are stay so). The list shows the
+   * change at once for the records it holds. A failure is passed on; the records marked
+   * before it stay marked.
+   */
+  async favoriteRecords(ids: readonly string[]): Promise<void> {
+    const wanted = new Set(ids);
+    try {
+      for (const id of ids) await this.storage.toggleFavorite(id, true);
+    } finally {
+      // Read again, those of a favourites list give the same records: nothing moves.
+      this.records = this.records.map((image) =>
+        image && wanted.has(image.id) && !image.isFavorite
+          ? image.copyWith({ isFavorite: true })
+          : image,
+      );
+      this.notifyListeners();
+    }
+  }
+
+  /** Every record of the list shown, also those not read yet, in list order. */
+  async allRecords(): Promise<GeneratedImage[]> {
+    const all: GeneratedImage[] = [];
+    let after: PageCursor | null = null;
+    do {
+      const page = await this.storage.getRecordsPage(this.filter, after, ALL_PAGE);
+      all.push(...page.records);
+      after = page.next;
+    } while (after);
+    return all;
+  }
+
+  /**
+   * The record `step` places from record `id` in the list shown (1: the next, -1: the
+   * one before), reading the next page or a block let go when needed; null at either end
+   * of the list, or when `id` is no longer in it.
+   */
+  async neighbour(id: string, step: 1 | -1): Promise<GeneratedImage | null> {
+    for (let tries = 0; tries < 3; tries++) {
+      const at = this.indexOf(id);
+      if (at < 0) return null;
+      const target = at + step;
+      if (target < 0) return null;
+      if (target >= this.records.length) {
+        if (!this.hasMore) return null;
+        await this.loadMore();
+        continue;
+      }
+      const found = this.records[target];
+      if (found) return found;
+      const block = this.blockAt(target);
+      if (!block) return null;
+      await this.readAgain(block);
+    }
+    return null;
   }
 
   /**

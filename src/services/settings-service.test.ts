@@ -397,6 +397,19 @@ describe('SettingsService changes', () => {
     ]);
   });
 
+  it.each<[string, unknown, number]>([
+    ['absent', undefined, 2],
+    ['3', 3, 3],
+    ['4', 4, 4],
+    ['1, below the range', 1, 2],
+    ['9, above it', 9, 4],
+    ['a text', '3', 2],
+  ])('reads the history grid columns stored as %s', async (_, stored, read) => {
+    if (stored !== undefined) await seedPrefs({ settings_history_columns: stored });
+    const { service } = await open();
+    expect(service.historyColumns).toBe(read);
+  });
+
   it('reads every setting as its default on a fresh store; typed writes use the keys', async () => {
     const { service, prefs } = await open();
     const names = Object.keys(SettingsDefaults) as (keyof typeof SettingsDefaults)[];

@@ -82,6 +82,8 @@ const SETTINGS = {
   livePreviewImages: bounded('settings_live_preview_images', 0, 0, 3),
   // One time limit for every generation request, in seconds; 0 keeps the built-in ones.
   generationTimeoutSeconds: bounded('settings_generation_timeout_seconds', 0, 0, 600),
+  // Columns of the history grid.
+  historyColumns: bounded('settings_history_columns', 2, 2, 4),
 } as const;
 
 type SettingsTable = typeof SETTINGS;

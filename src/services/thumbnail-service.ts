@@ -85,6 +85,19 @@ export class ThumbnailService {
     }
   }
 
+  /**
+   * The kept thumbnail's bytes, or null when none has been made (or it cannot be read):
+   * one file read, never a thumbnail made. For reading ahead of a scrolling grid, where
+   * making pictures would take the time the pictures on screen need.
+   */
+  async kept(imagePath: string): Promise<Uint8Array | null> {
+    try {
+      return await this.fs.readFile(await this.pathFor(imagePath));
+    } catch {
+      return null;
+    }
+  }
+
   private async make(
     imagePath: string,
     path: string,

@@ -6,6 +6,25 @@ import type { ReactNode } from 'react';
 import type { GeneratedImage } from '../models/generated-image';
 import type { VersionInfo } from '../models/update-info';
 
+/** The list a detail screen was opened from, for moving to the neighbouring images. */
+export interface ImageSequence {
+  /**
+   * The image `step` places from the one with `id` (1: the next, -1: the one before), or
+   * null at either end of the list or when `id` is no longer in it.
+   */
+  neighbour(id: string, step: 1 | -1): Promise<GeneratedImage | null>;
+}
+
+/** The sequence of a fixed list of images (the images of one run). */
+export function sequenceOf(images: readonly GeneratedImage[]): ImageSequence {
+  return {
+    neighbour: (id, step) => {
+      const at = images.findIndex((image) => image.id === id);
+      return Promise.resolve(at < 0 ? null : (images[at + step] ?? null));
+    },
+  };
+}
+
 /** The argument of a route that takes none. */
 export type NoArg = Record<never, never>;
 
@@ -28,8 +47,11 @@ export interface PageRoutes {
   /** Pops with the prompt to generate again, handed on from the detail screen. */
   '/history': Route<NoArg, string>;
   '/logs': Route;
-  /** Pops with the record's prompt when the user asks to generate it again. */
-  'image-detail': Route<{ image: GeneratedImage }, string>;
+  /**
+   * Pops with the record's prompt when the user asks to generate it again. With a
+   * sequence, a swipe moves to the image before or after in the list it was opened from.
+   */
+  'image-detail': Route<{ image: GeneratedImage; sequence?: ImageSequence }, string>;
 }
 
 export interface DialogRoutes {

@@ -12,6 +12,7 @@ import { errorText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
 import { GenerationStatus } from '../../models/generation-status';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
+import { sequenceOf } from '../../ui/route-map';
 import { useAppState, useListenable, useUiPorts } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { deferredPart, usePreloadWhenIdle } from '../../ui/deferred';
@@ -177,7 +178,9 @@ export function HomeScreen() {
   };
 
   const _openImageDetail = async (image: GeneratedImage) => {
-    _handleRegenerateResult(await navigator.pushNamed('image-detail', { image }));
+    // A swipe there moves through the images of this run.
+    const sequence = sequenceOf(generation.generatedImages);
+    _handleRegenerateResult(await navigator.pushNamed('image-detail', { image, sequence }));
   };
 
   const _pickPromptTemplate = async () => {

@@ -1,4 +1,7 @@
-// One stored image full screen: zoomable, with its information and the actions on it.
+// One stored image full screen: zoomable, with its information and the actions on it. A
+// swipe to the left or right, while the picture is not zoomed in, moves to the next or
+// the previous image of the list the screen was opened from (so do the arrow keys); each
+// image starts at its fitted size.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -21,11 +24,12 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppState, useHistoryState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
+import type { ImageSequence } from '../../ui/route-map';
 import { useStoredImage } from '../../components/stored-image';
 import { errorText, formatDateTime, secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
@@ -42,9 +46,108 @@ const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
 
 export interface ImageDetailScreenProps {
   image: GeneratedImage;
+  sequence?: ImageSequence;
 }
 
-export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
+/** A swipe moves at least this far sideways, and more sideways than up or down. */
+const SWIPE_PX = 60;
+const SWIPE_SLANT = 1.5;
+/** Scales up to this count as not zoomed in. */
+const FITTED = 1.01;
+
+export function ImageDetailScreen({ image: opened, sequence }: ImageDetailScreenProps) {
+  const [image, setImage] = useState(opened);
+  const [showInfo, setShowInfo] = useState(false);
+  const stillShown = useStillShown();
+  const moving = useRef(false);
+  const latest = useRef(image);
+  latest.current = image;
+
+  const move = useCallback(
+    async (step: 1 | -1) => {
+      if (!sequence || moving.current) return;
+      moving.current = true;
+      try {
+        const next = await sequence.neighbour(latest.current.id, step);
+        if (next && stillShown()) setImage(next);
+      } catch {
+        // Unreadable: the image shown stays.
+      } finally {
+        moving.current = false;
+      }
+    },
+    [sequence, stillShown],
+  );
+
+  useEffect(() => {
+    if (!sequence) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+      // Inside a menu or a field the arrows are theirs.
+      const target = event.target as Element | null;
+      if (target?.closest('[role=menu], input, textarea')) return;
+      void move(event.key === 'ArrowRight' ? 1 : -1);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [sequence, move]);
+
+  return (
+    <DetailView
+      // Each image anew: its zoom at the fitted size, its favourite as stored.
+      key={image.id}
+      image={image}
+      showInfo={showInfo}
+      onToggleInfo={() => setShowInfo((v) => !v)}
+      onSwipe={sequence ? (step) => void move(step) : undefined}
+    />
+  );
+}
+
+/** Tells a sideways swipe on the picture from a pan, a pinch or a tap. */
+function useSwipe(onSwipe: ((step: 1 | -1) => void) | undefined) {
+  const scale = useRef(1);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const spoilt = useRef(false);
+  const down = (event: PointerEvent) => {
+    if (pointers.current.size === 0) spoilt.current = scale.current > FITTED;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    // Two fingers are a pinch.
+    if (pointers.current.size > 1) spoilt.current = true;
+  };
+  const up = (event: PointerEvent) => {
+    const start = pointers.current.get(event.pointerId);
+    pointers.current.delete(event.pointerId);
+    if (!start || spoilt.current || !onSwipe || scale.current > FITTED) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < SWIPE_SLANT * Math.abs(dy)) return;
+    onSwipe(dx < 0 ? 1 : -1);
+  };
+  const cancel = (event: PointerEvent) => {
+    pointers.current.delete(event.pointerId);
+    spoilt.current = true;
+  };
+  return {
+    onScale: (value: number) => {
+      scale.current = value;
+    },
+    handlers: {
+      onPointerDownCapture: down,
+      onPointerUpCapture: up,
+      onPointerCancelCapture: cancel,
+    },
+  };
+}
+
+function DetailView(props: {
+  image: GeneratedImage;
+  showInfo: boolean;
+  onToggleInfo: () => void;
+  onSwipe: ((step: 1 | -1) => void) | undefined;
+}) {
+  const { image, showInfo } = props;
+  const swipe = useSwipe(props.onSwipe);
   const { gallery } = useAppState();
   const history = useHistoryState();
   const { shareSheet, clipboard, kind } = useUiPorts();
@@ -52,7 +155,6 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   const showNotice = useNotice();
   const file = useStoredImage(image.localPath);
   const [isFavorite, setIsFavorite] = useState(image.isFavorite);
-  const [showInfo, setShowInfo] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const toggling = useRef(false);
   const stillShown = useStillShown();
@@ -144,10 +246,11 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
   return (
     <Box
       data-testid="image-detail-screen"
+      data-image-id={image.id}
       sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff', overflow: 'hidden' }}
     >
       {/* The picture fills the screen, behind the bars. */}
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box sx={{ position: 'absolute', inset: 0, touchAction: 'none' }} {...swipe.handlers}>
         {file.kind === 'ready' ? (
           <TransformWrapper
             minScale={0.5}
@@ -155,6 +258,7 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
             initialScale={1}
             centerOnInit
             centerZoomedOut
+            onTransform={(_, state) => swipe.onScale(state.scale)}
           >
             <TransformComponent
               wrapperStyle={{ width: '100%', height: '100%' }}
@@ -220,7 +324,7 @@ export function ImageDetailScreen({ image }: ImageDetailScreenProps) {
           <IconButton
             aria-label="图片信息"
             aria-pressed={showInfo}
-            onClick={() => setShowInfo((v) => !v)}
+            onClick={props.onToggleInfo}
             sx={iconSx}
           >
             {showInfo ? <Info /> : <InfoOutlined />}

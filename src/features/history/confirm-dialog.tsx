@@ -1,4 +1,4 @@
-// The history screen's two confirmations: a title, a text, "取消" and a red action.
+// The history screen's confirmations: a title, a text, "取消" and a red action.
 import {
   Button,
   Dialog,
@@ -61,6 +61,22 @@ export async function confirmClearAll(navigator: NavigatorApi): Promise<boolean>
       title="清空所有记录"
       text="确定要清空所有历史记录吗？所有本地图片也会被删除，此操作不可恢复。"
       action="清空"
+      close={close}
+    />
+  ));
+  return answer === true;
+}
+
+/** Asks once before deleting the selected images; resolves with whether "删除" was chosen. */
+export async function confirmDeleteSelected(
+  navigator: NavigatorApi,
+  count: number,
+): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>((close) => (
+    <ConfirmDialog
+      title="删除所选图片"
+      text={`确定要删除选中的 ${count} 张图片吗？此操作不可恢复。`}
+      action="删除"
       close={close}
     />
   ));

@@ -4,6 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import Checklist from '@mui/icons-material/Checklist';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Search from '@mui/icons-material/Search';
@@ -22,14 +23,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ThumbnailLoader } from '../../components/image-result-card';
 import type { GeneratedImage } from '../../models/generated-image';
 import { FAVORITE_RED } from '../../theme/app-theme';
 import { useNavigator } from '../../ui/navigator-api';
 import { useAppState, useListenable } from '../../ui/state-context';
+import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
-import { confirmClearAll, confirmDelete } from './confirm-dialog';
+import { ColumnsChoice } from './columns-choice';
+import { confirmClearAll, confirmDelete, confirmDeleteSelected } from './confirm-dialog';
 import { HistoryGrid, type GridActions } from './history-grid';
+import { SelectionActions, SelectionBar, useSelection } from './selection';
+import { ThumbnailCache } from './thumbnail-cache';
 import { scaleToThumbnail } from './thumbnail-scaler';
 import { useHistoryArchive } from './archive/archive-actions';
 
@@ -188,8 +192,11 @@ export function HistoryScreen() {
   };
 
   // The grid's actions stay the same object, so its cells redraw only for their record.
-  const latest = useRef({ history, navigator, stillShown });
-  latest.current = { history, navigator, stillShown };
+  const selection = useSelection(history);
+  const settings = useAppState().settings;
+  const columns = useSelector(settings, (s) => s.historyColumns);
+  const latest = useRef({ history, navigator, stillShown, selection });
+  latest.current = { history, navigator, stillShown, selection };
   const actions = useMemo<GridActions>(
     () => ({
       favorite: (id) => void latest.current.history.toggleFavorite(id).catch(() => undefined),
@@ -202,17 +209,44 @@ export function HistoryScreen() {
       open: (image: GeneratedImage) => {
         void (async () => {
           const { navigator: nav, stillShown: shown } = latest.current;
-          const result = await nav.pushNamed('image-detail', { image });
+          const h = latest.current.history;
+          // A swipe there moves through the list shown here, in its present filter.
+          const sequence = { neighbour: (id: string, step: 1 | -1) => h.neighbour(id, step) };
+          const result = await nav.pushNamed('image-detail', { image, sequence });
           if (typeof result === 'string' && shown()) latest.current.navigator.pop(result);
         })();
       },
+      select: (image) => latest.current.selection.toggle(image),
     }),
     [],
   );
-  const thumbnail = useCallback<ThumbnailLoader>(
-    (path, signal) => history.thumbnail(path, scaleToThumbnail, signal),
-    [history],
+  const [thumbnails] = useState(
+    () =>
+      new ThumbnailCache({
+        load: (path, signal) => history.thumbnail(path, scaleToThumbnail, signal),
+        kept: (path) => history.keptThumbnail(path),
+      }),
   );
+  useEffect(() => {
+    thumbnails.open();
+    return () => thumbnails.close();
+  }, [thumbnails]);
+  const _deleteSelected = async () => {
+    const ids = [...(selection.ids ?? [])];
+    if (!(await confirmDeleteSelected(navigator, ids.length)) || !stillShown()) return;
+    selection.leave();
+    void history.deleteRecords(ids).catch(() => undefined);
+  };
+  const _favoriteSelected = () => {
+    const ids = [...(selection.ids ?? [])];
+    selection.leave();
+    void history.favoriteRecords(ids).catch(() => undefined);
+  };
+  const _exportSelected = () => {
+    const records = selection.records();
+    selection.leave();
+    archive.exportRecords(records);
+  };
   const loadMore = useCallback(() => void history.loadMore(), [history]);
   const showRange = useCallback(
     (first: number, last: number) => history.showRange(first, last),
@@ -232,21 +266,33 @@ export function HistoryScreen() {
     if (history.records.length === 0) return <EmptyState favorites={showFavoritesOnly} />;
     return (
       <>
-        <Box
-          data-testid="history-summary"
-          sx={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            px: 2,
-            py: 1,
-            color: 'text.secondary',
-            typography: 'body2',
-          }}
-        >
-          <span>共 {history.totalCount} 张图片</span>
-          {!showFavoritesOnly && !history.isSizing && (
-            <span>占用 {history.storageSizeDisplay}</span>
-          )}
+        <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
+          <Box
+            data-testid="history-summary"
+            sx={{
+              display: 'flex',
+              flex: 1,
+              justifyContent: 'space-between',
+              px: 2,
+              py: 1,
+              color: 'text.secondary',
+              typography: 'body2',
+            }}
+          >
+            <span>共 {history.totalCount} 张图片</span>
+            {!showFavoritesOnly && !history.isSizing && (
+              <span>占用 {history.storageSizeDisplay}</span>
+            )}
+          </Box>
+          <ColumnsChoice columns={columns} onChange={(n) => void settings.setHistoryColumns(n)} />
+          <IconButton
+            aria-label="选择"
+            data-testid="history-select"
+            disabled={selection.ids !== null}
+            onClick={() => selection.toggle()}
+          >
+            <Checklist />
+          </IconButton>
         </Box>
         <HistoryGrid
           images={history.records}
@@ -254,8 +300,18 @@ export function HistoryScreen() {
           onEndReached={loadMore}
           onRangeShown={showRange}
           actions={actions}
-          thumbnail={thumbnail}
+          cache={thumbnails}
+          columns={columns}
+          selected={selection.ids}
         />
+        {selection.ids && (
+          <SelectionActions
+            selection={selection}
+            onFavorite={_favoriteSelected}
+            onExport={_exportSelected}
+            onDelete={() => void _deleteSelected()}
+          />
+        )}
       </>
     );
   };
@@ -270,38 +326,42 @@ export function HistoryScreen() {
         bgcolor: 'background.default',
       }}
     >
-      <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, px: { xs: 1 }, position: 'relative' }}>
-          <IconButton aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <TitleArea
-            isSearching={isSearching}
-            showFavoritesOnly={showFavoritesOnly}
-            query={query}
-            onQuery={_search}
-          />
-          <Tooltip title="收藏筛选">
-            <IconButton
-              aria-label="收藏筛选"
-              aria-pressed={showFavoritesOnly}
-              onClick={_toggleFavoritesFilter}
-            >
-              {showFavoritesOnly ? <Favorite sx={{ color: FAVORITE_RED }} /> : <FavoriteBorder />}
+      {selection.ids ? (
+        <SelectionBar selection={selection} />
+      ) : (
+        <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, px: { xs: 1 }, position: 'relative' }}>
+            <IconButton aria-label="返回" onClick={() => navigator.pop()}>
+              <ArrowBack />
             </IconButton>
-          </Tooltip>
-          <IconButton aria-label={isSearching ? '关闭搜索' : '搜索'} onClick={_toggleSearch}>
-            {isSearching ? <Close /> : <Search />}
-          </IconButton>
-          <IconButton
-            aria-label="更多"
-            data-testid="history-menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVert />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+            <TitleArea
+              isSearching={isSearching}
+              showFavoritesOnly={showFavoritesOnly}
+              query={query}
+              onQuery={_search}
+            />
+            <Tooltip title="收藏筛选">
+              <IconButton
+                aria-label="收藏筛选"
+                aria-pressed={showFavoritesOnly}
+                onClick={_toggleFavoritesFilter}
+              >
+                {showFavoritesOnly ? <Favorite sx={{ color: FAVORITE_RED }} /> : <FavoriteBorder />}
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label={isSearching ? '关闭搜索' : '搜索'} onClick={_toggleSearch}>
+              {isSearching ? <Close /> : <Search />}
+            </IconButton>
+            <IconButton
+              aria-label="更多"
+              data-testid="history-menu"
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+      )}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={() => _handleMenuAction('refresh')}>刷新</MenuItem>
         {showFavoritesOnly ? (
