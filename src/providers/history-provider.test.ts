@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { StorageService } from '../services/storage-service';
-import { formatStorageSize, HistoryProvider, PAGE_SIZE } from './history-provider';
+import { formatStorageSize } from '../utils/format';
+import { HistoryProvider, PAGE_SIZE } from './history-provider';
 
 let root: string;
 let storage: StorageService;

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './change-notifier';
+import { formatStorageSize } from '../utils/format';
 import type { GeneratedImage } from '../models/generated-image';
 import type { PageCursor, RecordFilter, StorageService } from '../services/storage-service';
 import type { ThumbnailMaker } from '../services/thumbnail-service';
@@ -26,18 +27,6 @@ interface Block {
   /** Let go only once read again would give the same records (see `toggleFavorite`). */
   pinned: boolean;
   reading: boolean;
-}
-
-const KB = 1024;
-const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
-
-/** A byte count as the history screen shows it ("1023 B", "1.5 KB", "2.0 MB", "1.00 GB"). */
-export function formatStorageSize(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
-  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
-  return `${(bytes / GB).toFixed(2)} GB`;
 }
 
 /**

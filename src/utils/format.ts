@@ -1,5 +1,5 @@
-// Text forms the screens share: a failure as the notices show it, a duration in seconds
-// and a local date and time.
+// Text forms the screens share: a failure as the notices show it, a duration in seconds,
+// a local date and time, and a byte count.
 
 /** The text form of a failure, as the notices show it ("Exception: ..."). */
 export function errorText(error: unknown): string {
@@ -21,4 +21,16 @@ export function formatDateTime(date: Date): string {
     `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-` +
     `${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
   );
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** A byte count as the history screen shows it ("1023 B", "1.5 KB", "2.0 MB", "1.00 GB"). */
+export function formatStorageSize(bytes: number): string {
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
+  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
+  return `${(bytes / GB).toFixed(2)} GB`;
 }
