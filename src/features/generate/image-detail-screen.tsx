@@ -22,21 +22,21 @@ import {
   Menu,
   MenuItem,
   Tooltip,
-  Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppState, useHistoryState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
 import type { ImageSequence } from '../../ui/route-map';
 import { useStoredImage } from '../../components/stored-image';
-import { errorText, formatDateTime, secondsText } from '../../utils/format';
+import { errorText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
-import { formatNameOfPath, mimeTypeOfPath } from '../../models/image-type';
-import { GenerationConfig } from '../../models/generation-config';
+import { mimeTypeOfPath } from '../../models/image-type';
 import { FAVORITE_RED } from '../../theme/app-theme';
 import { downloadedText, sharedByDownloadText } from './browser-texts';
+import { InfoPanel, useStoredFavorite } from './detail-info';
+import { useSwipe } from './detail-swipe';
 
 const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
   { value: 'save', icon: <SaveAlt />, text: '保存到相册' },
@@ -48,12 +48,6 @@ export interface ImageDetailScreenProps {
   image: GeneratedImage;
   sequence?: ImageSequence;
 }
-
-/** A swipe moves at least this far sideways, and more sideways than up or down. */
-const SWIPE_PX = 60;
-const SWIPE_SLANT = 1.5;
-/** Scales up to this count as not zoomed in. */
-const FITTED = 1.01;
 
 export function ImageDetailScreen({ image: opened, sequence }: ImageDetailScreenProps) {
   const [image, setImage] = useState(opened);
@@ -102,42 +96,6 @@ export function ImageDetailScreen({ image: opened, sequence }: ImageDetailScreen
       onSwipe={sequence ? (step) => void move(step) : undefined}
     />
   );
-}
-
-/** Tells a sideways swipe on the picture from a pan, a pinch or a tap. */
-function useSwipe(onSwipe: ((step: 1 | -1) => void) | undefined) {
-  const scale = useRef(1);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const spoilt = useRef(false);
-  const down = (event: PointerEvent) => {
-    if (pointers.current.size === 0) spoilt.current = scale.current > FITTED;
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    // Two fingers are a pinch.
-    if (pointers.current.size > 1) spoilt.current = true;
-  };
-  const up = (event: PointerEvent) => {
-    const start = pointers.current.get(event.pointerId);
-    pointers.current.delete(event.pointerId);
-    if (!start || spoilt.current || !onSwipe || scale.current > FITTED) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < SWIPE_SLANT * Math.abs(dy)) return;
-    onSwipe(dx < 0 ? 1 : -1);
-  };
-  const cancel = (event: PointerEvent) => {
-    pointers.current.delete(event.pointerId);
-    spoilt.current = true;
-  };
-  return {
-    onScale: (value: number) => {
-      scale.current = value;
-    },
-    handlers: {
-      onPointerDownCapture: down,
-      onPointerUpCapture: up,
-      onPointerCancelCapture: cancel,
-    },
-  };
 }
 
 function DetailView(props: {
@@ -408,75 +366,6 @@ function DetailView(props: {
         >
           再次生成
         </Button>
-      </Box>
-    </Box>
-  );
-}
-
-/**
- * The record's favourite flag as stored. The record the screen was given may be older than
- * the store (a run's result, favourited since from the history or an earlier detail screen),
- * so the stored flag replaces it once read, unless the user has toggled it meanwhile.
- */
-function useStoredFavorite(
-  id: string,
-  toggled: { readonly current: boolean },
-  show: (isFavorite: boolean) => void,
-) {
-  const history = useHistoryState();
-  useEffect(() => {
-    let live = true;
-    history.storage
-      .getFavoriteRecords()
-      .then((favorites) => {
-        if (live && !toggled.current) show(favorites.some((f) => f.id === id));
-      })
-      // Unreadable: the record's own flag stays shown.
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [history, id, toggled, show]);
-}
-
-function InfoPanel({ image }: { image: GeneratedImage }) {
-  const entries: [string, string][] = [
-    ['模型', GenerationConfig.modelDisplayName(image.model)],
-    ['尺寸', image.size],
-    ['质量', image.quality],
-  ];
-  // PNG is what every image was; only another type is worth a line.
-  const format = formatNameOfPath(image.localPath);
-  if (format !== 'PNG') entries.push(['格式', format]);
-  if (image.generationTimeMs > 0) entries.push(['耗时', `${secondsText(image.generationTimeMs)}s`]);
-  entries.push(['时间', formatDateTime(image.createdAt)]);
-  return (
-    <Box
-      data-testid="detail-info"
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 'calc(60px + env(safe-area-inset-bottom))',
-        bgcolor: 'rgba(0,0,0,0.85)',
-        borderTopLeftRadius: '16px',
-        borderTopRightRadius: '16px',
-        p: 2,
-        maxHeight: '55dvh',
-        overflowY: 'auto',
-      }}
-    >
-      <Typography sx={{ color: '#fff', fontSize: 16, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
-        {image.prompt}
-      </Typography>
-      <Box sx={{ height: '1px', bgcolor: 'rgba(255,255,255,0.12)', my: 1.5 }} />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 1 }}>
-        {entries.map(([label, value]) => (
-          <Box key={label} data-info={label}>
-            <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>{label}</Typography>
-            <Typography sx={{ fontSize: 14, color: '#fff', fontWeight: 500 }}>{value}</Typography>
-          </Box>
-        ))}
       </Box>
     </Box>
   );
