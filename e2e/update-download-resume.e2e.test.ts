@@ -47,7 +47,7 @@ it('resumes after the page and the browser closed mid-download from the bytes wr
   const bytes = new Uint8Array(3 * MiB + 4321);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 9)) & 0xff;
   // Slow enough that the page closes long before the end.
-  const pkg = servePackage(app.fake, 'durable.apk', bytes, { pieceBytes: 16384, pieceDelayMs: 20 });
+  const pkg = servePackage(app.fake, 'durable.apk', bytes, { pieceBytes: 16384, pieceDelayMs: 40 });
   setUpdateConfig(app.fake, {
     latestVersion: {
       versionName: '2.0.0',
