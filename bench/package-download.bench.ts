@@ -8,7 +8,9 @@
 //
 // Beside the download as it ships, the same download asking for wider ranges after the
 // first (`WIDE`) is timed too, as a printed figure without a goal: it shows what the
-// 1 MiB spans cost.
+// 1 MiB spans cost. Its memory is printed as well: Chromium reads a response ahead into
+// the page whether or not the page reads it, so there a range waiting behind the one
+// being written holds up to its whole span in memory.
 //
 // Every figure is the median of ROUNDS rounds in which the sides take turns at going
 // first. The packages are served from disk by Debian's nginx (or, where it is missing,
