@@ -8,9 +8,10 @@
 //
 // Beside the download as it ships, the same download asking for wider ranges after the
 // first (`WIDE`) is timed too, as a printed figure without a goal: it shows what the
-// 1 MiB spans cost. Its memory is printed as well: Chromium reads a response ahead into
-// the page whether or not the page reads it, so there a range waiting behind the one
-// being written holds up to its whole span in memory.
+// 1 MiB spans cost. Its memory is printed as well: in Chromium the page's memory grows
+// with the span of the range that waits behind the one being written (about 45, 63 and
+// 81 MB for spans of 16, 32 and 64 MiB on a 128 MB package), beyond what the download
+// itself holds back, so the browser seems to read such a response ahead into the page.
 //
 // Every figure is the median of ROUNDS rounds in which the sides take turns at going
 // first. The packages are served from disk by Debian's nginx (or, where it is missing,
