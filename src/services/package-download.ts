@@ -40,6 +40,11 @@ export interface PackageDownloadOptions {
   rangeTimeoutMs: number;
   /** Ranges fetched at once after the first; 1 fetches them one after another. */
   rangesInFlight: number;
+  /**
+   * Bytes each range after the first asks for (`RANGE_SPAN` unless told). The first one
+   * always asks for `RANGE_SPAN`: its answer tells the size and whether ranges are kept.
+   */
+  rangeSpan?: number;
   /** Bytes of later ranges held in memory while an earlier one is still arriving. */
   heldBytesLimit?: number;
   /** Whether to compute the partial file's SHA-256. */
@@ -244,6 +249,7 @@ class DownloadRun {
 
   private async rest(): Promise<void> {
     const window = Math.max(1, Math.floor(this.o.rangesInFlight));
+    const span = Math.max(1, Math.floor(this.o.rangeSpan ?? RANGE_SPAN));
     const running = new Set<Promise<void>>();
     let next = this.accepted;
     const launch = () => {
@@ -256,7 +262,7 @@ class DownloadRun {
       ) {
         const slot: Slot = {
           start: next,
-          length: Math.min(RANGE_SPAN, this.total - next),
+          length: Math.min(span, this.total - next),
           got: 0,
           pieces: [],
         };
@@ -322,7 +328,13 @@ class DownloadRun {
    */
   private async slotAttempt(client: HttpClient, slot: Slot): Promise<void> {
     const start = slot.start + slot.got;
-    const response = await sendRange(client, this.o.version.apkUrl, start, this.o.rangeTimeoutMs);
+    const response = await sendRange(
+      client,
+      this.o.version.apkUrl,
+      start,
+      this.o.rangeTimeoutMs,
+      this.o.rangeSpan,
+    );
     checkRangeHead(response, start, this.o.version.apkSize);
     const before = slot.got;
     for await (const piece of response.body) {

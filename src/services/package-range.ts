@@ -7,17 +7,18 @@ import { UpdateException, UpdateRefusedException } from './update-errors';
 
 export const RANGE_SPAN = 1048576;
 
-/** Asks for the range of `RANGE_SPAN` bytes from `start`, unencoded. */
+/** Asks for the range of `span` bytes (`RANGE_SPAN` unless told) from `start`, unencoded. */
 export function sendRange(
   client: HttpClient,
   url: string,
   start: number,
   timeoutMs: number,
+  span = RANGE_SPAN,
 ): Promise<HttpResponse> {
   return client.send({
     method: 'GET',
     url,
-    headers: { Range: `bytes=${start}-${start + RANGE_SPAN - 1}`, 'Accept-Encoding': 'identity' },
+    headers: { Range: `bytes=${start}-${start + span - 1}`, 'Accept-Encoding': 'identity' },
     headTimeoutMs: timeoutMs,
     idleTimeoutMs: timeoutMs,
   });

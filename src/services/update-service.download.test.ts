@@ -273,6 +273,27 @@ describe('downloadApk: several ranges at once', () => {
     expect(sleeps).toEqual([1000]);
   });
 
+  it('asks for wider ranges after the first when told, resuming a cut one from its bytes', async () => {
+    const content = bytesOf(10 * SPAN - 3);
+    const wide = 4 * SPAN;
+    const { pkg, version } = offer(content, { cutAtStart: { [SPAN]: 1000 } });
+    const service = new UpdateService(platform, { rangeSpan: wide });
+    const { file, progress } = await download(service, version);
+    expect(sha(await readFile(file))).toBe(sha(content));
+    expect(ranges(pkg)[0]).toBe(`bytes=0-${SPAN - 1}`);
+    expect(ranges(pkg).sort(byStart)).toEqual([
+      `bytes=0-${SPAN - 1}`,
+      `bytes=${SPAN}-${SPAN + wide - 1}`,
+      `bytes=${SPAN + 1000}-${SPAN + 1000 + wide - 1}`,
+      `bytes=${5 * SPAN}-${5 * SPAN + wide - 1}`,
+      `bytes=${9 * SPAN}-${9 * SPAN + wide - 1}`,
+    ]);
+    expect(sleeps).toEqual([1000]);
+    const received = progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+  });
+
   it('stops every range when one fails five times; the file keeps the bytes before it', async () => {
     const content = bytesOf(8 * SPAN);
     const { pkg, version } = offer(content, { statusAtStart: { [3 * SPAN]: 503 } });

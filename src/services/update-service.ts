@@ -38,6 +38,8 @@ export interface UpdateServiceOptions {
   rangesInFlight?: number;
   /** Bytes of later ranges held in memory while an earlier one is still arriving. */
   heldBytesLimit?: number;
+  /** Bytes each range after the first asks for (1 MiB unless told). */
+  rangeSpan?: number;
 }
 
 const CONFIG_TIMEOUT_MS = 12_000;
@@ -57,6 +59,7 @@ export class UpdateService {
   private readonly rangeTimeoutMs: number;
   private readonly rangesInFlight: number;
   private readonly heldBytesLimit: number | undefined;
+  private readonly rangeSpan: number | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -74,6 +77,7 @@ export class UpdateService {
       options.rangesInFlight ??
       (platform.kind === 'web' ? BROWSER_RANGES_IN_FLIGHT : RANGES_IN_FLIGHT);
     this.heldBytesLimit = options.heldBytesLimit;
+    this.rangeSpan = options.rangeSpan;
   }
 
   /** The running app's package information, read once. */
@@ -203,6 +207,7 @@ export class UpdateService {
         rangeTimeoutMs: this.rangeTimeoutMs,
         rangesInFlight: this.rangesInFlight,
         heldBytesLimit: this.heldBytesLimit,
+        rangeSpan: this.rangeSpan,
         digest: expected !== '',
         isCancelled: () => this.cancelRequested,
         onProgress,

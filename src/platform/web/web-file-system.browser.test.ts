@@ -3,6 +3,35 @@ import { fileSystemContract } from '../../testing/contracts/file-system-contract
 import { WebFileSystem } from './web-file-system';
 
 fileSystemContract('origin-private file system', async () => ({ fs: new WebFileSystem() }));
+fileSystemContract('origin-private file system, appending through writable streams', async () => ({
+  fs: new WebFileSystem(undefined, false),
+}));
+
+describe('WebFileSystem.openAppend', () => {
+  // A page may close at any moment: what was appended must be in the file by then, not
+  // only once the appender closes.
+  it.each([
+    { name: 'in a worker', inWorker: true },
+    { name: 'through writable streams', inWorker: false },
+  ])('puts appended bytes into the file while it is open, $name', async ({ inWorker }) => {
+    const fs = new WebFileSystem(undefined, inWorker);
+    const other = new WebFileSystem();
+    const path = `${await fs.temporaryDirectory()}/append-${crypto.randomUUID()}`;
+    const piece = new Uint8Array(256 * 1024);
+    const appender = await fs.openAppend(path);
+    for (let i = 0; i < 12; i++) {
+      piece.fill(i);
+      await appender.write(piece);
+    }
+    // The worker writes as the pieces come; the writable streams are closed by quarters.
+    await expect.poll(() => other.length(path)).toBeGreaterThanOrEqual(2 * 1048576);
+    await appender.close();
+    const bytes = await fs.readFile(path);
+    expect(bytes.length).toBe(12 * piece.length);
+    for (let i = 0; i < 12; i++) expect(bytes[i * piece.length + 100]).toBe(i);
+    await fs.delete(path);
+  });
+});
 
 /** A 1x1 PNG. */
 const PNG = Uint8Array.from(

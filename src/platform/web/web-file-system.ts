@@ -57,6 +57,8 @@ export class WebFileSystem implements FileSystem {
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
+    /** Whether appends go through a worker's synchronous handle where the browser has one. */
+    private readonly appendInWorker = typeof Worker !== 'undefined',
   ) {}
 
   private async directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -146,31 +148,21 @@ export class WebFileSystem implements FileSystem {
     } catch (err) {
       throw failure(err, 'open', path);
     }
-    if (typeof Worker !== 'undefined') {
+    if (this.appendInWorker) {
       try {
         return this.appender(await openInWorker(handle), path);
       } catch (err) {
-        // Without synchronous file access in workers, the writable stream below serves.
+        // Without synchronous file access in workers, writable streams serve.
         if (!(err instanceof DOMException && err.name === 'NotSupportedError')) {
           throw failure(err, 'open', path);
         }
       }
     }
-    let writable: FileSystemWritableFileStream;
     try {
-      const size = (await handle.getFile()).size;
-      writable = await handle.createWritable({ keepExistingData: true });
-      await writable.seek(size);
+      return this.appender(await appendThroughWritables(handle), path);
     } catch (err) {
       throw failure(err, 'open', path);
     }
-    return this.appender(
-      {
-        write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
-        close: () => writable.close(),
-      },
-      path,
-    );
   }
 
   /** `inner` with failures that name the path, and the file's display URL kept fresh. */
@@ -343,4 +335,38 @@ export class WebFileSystem implements FileSystem {
     this.urls.delete(path);
     URL.revokeObjectURL(cached.url);
   }
+}
+
+/** Bytes a writable stream takes before it is closed, at the least. */
+const COMMIT_MIN_BYTES = 1048576;
+
+/**
+ * Appending through writable streams. A writable's bytes reach the file only when it
+ * closes (until then they sit in a scratch copy), so a page closed mid-way would lose
+ * them all: the writable is closed, and a new one opened at the end of the file, each
+ * time it has taken a quarter of what the file held when it was opened (at least
+ * `COMMIT_MIN_BYTES`). Opening one copies the file, so the copies add up to a few times
+ * the file's final size, and a closed page loses at most a fifth of what it wrote.
+ */
+async function appendThroughWritables(handle: FileSystemFileHandle): Promise<FileAppender> {
+  let size = (await handle.getFile()).size;
+  const open = async () => {
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.seek(size);
+    return writable;
+  };
+  let writable = await open();
+  let pending = 0;
+  return {
+    write: async (bytes) => {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      pending += bytes.byteLength;
+      if (pending < Math.max(COMMIT_MIN_BYTES, size / 4)) return;
+      await writable.close();
+      size += pending;
+      pending = 0;
+      writable = await open();
+    },
+    close: () => writable.close(),
+  };
 }
