@@ -294,7 +294,7 @@ export class ApiService {
         const detail = _parseErrorResponse(await style.readErrorBody(response));
         return failed(`HTTP ${response.status}: ${detail}`, 'answer');
       }
-      const result = await style.readAnswer(response, provider, onProgress, onPreview);
+      const result = await style.readAnswer(response, provider, onProgress, onPreview, context);
       if (result.error !== undefined) {
         const error = mask(result.error);
         const failure = Failure.of(error, 'answer', call.status);

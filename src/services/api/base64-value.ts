@@ -114,6 +114,35 @@ export class Base64Text {
 
   constructor(private blocks: Uint8Array[]) {}
 
+  /** A value of these bytes, in blocks that are views of them. */
+  static ofBytes(bytes: Uint8Array): Base64Text {
+    const blocks: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += BLOCK) {
+      blocks.push(bytes.subarray(at, Math.min(at + BLOCK, bytes.length)));
+    }
+    return new Base64Text(blocks);
+  }
+
+  /**
+   * The bytes in one array, for moving the value out of memory: the value is left empty
+   * and is not to be used again. Undefined (and nothing taken) once its text is made.
+   */
+  takeBytes(): Uint8Array | undefined {
+    if (this.text !== undefined) return undefined;
+    const blocks = this.blocks;
+    this.blocks = [];
+    let size = 0;
+    for (const block of blocks) size += block.length;
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (let i = 0; i < blocks.length; i++) {
+      bytes.set(blocks[i]!, at);
+      at += blocks[i]!.length;
+      blocks[i] = EMPTY;
+    }
+    return bytes;
+  }
+
   toString(): string {
     if (this.text === undefined) {
       let text = '';

@@ -59,11 +59,16 @@ export class EventStreamBytes {
   /** The previous chunk ended in a byte beyond ASCII (perhaps inside a character). */
   private cutBefore = false;
 
-  /** `maxLine`: the longest line accepted, in bytes; a longer one fails the stream. */
+  /**
+   * `maxLine`: the longest line accepted, in bytes; a longer one fails the stream.
+   * `onLongDataLine` hears when a data line turns out long (an image, most likely),
+   * before any of it is handed over.
+   */
   constructor(
     private readonly onLine: EventLineHandler,
     private readonly maxLine: number,
     private readonly needles?: Needles,
+    private readonly onLongDataLine?: () => void,
   ) {}
 
   /** Reads a chunk; false once the handler said stop. */
@@ -161,6 +166,7 @@ export class EventStreamBytes {
     const head = this.parts.join('');
     this.parts = [];
     if (head.startsWith('data:')) {
+      this.onLongDataLine?.();
       this.longLine = new LongDataLine();
       this.longLine.add(head);
     } else {

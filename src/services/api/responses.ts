@@ -16,6 +16,7 @@ import { readBytesAtMost } from '../bounded-body';
 import type { EndpointStyle } from './endpoint-style';
 import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
+import { SpilledImage, SpilledImages } from './spilled-image';
 
 const PATH = EndpointInfo[EndpointType.responses].path;
 
@@ -40,8 +41,8 @@ export const responsesStyle = {
       idleTimeoutMs: timeouts.responsesIdle,
     };
   },
-  readAnswer: (response, _provider, onProgress, onPreview) =>
-    _handleStreamResponse(response.body, onProgress, onPreview),
+  readAnswer: (response, _provider, onProgress, onPreview, { fileSystem }) =>
+    _handleStreamResponse(response.body, onProgress, onPreview, fileSystem),
   // Error bodies of this endpoint are UTF-8 whatever the head says.
   readErrorBody: async (response) =>
     new TextDecoder('utf-8').decode(await readBytesAtMost(response, BODY_LIMITS.errorBody, 'cut')),
@@ -190,7 +191,8 @@ const RECEIVING_TEXT = '正在接收图片数据...';
 /** What an event handler may change: the stream's images, prompt and listeners. */
 interface StreamSink {
   finalImage: ImageText | undefined;
-  partialImage: ImageText | undefined;
+  /** The last partial image; out of memory while a later image line arrives. */
+  partialImage: ImageText | SpilledImage | undefined;
   rewrittenPrompt: string | undefined;
   /** The provider's reason, once the stream has said the response failed. */
   failure: string | undefined;
@@ -284,7 +286,7 @@ function dispatchEvent(sink: StreamSink, event: Record<string, unknown>): void {
 /** The images and prompt an event stream has carried so far. */
 class StreamState implements StreamSink {
   finalImage: ImageText | undefined;
-  partialImage: ImageText | undefined;
+  partialImage: ImageText | SpilledImage | undefined;
   rewrittenPrompt: string | undefined;
   failure: string | undefined;
   done = false;
@@ -293,6 +295,7 @@ class StreamState implements StreamSink {
   constructor(
     readonly onProgress: ProgressCallback | undefined,
     readonly onPreview: PreviewCallback | undefined,
+    private readonly spills: SpilledImages | undefined,
   ) {
     const acted = [...IMAGE_TYPES, ...FAILURE_TYPES];
     this.wanted = onProgress ? [...acted, ...PROGRESS_TYPES] : acted;
@@ -311,6 +314,16 @@ class StreamState implements StreamSink {
   /** What a line must contain to be read at all: `mayMatter`'s texts and "[DONE]". */
   readonly needles = (): readonly string[] =>
     (this.needleList ??= [...this.wanted, '\\', '[DONE]']);
+
+  /**
+   * A long data line starts: perhaps the next image. Until it proves sound, the partial
+   * image before it must stay at hand, but not in memory beside it.
+   */
+  readonly onLongDataLine = (): void => {
+    const partial = this.partialImage;
+    if (!this.spills || !(partial instanceof Base64Text)) return;
+    this.partialImage = this.spills.spill(partial) ?? partial;
+  };
 
   /**
    * Acts on one line; false at "[DONE]". A reviver, when given, is JSON.parse's: it puts
@@ -348,27 +361,47 @@ class StreamState implements StreamSink {
  * that says the response failed ("error", "response.failed") is a failure with the
  * provider's reason, whatever images it carried before; a stream that is merely cut
  * keeps its last partial image.
+ *
+ * With a file system, a partial image waits in a temporary file while a later image line
+ * arrives (see `SpilledImages`); without one it stays in memory.
  */
 export async function _handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
   onProgress?: ProgressCallback,
   onPreview?: PreviewCallback,
+  fileSystem?: FileSystem,
 ): Promise<ImageGenerationResult> {
-  const state = new StreamState(onProgress, onPreview);
-  const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine, state.needles);
-  for await (const chunk of body) {
-    if (!reader.push(chunk)) break;
+  const spills = fileSystem ? new SpilledImages(fileSystem) : undefined;
+  try {
+    const state = new StreamState(onProgress, onPreview, spills);
+    const reader = new EventStreamBytes(
+      state.onLine,
+      BODY_LIMITS.streamLine,
+      state.needles,
+      state.onLongDataLine,
+    );
+    for await (const chunk of body) {
+      if (!reader.push(chunk)) break;
+    }
+    if (!state.done) reader.finish();
+    const held = state.failure === undefined ? (state.finalImage ?? state.partialImage) : undefined;
+    state.finalImage = state.partialImage = undefined;
+    if (state.failure !== undefined) {
+      return ImageGenerationResult.fromError(streamFailureText(state.failure));
+    }
+    // Only the chosen image's text is made: the bytes are let go as the text grows.
+    const image =
+      held === undefined
+        ? undefined
+        : String(held instanceof SpilledImage ? await held.restore() : held);
+    if (image) {
+      return new ImageGenerationResult({
+        base64Data: image,
+        rewrittenPrompt: state.rewrittenPrompt,
+      });
+    }
+    return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
+  } finally {
+    await spills?.close();
   }
-  if (!state.done) reader.finish();
-  const held = state.failure === undefined ? (state.finalImage ?? state.partialImage) : undefined;
-  state.finalImage = state.partialImage = undefined;
-  if (state.failure !== undefined) {
-    return ImageGenerationResult.fromError(streamFailureText(state.failure));
-  }
-  // Only the chosen image's text is made: the bytes are let go as the text grows.
-  const image = held === undefined ? undefined : String(held);
-  if (image) {
-    return new ImageGenerationResult({ base64Data: image, rewrittenPrompt: state.rewrittenPrompt });
-  }
-  return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
 }
