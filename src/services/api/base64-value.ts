@@ -114,33 +114,36 @@ export class Base64Text {
 
   constructor(private blocks: Uint8Array[]) {}
 
-  /** A value of these bytes, in blocks that are views of them. */
-  static ofBytes(bytes: Uint8Array): Base64Text {
+  /**
+   * A value of these bytes (each a multiple of three long but the last), in blocks that
+   * are views of them.
+   */
+  static ofBytes(...parts: Uint8Array[]): Base64Text {
     const blocks: Uint8Array[] = [];
-    for (let at = 0; at < bytes.length; at += BLOCK) {
-      blocks.push(bytes.subarray(at, Math.min(at + BLOCK, bytes.length)));
+    for (const bytes of parts) {
+      for (let at = 0; at < bytes.length; at += BLOCK) {
+        blocks.push(bytes.subarray(at, Math.min(at + BLOCK, bytes.length)));
+      }
     }
     return new Base64Text(blocks);
   }
 
+  /** How many bytes the value holds as bytes: 0 once its text is made. */
+  get heldBytes(): number {
+    let size = 0;
+    for (const block of this.blocks) size += block.length;
+    return size;
+  }
+
   /**
-   * The bytes in one array, for moving the value out of memory: the value is left empty
-   * and is not to be used again. Undefined (and nothing taken) once its text is made.
+   * The bytes, in blocks, for moving the value out of memory: the value is left empty and
+   * is not to be used again. Undefined (and nothing taken) once its text is made.
    */
-  takeBytes(): Uint8Array | undefined {
+  takeBlocks(): Uint8Array[] | undefined {
     if (this.text !== undefined) return undefined;
     const blocks = this.blocks;
     this.blocks = [];
-    let size = 0;
-    for (const block of blocks) size += block.length;
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (let i = 0; i < blocks.length; i++) {
-      bytes.set(blocks[i]!, at);
-      at += blocks[i]!.length;
-      blocks[i] = EMPTY;
-    }
-    return bytes;
+    return blocks;
   }
 
   toString(): string {

@@ -59,16 +59,11 @@ export class EventStreamBytes {
   /** The previous chunk ended in a byte beyond ASCII (perhaps inside a character). */
   private cutBefore = false;
 
-  /**
-   * `maxLine`: the longest line accepted, in bytes; a longer one fails the stream.
-   * `onLongDataLine` hears when a data line turns out long (an image, most likely),
-   * before any of it is handed over.
-   */
+  /** `maxLine`: the longest line accepted, in bytes; a longer one fails the stream. */
   constructor(
     private readonly onLine: EventLineHandler,
     private readonly maxLine: number,
     private readonly needles?: Needles,
-    private readonly onLongDataLine?: () => void,
   ) {}
 
   /** Reads a chunk; false once the handler said stop. */
@@ -166,7 +161,6 @@ export class EventStreamBytes {
     const head = this.parts.join('');
     this.parts = [];
     if (head.startsWith('data:')) {
-      this.onLongDataLine?.();
       this.longLine = new LongDataLine();
       this.longLine.add(head);
     } else {
@@ -199,17 +193,31 @@ const escapeForPattern = (text: string): string => text.replace(/[\\^$.*+?()[\]{
 
 /**
  * One pattern for all needles, so that a chunk's text is scanned once for the first of
- * them (a search per needle costs a pass per needle). Kept per needle list: a handler
- * hands out the same list until it narrows it.
+ * them (a search per needle costs a pass per needle). Patterns are kept by their needles,
+ * for later streams too: a pattern runs at full speed only after its first searches.
  */
-const patterns = new WeakMap<readonly string[], RegExp>();
+const patterns = new Map<string, RegExp>();
+const KEPT_PATTERNS = 64;
+
+/** The list asked for last and its pattern: asked for again at every chunk. */
+let lastNeedles: readonly string[] | undefined;
+let lastPattern: RegExp | undefined;
 
 function patternOf(needles: readonly string[]): RegExp | undefined {
+  if (needles === lastNeedles) return lastPattern;
+  lastNeedles = needles;
+  lastPattern = keptPattern(needles);
+  return lastPattern;
+}
+
+function keptPattern(needles: readonly string[]): RegExp | undefined {
   if (needles.length === 0) return undefined;
-  let pattern = patterns.get(needles);
+  const key = JSON.stringify(needles);
+  let pattern = patterns.get(key);
   if (!pattern) {
+    if (patterns.size >= KEPT_PATTERNS) patterns.clear();
     pattern = new RegExp(needles.map(escapeForPattern).join('|'), 'g');
-    patterns.set(needles, pattern);
+    patterns.set(key, pattern);
   }
   return pattern;
 }

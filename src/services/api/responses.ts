@@ -315,15 +315,8 @@ class StreamState implements StreamSink {
   readonly needles = (): readonly string[] =>
     (this.needleList ??= [...this.wanted, '\\', '[DONE]']);
 
-  /**
-   * A long data line starts: perhaps the next image. Until it proves sound, the partial
-   * image before it must stay at hand, but not in memory beside it.
-   */
-  readonly onLongDataLine = (): void => {
-    const partial = this.partialImage;
-    if (!this.spills || !(partial instanceof Base64Text)) return;
-    this.partialImage = this.spills.spill(partial) ?? partial;
-  };
+  /** Partial images being written to their files. */
+  spilling = 0;
 
   /**
    * Acts on one line; false at "[DONE]". A reviver, when given, is JSON.parse's: it puts
@@ -345,6 +338,17 @@ class StreamState implements StreamSink {
       return true;
     }
     if (isObject(event)) dispatchEvent(this, event);
+    // A partial image is the answer only if nothing sound comes after it, and what comes
+    // next is most likely another image as long: it waits out of memory from now on.
+    const partial = this.partialImage;
+    if (this.spills && partial instanceof Base64Text) {
+      const spilled = this.spills.spill(partial);
+      if (spilled) {
+        this.partialImage = spilled;
+        this.spilling++;
+        void spilled.written.then(() => this.spilling--);
+      }
+    }
     // A failed response says all there is to say: nothing after it is read.
     if (this.failure !== undefined) {
       this.done = true;
@@ -354,6 +358,14 @@ class StreamState implements StreamSink {
   };
 }
 
+/** Lets the event loop run once (timers, file operations) before going on. */
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    const immediate = (globalThis as { setImmediate?: (f: () => void) => unknown }).setImmediate;
+    if (immediate) immediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+
 /**
  * Reads a Responses event stream: the final image wins, else the last partial image.
  * Broken payloads are skipped one by one; "[DONE]" ends reading (the rest of the
@@ -362,8 +374,8 @@ class StreamState implements StreamSink {
  * provider's reason, whatever images it carried before; a stream that is merely cut
  * keeps its last partial image.
  *
- * With a file system, a partial image waits in a temporary file while a later image line
- * arrives (see `SpilledImages`); without one it stays in memory.
+ * With a file system, a partial image waits in a temporary file while later lines arrive
+ * (see `SpilledImages`); without one it stays in memory.
  */
 export async function _handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
@@ -374,14 +386,12 @@ export async function _handleStreamResponse(
   const spills = fileSystem ? new SpilledImages(fileSystem) : undefined;
   try {
     const state = new StreamState(onProgress, onPreview, spills);
-    const reader = new EventStreamBytes(
-      state.onLine,
-      BODY_LIMITS.streamLine,
-      state.needles,
-      state.onLongDataLine,
-    );
+    const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine, state.needles);
     for await (const chunk of body) {
       if (!reader.push(chunk)) break;
+      // A write goes on by steps that each need a turn of the event loop, which chunks
+      // already received do not give: one turn per chunk gets it done within a few.
+      if (state.spilling > 0) await nextTurn();
     }
     if (!state.done) reader.finish();
     const held = state.failure === undefined ? (state.finalImage ?? state.partialImage) : undefined;
@@ -402,6 +412,7 @@ export async function _handleStreamResponse(
     }
     return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
   } finally {
-    await spills?.close();
+    // The files go once their writes are done; the answer does not wait for that.
+    void spills?.close();
   }
 }

@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { _handleStreamResponse } from './responses';
 
 /** Canonical Base64 of pseudo-random bytes, long enough to be read as bytes. */
-function image(seed: number, bytes = 300_000): string {
+function image(seed: number, bytes = 1_200_000): string {
   const out = Buffer.alloc(bytes);
   let x = seed * 2654435761 + 1;
   for (let i = 0; i < bytes; i++) {
@@ -18,13 +18,16 @@ function image(seed: number, bytes = 300_000): string {
   return out.toString('base64');
 }
 const P1 = image(1);
-const P2 = image(2, 299_999);
+const P2 = image(2, 1_199_999);
 const FINAL = image(3);
 
 const partial = (b64: string) =>
   `data: {"type":"partial_image_b64","partial_image_b64":"${b64}"}\n\n`;
 const final = (b64: string) =>
   `data: {"type":"image_generation_call","result":"${b64}","revised_prompt":"R"}\n\n`;
+
+/** How long a wait for the files may take on a busy machine. */
+const WAIT = { timeout: 20_000, interval: 20 };
 
 let root: string;
 let tmp: string;
@@ -58,6 +61,9 @@ async function* pieces(
   if (cutWith) throw cutWith;
 }
 
+/** The files go once the call has ended (it does not wait for that). */
+const noFileLeft = () => vi.waitFor(async () => expect(await filesIn(tmp)).toEqual([]), WAIT);
+
 /** A place well inside the stream's second image line. */
 const inSecondLine = (text: string) => text.indexOf('data:', 10) + 150_000;
 
@@ -68,7 +74,7 @@ const oneFileOf = (b64: string) => async () => {
     expect(files).toHaveLength(1);
     const held = await readFile(path.join(tmp, files[0]!));
     expect(held.equals(Buffer.from(b64, 'base64'))).toBe(true);
-  });
+  }, WAIT);
 };
 
 describe('a partial image out of memory while the next line arrives', () => {
@@ -92,7 +98,7 @@ describe('a partial image out of memory while the next line arrives', () => {
     );
     expect(result.error).toBeUndefined();
     expect(result.base64Data === expected).toBe(true);
-    expect(await filesIn(tmp)).toEqual([]);
+    await noFileLeft();
   });
 
   it('a failed response discards it, and its file', async () => {
@@ -109,7 +115,7 @@ describe('a partial image out of memory while the next line arrives', () => {
       fs,
     );
     expect(result.error).toBe('流式响应失败: busy');
-    expect(await filesIn(tmp)).toEqual([]);
+    await noFileLeft();
   });
 
   it('a broken transport still fails the read, and removes the file', async () => {
@@ -127,7 +133,7 @@ describe('a partial image out of memory while the next line arrives', () => {
         fs,
       ),
     ).rejects.toThrow('connection reset');
-    expect(await filesIn(tmp)).toEqual([]);
+    await noFileLeft();
   });
 
   it('where no temporary file can be written, the image stays in memory', async () => {
@@ -141,6 +147,22 @@ describe('a partial image out of memory while the next line arrives', () => {
       fs,
     );
     expect(result.base64Data === P1).toBe(true);
+  });
+
+  it('a small partial image stays in memory', async () => {
+    const fs = new NodeFileSystem(root);
+    const small = image(4, 600_000);
+    const text = partial(small) + final(FINAL).slice(0, 250_000);
+    const result = await _handleStreamResponse(
+      pieces(text, {
+        at: inSecondLine(text),
+        until: async () => expect(await filesIn(tmp)).toEqual([]),
+      }),
+      undefined,
+      undefined,
+      fs,
+    );
+    expect(result.base64Data === small).toBe(true);
   });
 
   it('a partial image already shown as a preview stays as it is', async () => {
