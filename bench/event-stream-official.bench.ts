@@ -1,26 +1,28 @@
 // Reading a Responses event stream in the official sequence over loopback: three partial
 // images of 1 MB each, the finished item and the completed response (each with the final
 // image), among the official progress events. (The resellers' shape is event-stream.)
-// Compares our reader with eventsource-parser on the same bytes in the same run, and
-// measures how much live memory our reader needs relative to the longest line.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+// Compares our reader with eventsource-parser on the same bytes in the same run, both
+// passing over the small events unparsed, in alternated rounds; and measures how much
+// live memory our reader needs relative to the longest line.
 import { createParser } from 'eventsource-parser';
 import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
-import { NodeHttpClient } from '../src/platform/node/node-http-client';
-import { Base64Text } from '../src/services/api/base64-value';
-import { _handleStreamResponse } from '../src/services/api/responses';
 import { median, round } from './support/figures';
+import {
+  MB,
+  isServer,
+  memoryGrowth,
+  ourReader,
+  startServer,
+  timeReaders,
+} from './support/event-stream-runs';
 
-const MB = 1024 * 1024;
-const ROUNDS = 3;
 const CHUNK = 64 * 1024;
-
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc && !process.argv.includes('--serve')) {
-  throw new Error('Run with --expose-gc (npm run bench does)');
-}
+// A short stream: more rounds for a steady median, each reading it several times.
+const ROUNDS = 9;
+const ROUND_BYTES = 32 * MB;
+const MEMORY_ROUNDS = 5;
+const RATIO_GOAL = 1;
+const MEMORY_GOAL = 3;
 
 // --- the stream --------------------------------------------------------------------
 
@@ -38,7 +40,6 @@ function pseudoRandomBytes(length: number, seed: number): Buffer {
 
 const OFFICIAL_IMAGE = 1 * MB;
 const OFFICIAL_SMALL_EVENTS = 2000;
-const OFFICIAL_ROUNDS = 9;
 
 /** Base64 text of exactly `chars` characters. */
 function base64Text(chars: number, seed: number): string {
@@ -106,12 +107,25 @@ function buildOfficialStream(): { body: Buffer; longestLine: number; finalImage:
 
 // --- the two readers -----------------------------------------------------------------
 
+// The event types acted on, quoted as they appear in a payload, and the test our reader
+// applies before it parses a payload: the baseline skips the same small events unparsed.
+const WANTED_TYPES = [
+  '"response.image_generation_call.partial_image"',
+  '"response.output_item.done"',
+];
+function mayMatter(payload: string): boolean {
+  for (const type of WANTED_TYPES) if (payload.includes(type)) return true;
+  return payload.includes('\\');
+}
+
 /** eventsource-parser over the official sequence, acting on the same events as ours. */
 async function baselineReadOfficial(body: AsyncIterable<Uint8Array>): Promise<string | undefined> {
   let finalImage: string | undefined;
   let partial: string | undefined;
   const parser = createParser({
     onEvent(event) {
+      // The small events are passed over unparsed, as ours passes them over.
+      if (!mayMatter(event.data)) return;
       let payload: unknown;
       try {
         payload = JSON.parse(event.data);
@@ -133,16 +147,9 @@ async function baselineReadOfficial(body: AsyncIterable<Uint8Array>): Promise<st
   return finalImage ?? partial;
 }
 
-async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void) {
-  const result = await _handleStreamResponse(body, onProgress);
-  return result.base64Data;
-}
-
 // --- measuring ---------------------------------------------------------------------
 
-// The server runs in a process of its own, so that neither its CPU time nor its buffers
-// count against the readers measured here.
-if (process.argv.includes('--serve')) {
+if (isServer) {
   const fake = await startFakeProvider();
   fake.always('POST /official/v1/responses', {
     status: 200,
@@ -157,170 +164,62 @@ if (process.argv.includes('--serve')) {
 }
 
 async function main(): Promise<void> {
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+  const server = await startServer(import.meta.url);
+  const url = `${server.url}/official/v1/responses`;
+  // Only the figures are kept: the stream's bytes here would only blur the memory figure.
+  const { streamBytes, longestLine, finalImage } = (() => {
+    const { body, longestLine, finalImage } = buildOfficialStream();
+    return { streamBytes: body.length, longestLine, finalImage };
+  })();
+  const ours = await ourReader();
+  let timed;
+  const memory: number[] = [];
+  try {
+    timed = await timeReaders(
+      url,
+      (body) => ours.read(body),
+      baselineReadOfficial,
+      { streamBytes, finalImage },
+      ROUNDS,
+      ROUND_BYTES,
+    );
+    for (let i = 0; i < MEMORY_ROUNDS; i++)
+      memory.push(await memoryGrowth(url, ours.read, finalImage));
+  } finally {
+    await ours.close();
+    server.stop();
+  }
+  // Judged as printed.
+  const ratio = round(timed.oursMBps / timed.baselineMBps);
+  const memoryPerLine = round(median(memory) / longestLine);
+  const ratioMet = ratio >= RATIO_GOAL;
+  const memoryMet = memoryPerLine <= MEMORY_GOAL;
+  const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const list = (xs: number[]) => xs.map((x) => round(x, 1)).join(', ');
+  process.stdout.write(
+    `official: stream ${round(streamBytes / MB, 1)} MB, longest line ${round(longestLine / MB, 2)} MB, ` +
+      `${timed.ours.length} alternated rounds of ${timed.reads} reads each\n` +
+      `  ours:               ${round(timed.oursMBps, 1)} MB/s (rounds: ${list(timed.ours)})\n` +
+      `  eventsource-parser: ${round(timed.baselineMBps, 1)} MB/s (rounds: ${list(timed.baseline)})\n` +
+      `  ratio ours/baseline: ${ratio} (goal >= ${RATIO_GOAL}: ${mark(ratioMet)})\n` +
+      `  peak live memory growth: ${round(median(memory) / MB, 1)} MB = ${memoryPerLine} x the longest line ` +
+      `(median of ${memory.length}: ${memory.map((m) => round(m / longestLine)).join(', ')}; goal <= ${MEMORY_GOAL}: ${mark(memoryMet)})\n`,
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: server.stdout! }).once('line', resolve);
-    server.once('exit', (code) => reject(new Error(`The server process ended (${code})`)));
-  });
-  const official = await measure(
-    `${url}/official/v1/responses`,
-    buildOfficialStream,
-    baselineReadOfficial,
-    // A short stream: more rounds for a steady median.
-    OFFICIAL_ROUNDS,
-  );
-  server.stdin!.end();
-
-  const report = (name: string, m: Measured) =>
-    `${name}: stream ${round(m.streamBytes / MB, 1)} MB, longest line ${round(m.longestLine / MB, 2)} MB, ${m.ours.length} rounds\n` +
-    `  ours:               ${round(m.oursMBps, 1)} MB/s (rounds: ${m.ours.map((x) => round(x, 1)).join(', ')})\n` +
-    `  eventsource-parser: ${round(m.baselineMBps, 1)} MB/s (rounds: ${m.baseline.map((x) => round(x, 1)).join(', ')})\n` +
-    `  ratio ours/baseline: ${round(m.ratio)}\n` +
-    `  peak live memory growth: ${round(m.peak / MB, 1)} MB = ${round(m.memoryPerLine)} x the longest line\n`;
-  process.stdout.write(report('official', official));
-  const met = official.ratio >= 1.0 && official.memoryPerLine <= 3;
   process.stdout.write(
     `${JSON.stringify({
       bench: 'event-stream-official',
-      officialStreamBytes: official.streamBytes,
-      officialLongestLineBytes: official.longestLine,
-      officialOursMBps: round(official.oursMBps, 1),
-      officialBaselineMBps: round(official.baselineMBps, 1),
-      officialRatio: round(official.ratio),
-      officialMemoryGrowthBytes: official.peak,
-      officialMemoryGrowthPerLongestLine: round(official.memoryPerLine),
+      officialStreamBytes: streamBytes,
+      officialLongestLineBytes: longestLine,
+      officialOursMBps: round(timed.oursMBps, 1),
+      officialBaselineMBps: round(timed.baselineMBps, 1),
+      officialRatio: ratio,
+      officialMemoryGrowthBytes: median(memory),
+      officialMemoryGrowthPerLongestLine: memoryPerLine,
       goals: {
-        officialRatio: '>= 1.0',
-        officialMemoryGrowthPerLongestLine: '<= 3',
+        officialRatio: `>= ${RATIO_GOAL}`,
+        officialMemoryGrowthPerLongestLine: `<= ${MEMORY_GOAL}`,
       },
-      met,
+      met: ratioMet && memoryMet,
     })}\n`,
   );
-}
-
-interface Measured {
-  streamBytes: number;
-  longestLine: number;
-  ours: number[];
-  baseline: number[];
-  oursMBps: number;
-  baselineMBps: number;
-  ratio: number;
-  peak: number;
-  memoryPerLine: number;
-}
-
-/** Throughput of both readers (medians of several rounds) and our reader's memory growth. */
-async function measure(
-  url: string,
-  build: () => { body: Buffer; longestLine: number; finalImage: string },
-  baselineReader: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
-  rounds = ROUNDS,
-): Promise<Measured> {
-  // Only the figures are kept: the stream's bytes here would only blur the memory figure.
-  const { streamBytes, longestLine, finalImage } = (() => {
-    const { body, longestLine, finalImage } = build();
-    return { streamBytes: body.length, longestLine, finalImage };
-  })();
-
-  async function timed(
-    read: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
-  ): Promise<number> {
-    const client = new NodeHttpClient();
-    gc!();
-    const start = process.hrtime.bigint();
-    const response = await client.send({
-      method: 'POST',
-      url,
-      headers: { 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    const image = await read(response.body);
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    client.close();
-    if (image !== finalImage) throw new Error('A reader did not find the final image');
-    return streamBytes / MB / seconds;
-  }
-
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  await timed(oursRead); // warm-up of both paths
-  await timed(baselineReader);
-  for (let i = 0; i < rounds; i++) {
-    ours.push(await timed(oursRead));
-    baseline.push(await timed(baselineReader));
-  }
-
-  // Live memory (heap plus byte buffers) after a full collection, sampled at every
-  // received chunk, at every partial image while its event is still in hand, and when our
-  // reader puts an image back into its event as the bytes it stands for (the moment the
-  // image before it is still held).
-  const live = () => {
-    gc!();
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  let peak = 0;
-  async function* sampled(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-    for await (const chunk of source) {
-      yield chunk;
-      peak = Math.max(peak, live());
-    }
-  }
-  {
-    // The baseline is taken once the previous exchanges' sockets and buffers are gone
-    // (byte buffers are released a little after the collection that frees them).
-    let before = Infinity;
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      before = Math.min(before, live());
-    }
-    const client = new NodeHttpClient();
-    peak = before;
-    const response = await client.send({
-      method: 'POST',
-      url,
-      headers: { 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    const parse = JSON.parse;
-    JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) =>
-      reviver
-        ? parse(text, function (this: unknown, key, value) {
-            const out: unknown = reviver.call(this, key, value);
-            if (out instanceof Base64Text) peak = Math.max(peak, live());
-            return out;
-          })
-        : parse(text);
-    let image: string | undefined;
-    try {
-      image = await oursRead(sampled(response.body), () => {
-        peak = Math.max(peak, live());
-      });
-    } finally {
-      JSON.parse = parse;
-    }
-    client.close();
-    if (image !== finalImage) throw new Error('The memory run did not find the final image');
-    peak -= before;
-  }
-  const oursMBps = median(ours);
-  const baselineMBps = median(baseline);
-  return {
-    streamBytes,
-    longestLine,
-    ours,
-    baseline,
-    oursMBps,
-    baselineMBps,
-    ratio: oursMBps / baselineMBps,
-    peak,
-    memoryPerLine: peak / longestLine,
-  };
 }

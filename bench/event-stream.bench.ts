@@ -1,43 +1,43 @@
-// Reading a Responses event stream: a 64 MB stream over loopback whose images arrive as
-// 8 MB data lines (four partial images and a final one) among many small events.
-// Compares our reader with eventsource-parser on the same bytes in the same run, both
-// passing over the small events unparsed, and measures how much live memory our reader
-// needs relative to the longest line.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+// Reading a Responses event stream over loopback, with image lines of 1, 8 and 32 MB: four
+// partial images and a final one among many small events (the stream is eight lines
+// long; a short one is read several times per round). Compares our reader with
+// eventsource-parser on the same bytes in the same run, both passing over the small
+// events unparsed, in alternated rounds; and measures how much live memory our reader
+// needs relative to the longest line (a partial image waits in a temporary file while
+// the next image line arrives, as in the app).
 import { createParser } from 'eventsource-parser';
 import { startFakeProvider, splitBytes } from '../tools/fake-provider/index';
-import { NodeHttpClient } from '../src/platform/node/node-http-client';
-import { Base64Text } from '../src/services/api/base64-value';
-import { _handleStreamResponse } from '../src/services/api/responses';
 import { median, round } from './support/figures';
+import {
+  MB,
+  isServer,
+  memoryGrowth,
+  ourReader,
+  startServer,
+  timeReaders,
+} from './support/event-stream-runs';
 
-const MB = 1024 * 1024;
-const TOTAL = 64 * MB;
-const IMAGE_LINE = 8 * MB;
+const LINE_SIZES_MB = [1, 8, 32];
 const ROUNDS = 7;
+const MEMORY_ROUNDS = 5;
+/** A round reads at least this much of each reader. */
+const ROUND_BYTES = 64 * MB;
 const RATIO_GOAL = 2;
-const MEMORY_GOAL = 1.5;
+const MEMORY_GOAL = 1;
 // The server writes the stream in large pieces (views of one buffer, never copied), so
 // that its writing does not limit either reader; the socket still hands the readers
 // pieces of at most 64 KiB.
 const CHUNK = 1024 * 1024;
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc && !process.argv.includes('--serve')) {
-  throw new Error('Run with --expose-gc (npm run bench does)');
-}
-
 // --- the stream --------------------------------------------------------------------
 
-function imageLine(type: 'partial' | 'final', index: number): string {
+function imageLine(type: 'partial' | 'final', index: number, lineBytes: number): string {
   const head =
     type === 'partial'
       ? `data: {"type":"partial_image_b64","partial_image_index":${index},"partial_image_b64":"`
       : `data: {"type":"image_generation_call","revised_prompt":"a red fox","result":"`;
   const tail = '"}';
-  const payloadChars = IMAGE_LINE - head.length - tail.length;
+  const payloadChars = lineBytes - head.length - tail.length;
   // Base64 of pseudo-random bytes (the same in the server process and here), as a server
   // sends it: whole groups of four, some ending in padding. The line keeps its exact
   // length with the spare characters as JSON white space before the closing brace.
@@ -68,14 +68,18 @@ function smallEvent(seq: number): string {
   );
 }
 
-function buildStream(): { body: Buffer; longestLine: number; finalImage: string } {
-  const big = [0, 1, 2, 3].map((i) => imageLine('partial', i));
-  big.push(imageLine('final', 0));
+/**
+ * Four partial images and a final one, each a line of `lineBytes`, with small events
+ * between them: three fifths as many bytes as the images (the stream is 8 lines long).
+ */
+function buildStream(lineBytes: number): { body: Buffer; longestLine: number; finalImage: string } {
+  const big = [0, 1, 2, 3].map((i) => imageLine('partial', i, lineBytes));
+  big.push(imageLine('final', 0, lineBytes));
   const bigBytes = big.reduce((s, l) => s + l.length, 0);
   const parts: string[] = [];
   let seq = 0;
   let smallBytes = 0;
-  const smallBudget = TOTAL - bigBytes - ': done\n\ndata: [DONE]\n\n'.length;
+  const smallBudget = 8 * lineBytes - bigBytes - ': done\n\ndata: [DONE]\n\n'.length;
   const perGap = smallBudget / big.length;
   for (const line of big) {
     // Small events between the images, as a server sends progress while it draws.
@@ -150,23 +154,18 @@ async function baselineRead(body: AsyncIterable<Uint8Array>): Promise<string | u
   return finalImage ?? partial;
 }
 
-async function oursRead(body: AsyncIterable<Uint8Array>, onProgress?: () => void) {
-  const result = await _handleStreamResponse(body, onProgress);
-  return result.base64Data;
-}
-
 // --- measuring ---------------------------------------------------------------------
 
-// The server runs in a process of its own, so that neither its CPU time nor its buffers
-// count against the readers measured here.
-if (process.argv.includes('--serve')) {
+if (isServer) {
   const fake = await startFakeProvider();
-  const { body } = buildStream();
-  fake.always('POST /v1/responses', {
-    status: 200,
-    headers: { 'Content-Type': 'text/event-stream' },
-    chunks: splitBytes(body, CHUNK),
-  });
+  for (const size of LINE_SIZES_MB) {
+    const { body } = buildStream(size * MB);
+    fake.always(`POST /s${size}/v1/responses`, {
+      status: 200,
+      headers: { 'Content-Type': 'text/event-stream' },
+      chunks: splitBytes(body, CHUNK),
+    });
+  }
   process.stdout.write(`${fake.url}\n`);
   process.stdin.on('end', () => void fake.close().then(() => process.exit(0)));
   process.stdin.resume();
@@ -174,150 +173,96 @@ if (process.argv.includes('--serve')) {
   await main();
 }
 
-async function main(): Promise<void> {
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: server.stdout! }).once('line', resolve);
-    server.once('exit', (code) => reject(new Error(`The server process ended (${code})`)));
-  });
+interface SizeFigures {
+  lineMB: number;
+  streamBytes: number;
+  longestLine: number;
+  ours: number[];
+  baseline: number[];
+  reads: number;
+  ratio: number;
+  memory: number[];
+  memoryPerLine: number;
+}
+
+async function measureSize(url: string, lineMB: number): Promise<SizeFigures> {
   // Only the figures are kept: the stream's bytes here would only blur the memory figure.
   const { streamBytes, longestLine, finalImage } = (() => {
-    const { body, longestLine, finalImage } = buildStream();
+    const { body, longestLine, finalImage } = buildStream(lineMB * MB);
     return { streamBytes: body.length, longestLine, finalImage };
   })();
-
-  async function timed(
-    read: (body: AsyncIterable<Uint8Array>) => Promise<string | undefined>,
-  ): Promise<number> {
-    const client = new NodeHttpClient();
-    gc!();
-    const start = process.hrtime.bigint();
-    const response = await client.send({
-      method: 'POST',
-      url: `${url}/v1/responses`,
-      headers: { 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    const image = await read(response.body);
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    client.close();
-    if (image !== finalImage) throw new Error('A reader did not find the final image');
-    return streamBytes / MB / seconds;
-  }
-
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  await timed(oursRead); // warm-up of both paths
-  await timed(baselineRead);
-  for (let i = 0; i < ROUNDS; i++) {
-    ours.push(await timed(oursRead));
-    baseline.push(await timed(baselineRead));
-  }
-
-  // Live memory (heap plus byte buffers) after a full collection, sampled at every
-  // received chunk, at every partial image while its event is still in hand, and in the
-  // middle of reading each image line: when JSON.parse has built an image's text (the
-  // line and the previous image are still held then) and when a decoder has turned
-  // megabytes into one text. A reader that takes its images some other way must offer the
-  // same moment to this sampling.
-  const live = () => {
-    gc!();
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  let peak = 0;
-  const sample = () => {
-    peak = Math.max(peak, live());
-  };
-  async function* sampled(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-    for await (const chunk of source) {
-      yield chunk;
-      sample();
+  const route = `${url}/s${lineMB}/v1/responses`;
+  const ours = await ourReader();
+  try {
+    const expected = { streamBytes, finalImage };
+    const timed = await timeReaders(
+      route,
+      (body) => ours.read(body),
+      baselineRead,
+      expected,
+      ROUNDS,
+      ROUND_BYTES,
+    );
+    const memory: number[] = [];
+    for (let i = 0; i < MEMORY_ROUNDS; i++) {
+      memory.push(await memoryGrowth(route, ours.read, finalImage));
     }
+    return {
+      lineMB,
+      streamBytes,
+      longestLine,
+      ours: timed.ours,
+      baseline: timed.baseline,
+      reads: timed.reads,
+      // Judged as printed.
+      ratio: round(timed.oursMBps / timed.baselineMBps),
+      memory,
+      memoryPerLine: round(median(memory) / longestLine),
+    };
+  } finally {
+    await ours.close();
   }
-  const BIG = 1024 * 1024;
-  const parse = JSON.parse;
-  const decode = TextDecoder.prototype.decode;
-  // A reviver's value counts too: a reader may parse a short stand-in for the line and
-  // put the long image back through one.
-  const probeParse = (text: string, reviver?: (key: string, value: unknown) => unknown) =>
-    text.length < BIG && !reviver
-      ? parse(text)
-      : parse(text, function (this: unknown, key, value) {
-          const out: unknown = reviver ? reviver.call(this, key, value) : value;
-          // Our reader puts an image back as the bytes it stands for: the moment both
-          // images are held.
-          if ((typeof out === 'string' && out.length >= BIG) || out instanceof Base64Text) {
-            sample();
-          }
-          return out;
-        });
-  function probeDecode(this: TextDecoder, ...args: Parameters<TextDecoder['decode']>) {
-    const text = decode.apply(this, args);
-    if (text.length >= BIG) sample();
-    return text;
-  }
-  {
-    // The baseline is taken once the previous exchanges' sockets and buffers are gone
-    // (byte buffers are released a little after the collection that frees them).
-    let before = Infinity;
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      before = Math.min(before, live());
-    }
-    const client = new NodeHttpClient();
-    peak = before;
-    const response = await client.send({
-      method: 'POST',
-      url: `${url}/v1/responses`,
-      headers: { 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    JSON.parse = probeParse;
-    TextDecoder.prototype.decode = probeDecode;
-    let image: string | undefined;
-    try {
-      image = await oursRead(sampled(response.body), sample);
-    } finally {
-      JSON.parse = parse;
-      TextDecoder.prototype.decode = decode;
-    }
-    client.close();
-    if (image !== finalImage) throw new Error('The memory run did not find the final image');
-    peak -= before;
-  }
-  server.stdin!.end();
+}
 
-  const oursMBps = median(ours);
-  const baselineMBps = median(baseline);
-  // Judged as printed.
-  const ratio = round(oursMBps / baselineMBps);
-  const memoryPerLine = round(peak / longestLine);
+async function main(): Promise<void> {
+  const server = await startServer(import.meta.url);
+  const figures: SizeFigures[] = [];
+  for (const size of LINE_SIZES_MB) figures.push(await measureSize(server.url, size));
+  server.stop();
 
-  process.stdout.write(
-    `stream ${round(streamBytes / MB, 1)} MB, longest line ${round(longestLine / MB, 2)} MB, ${ROUNDS} rounds\n` +
-      `ours:               ${round(oursMBps, 1)} MB/s (rounds: ${ours.map((x) => round(x, 1)).join(', ')})\n` +
-      `eventsource-parser: ${round(baselineMBps, 1)} MB/s (rounds: ${baseline.map((x) => round(x, 1)).join(', ')})\n` +
-      `ratio ours/baseline: ${ratio} (goal >= ${RATIO_GOAL})\n` +
-      `peak live memory growth: ${round(peak / MB, 1)} MB = ${memoryPerLine} x the longest line (goal <= ${MEMORY_GOAL})\n`,
-  );
-  const met = ratio >= RATIO_GOAL && memoryPerLine <= MEMORY_GOAL;
+  const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const list = (xs: number[]) => xs.map((x) => round(x, 1)).join(', ');
+  for (const f of figures) {
+    const ratioMet = f.ratio >= RATIO_GOAL;
+    const memoryMet = f.memoryPerLine <= MEMORY_GOAL;
+    process.stdout.write(
+      `lines of ${f.lineMB} MB: stream ${round(f.streamBytes / MB, 1)} MB, longest line ${round(f.longestLine / MB, 2)} MB, ` +
+        `${f.ours.length} alternated rounds of ${f.reads} read${f.reads > 1 ? 's' : ''} each\n` +
+        `  ours:               ${round(median(f.ours), 1)} MB/s (rounds: ${list(f.ours)})\n` +
+        `  eventsource-parser: ${round(median(f.baseline), 1)} MB/s (rounds: ${list(f.baseline)})\n` +
+        `  ratio ours/baseline: ${f.ratio} (goal >= ${RATIO_GOAL}: ${mark(ratioMet)})\n` +
+        `  peak live memory growth: ${round(median(f.memory) / MB, 1)} MB = ${f.memoryPerLine} x the longest line ` +
+        `(median of ${f.memory.length}: ${f.memory.map((m) => round(m / f.longestLine)).join(', ')}; goal <= ${MEMORY_GOAL}: ${mark(memoryMet)})\n`,
+    );
+  }
+  const met = figures.every((f) => f.ratio >= RATIO_GOAL && f.memoryPerLine <= MEMORY_GOAL);
+  const sizes: Record<string, unknown> = {};
+  for (const f of figures) {
+    sizes[`${f.lineMB}MB`] = {
+      streamBytes: f.streamBytes,
+      longestLineBytes: f.longestLine,
+      oursMBps: round(median(f.ours), 1),
+      baselineMBps: round(median(f.baseline), 1),
+      ratio: f.ratio,
+      memoryGrowthBytes: median(f.memory),
+      memoryGrowthPerLongestLine: f.memoryPerLine,
+      met: f.ratio >= RATIO_GOAL && f.memoryPerLine <= MEMORY_GOAL,
+    };
+  }
   process.stdout.write(
     `${JSON.stringify({
       bench: 'event-stream',
-      streamBytes,
-      longestLineBytes: longestLine,
-      oursMBps: round(oursMBps, 1),
-      baselineMBps: round(baselineMBps, 1),
-      ratio,
-      memoryGrowthBytes: peak,
-      memoryGrowthPerLongestLine: memoryPerLine,
+      lines: sizes,
       goals: { ratio: `>= ${RATIO_GOAL}`, memoryGrowthPerLongestLine: `<= ${MEMORY_GOAL}` },
       met,
     })}\n`,

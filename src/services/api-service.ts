@@ -317,7 +317,7 @@ export class ApiService {
       }
       watch = onStream?.();
       const answer = watch ? watched(response, watch) : response;
-      const result = await style.readAnswer(answer, provider, onProgress, onPreview);
+      const result = await style.readAnswer(answer, provider, onProgress, onPreview, context);
       if (result.error !== undefined) {
         const error = mask(result.error);
         const failure = Failure.of(error, 'answer', call.status);

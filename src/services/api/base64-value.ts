@@ -114,6 +114,38 @@ export class Base64Text {
 
   constructor(private blocks: Uint8Array[]) {}
 
+  /**
+   * A value of these bytes (each a multiple of three long but the last), in blocks that
+   * are views of them.
+   */
+  static ofBytes(...parts: Uint8Array[]): Base64Text {
+    const blocks: Uint8Array[] = [];
+    for (const bytes of parts) {
+      for (let at = 0; at < bytes.length; at += BLOCK) {
+        blocks.push(bytes.subarray(at, Math.min(at + BLOCK, bytes.length)));
+      }
+    }
+    return new Base64Text(blocks);
+  }
+
+  /** How many bytes the value holds as bytes: 0 once its text is made. */
+  get heldBytes(): number {
+    let size = 0;
+    for (const block of this.blocks) size += block.length;
+    return size;
+  }
+
+  /**
+   * The bytes, in blocks, for moving the value out of memory: the value is left empty and
+   * is not to be used again. Undefined (and nothing taken) once its text is made.
+   */
+  takeBlocks(): Uint8Array[] | undefined {
+    if (this.text !== undefined) return undefined;
+    const blocks = this.blocks;
+    this.blocks = [];
+    return blocks;
+  }
+
   toString(): string {
     if (this.text === undefined) {
       let text = '';

@@ -17,7 +17,7 @@ import type { ApiTimeouts, PreviewCallback, ProgressCallback } from './common';
 /** What building a request may draw on besides the config and the provider. */
 export interface RequestContext {
   readonly timeouts: Readonly<ApiTimeouts>;
-  /** Where reference images are read from. */
+  /** Where reference images are read from, and a reader's temporary files go. */
   readonly fileSystem: FileSystem;
   /** Partial images to ask a streaming style for (0: none, and no key for it). */
   readonly partialImages: number;
@@ -54,13 +54,15 @@ export interface EndpointStyle {
   /**
    * Reads an answer with status 200 into a result; the caller then sets the result's
    * `providerName`. Readers never throw for a malformed answer (it becomes an error
-   * result); a broken transport still throws.
+   * result); a broken transport still throws. `context` is the request's (a reader may
+   * keep what it holds in temporary files).
    */
   readAnswer(
     response: HttpResponse,
     provider: ApiProvider,
-    onProgress?: ProgressCallback,
-    onPreview?: PreviewCallback,
+    onProgress: ProgressCallback | undefined,
+    onPreview: PreviewCallback | undefined,
+    context: RequestContext,
   ): Promise<ImageGenerationResult>;
   /** The body of an answer with any other status, as text for the error detail. */
   readErrorBody(response: HttpResponse): Promise<string>;

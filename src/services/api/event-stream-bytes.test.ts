@@ -151,12 +151,21 @@ describe('EventStreamBytes', () => {
     }
   });
 
-  // Lines holding none of the needles may be passed over, whole stretches at a time.
+  // Lines holding none of the needles may be passed over, whole stretches at a time. The
+  // second list holds characters a search pattern would read as its own (all needles are
+  // looked for in one pass), needles inside other needles, and one beyond ASCII. (None
+  // occurs only inside an image value, nor is a backslash: a long line comes over with
+  // that value left out, as an escaped marker.)
+  const needleLists = [
+    ['"a"', '"type"', '[DONE]'],
+    ['"x":3}', '"t"', '"type":"t"', '红色', '.', '(', '?*'],
+  ];
   it.each(cases)('%s, with needles: every line that holds one', (_name, stream) => {
-    const needles = ['"a"', '"type"', '[DONE]'];
-    const expected = reference(stream, needles);
-    for (const chunk of [7, 4096, stream.length]) {
-      expect(ours(stream, chunk, needles)).toEqual(expected);
+    for (const needles of needleLists) {
+      const expected = reference(stream, needles);
+      for (const chunk of [7, 4096, stream.length]) {
+        expect(ours(stream, chunk, needles)).toEqual(expected);
+      }
     }
   });
 

@@ -188,32 +188,67 @@ export class EventStreamBytes {
   }
 }
 
-/** Where the needles are in a chunk's text, each searched for once per place. */
+/** Stands for a regular expression: the text itself, matched as written. */
+const escapeForPattern = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+
+/**
+ * One pattern for all needles, so that a chunk's text is scanned once for the first of
+ * them (a search per needle costs a pass per needle). Patterns are kept by their needles,
+ * for later streams too: a pattern runs at full speed only after its first searches.
+ */
+const patterns = new Map<string, RegExp>();
+const KEPT_PATTERNS = 64;
+
+/** The list asked for last and its pattern: asked for again at every chunk. */
+let lastNeedles: readonly string[] | undefined;
+let lastPattern: RegExp | undefined;
+
+function patternOf(needles: readonly string[]): RegExp | undefined {
+  if (needles === lastNeedles) return lastPattern;
+  lastNeedles = needles;
+  lastPattern = keptPattern(needles);
+  return lastPattern;
+}
+
+function keptPattern(needles: readonly string[]): RegExp | undefined {
+  if (needles.length === 0) return undefined;
+  const key = JSON.stringify(needles);
+  let pattern = patterns.get(key);
+  if (!pattern) {
+    if (patterns.size >= KEPT_PATTERNS) patterns.clear();
+    pattern = new RegExp(needles.map(escapeForPattern).join('|'), 'g');
+    patterns.set(key, pattern);
+  }
+  return pattern;
+}
+
+/** Where the needles are in a chunk's text: each place searched for once. */
 class NeedleSearch {
-  /** Each needle's next place (-2 not yet looked for, -1 none left). */
-  private readonly places: number[];
+  /** The first needle at or after `searchedFrom` (-2 not yet looked for, -1 none). */
+  private place = -2;
+  private searchedFrom = 0;
+  private readonly pattern: RegExp | undefined;
 
   constructor(
     private readonly text: string,
-    private readonly needles: readonly string[],
+    needles: readonly string[],
   ) {
-    this.places = needles.map(() => -2);
+    this.pattern = patternOf(needles);
   }
 
   /** The first place at or after `from` where a needle starts; -1 when none does. */
   next(from: number): number {
-    let first = -1;
-    for (let i = 0; i < this.needles.length; i++) {
-      let at = this.places[i]!;
-      if (at === -1) continue;
-      if (at < from) {
-        at = this.text.indexOf(this.needles[i]!, from);
-        this.places[i] = at;
-        if (at === -1) continue;
-      }
-      if (first === -1 || at < first) first = at;
+    // What was found from an earlier place still holds for a later one before it.
+    if (this.searchedFrom <= from && (this.place === -1 || this.place >= from)) {
+      if (this.place !== -2) return this.place;
     }
-    return first;
+    const pattern = this.pattern;
+    if (!pattern) return -1;
+    pattern.lastIndex = from;
+    const found = pattern.exec(this.text);
+    this.place = found ? found.index : -1;
+    this.searchedFrom = from;
+    return this.place;
   }
 
   /** Whether a needle starts in text[start, end) (needles hold no line ends). */

@@ -86,3 +86,42 @@ describe('Responses in the browser', () => {
     expect(broken.error).toMatch(/^请求异常: FormatException: /);
   });
 });
+
+describe('a long partial image in the browser', () => {
+  it('waits in the origin-private file system and comes back when the final line is cut', async () => {
+    const control = new FakeControl(inject('fakeProviderUrl'));
+    const prefix = control.uniquePrefix();
+    // Canonical Base64 of 1.2 MB, a partial image large enough to leave memory.
+    const bytes = new Uint8Array(1_200_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) >>> 3;
+    const partial = toBase64(bytes);
+    const stream =
+      event({ type: 'partial_image_b64', partial_image_b64: partial }) +
+      `data: {"type":"image_generation_call","result":"${partial.slice(0, 400_000)}`;
+    const body = enc.encode(stream);
+    const pieces: string[] = [];
+    for (let i = 0; i < body.length; i += 65536) pieces.push(toBase64(body.subarray(i, i + 65536)));
+    await control.script(`POST ${prefix}/v1/responses`, {
+      headers: { 'Content-Type': 'text/event-stream' },
+      chunksBase64: pieces,
+    });
+    const { platform, api } = await graph(prefix);
+    const dir = await platform.fileSystem.temporaryDirectory();
+    const before = await platform.fileSystem.list(dir);
+    const config = new GenerationConfig({
+      prompt: 'a red fox',
+      model: 'gpt-image-2',
+      size: '1024x1024',
+      quality: 'high',
+      count: 1,
+    });
+    const result = await api.generateImage(config, () => undefined);
+
+    expect(result.error).toBeUndefined();
+    expect(result.base64Data === partial).toBe(true);
+    // Its file goes once the call is over.
+    await expect
+      .poll(async () => (await platform.fileSystem.list(dir)).filter((n) => !before.includes(n)))
+      .toEqual([]);
+  });
+});

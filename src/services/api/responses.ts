@@ -16,6 +16,7 @@ import { readBytesAtMost } from '../bounded-body';
 import type { EndpointStyle } from './endpoint-style';
 import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
+import { SpilledImage, SpilledImages } from './spilled-image';
 
 const PATH = EndpointInfo[EndpointType.responses].path;
 
@@ -41,8 +42,8 @@ export const responsesStyle = {
       idleTimeoutMs: timeouts.responsesIdle,
     };
   },
-  readAnswer: (response, _provider, onProgress, onPreview) =>
-    _handleStreamResponse(response.body, onProgress, onPreview),
+  readAnswer: (response, _provider, onProgress, onPreview, { fileSystem }) =>
+    _handleStreamResponse(response.body, onProgress, onPreview, fileSystem),
   // Error bodies of this endpoint are UTF-8 whatever the head says.
   readErrorBody: async (response) =>
     new TextDecoder('utf-8').decode(await readBytesAtMost(response, BODY_LIMITS.errorBody, 'cut')),
@@ -191,7 +192,8 @@ const RECEIVING_TEXT = '正在接收图片数据...';
 /** What an event handler may change: the stream's images, prompt and listeners. */
 interface StreamSink {
   finalImage: ImageText | undefined;
-  partialImage: ImageText | undefined;
+  /** The last partial image; out of memory while a later image line arrives. */
+  partialImage: ImageText | SpilledImage | undefined;
   rewrittenPrompt: string | undefined;
   /** The provider's reason, once the stream has said the response failed. */
   failure: string | undefined;
@@ -285,7 +287,7 @@ function dispatchEvent(sink: StreamSink, event: Record<string, unknown>): void {
 /** The images and prompt an event stream has carried so far. */
 class StreamState implements StreamSink {
   finalImage: ImageText | undefined;
-  partialImage: ImageText | undefined;
+  partialImage: ImageText | SpilledImage | undefined;
   rewrittenPrompt: string | undefined;
   failure: string | undefined;
   done = false;
@@ -294,6 +296,7 @@ class StreamState implements StreamSink {
   constructor(
     readonly onProgress: ProgressCallback | undefined,
     readonly onPreview: PreviewCallback | undefined,
+    private readonly spills: SpilledImages | undefined,
   ) {
     const acted = [...IMAGE_TYPES, ...FAILURE_TYPES];
     this.wanted = onProgress ? [...acted, ...PROGRESS_TYPES] : acted;
@@ -312,6 +315,9 @@ class StreamState implements StreamSink {
   /** What a line must contain to be read at all: `mayMatter`'s texts and "[DONE]". */
   readonly needles = (): readonly string[] =>
     (this.needleList ??= [...this.wanted, '\\', '[DONE]']);
+
+  /** Partial images being written to their files. */
+  spilling = 0;
 
   /**
    * Acts on one line; false at "[DONE]". A reviver, when given, is JSON.parse's: it puts
@@ -333,6 +339,17 @@ class StreamState implements StreamSink {
       return true;
     }
     if (isObject(event)) dispatchEvent(this, event);
+    // A partial image is the answer only if nothing sound comes after it, and what comes
+    // next is most likely another image as long: it waits out of memory from now on.
+    const partial = this.partialImage;
+    if (this.spills && partial instanceof Base64Text) {
+      const spilled = this.spills.spill(partial);
+      if (spilled) {
+        this.partialImage = spilled;
+        this.spilling++;
+        void spilled.written.then(() => this.spilling--);
+      }
+    }
     // A failed response says all there is to say: nothing after it is read.
     if (this.failure !== undefined) {
       this.done = true;
@@ -342,6 +359,14 @@ class StreamState implements StreamSink {
   };
 }
 
+/** Lets the event loop run once (timers, file operations) before going on. */
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    const immediate = (globalThis as { setImmediate?: (f: () => void) => unknown }).setImmediate;
+    if (immediate) immediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+
 /**
  * Reads a Responses event stream: the final image wins, else the last partial image.
  * Broken payloads are skipped one by one; "[DONE]" ends reading (the rest of the
@@ -349,27 +374,46 @@ class StreamState implements StreamSink {
  * that says the response failed ("error", "response.failed") is a failure with the
  * provider's reason, whatever images it carried before; a stream that is merely cut
  * keeps its last partial image.
+ *
+ * With a file system, a partial image waits in a temporary file while later lines arrive
+ * (see `SpilledImages`); without one it stays in memory.
  */
 export async function _handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
   onProgress?: ProgressCallback,
   onPreview?: PreviewCallback,
+  fileSystem?: FileSystem,
 ): Promise<ImageGenerationResult> {
-  const state = new StreamState(onProgress, onPreview);
-  const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine, state.needles);
-  for await (const chunk of body) {
-    if (!reader.push(chunk)) break;
+  const spills = fileSystem ? new SpilledImages(fileSystem) : undefined;
+  try {
+    const state = new StreamState(onProgress, onPreview, spills);
+    const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine, state.needles);
+    for await (const chunk of body) {
+      if (!reader.push(chunk)) break;
+      // A write goes on by steps that each need a turn of the event loop, which chunks
+      // already received do not give: one turn per chunk gets it done within a few.
+      if (state.spilling > 0) await nextTurn();
+    }
+    if (!state.done) reader.finish();
+    const held = state.failure === undefined ? (state.finalImage ?? state.partialImage) : undefined;
+    state.finalImage = state.partialImage = undefined;
+    if (state.failure !== undefined) {
+      return ImageGenerationResult.fromError(streamFailureText(state.failure));
+    }
+    // Only the chosen image's text is made: the bytes are let go as the text grows.
+    const image =
+      held === undefined
+        ? undefined
+        : String(held instanceof SpilledImage ? await held.restore() : held);
+    if (image) {
+      return new ImageGenerationResult({
+        base64Data: image,
+        rewrittenPrompt: state.rewrittenPrompt,
+      });
+    }
+    return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
+  } finally {
+    // The files go once their writes are done; the answer does not wait for that.
+    void spills?.close();
   }
-  if (!state.done) reader.finish();
-  const held = state.failure === undefined ? (state.finalImage ?? state.partialImage) : undefined;
-  state.finalImage = state.partialImage = undefined;
-  if (state.failure !== undefined) {
-    return ImageGenerationResult.fromError(streamFailureText(state.failure));
-  }
-  // Only the chosen image's text is made: the bytes are let go as the text grows.
-  const image = held === undefined ? undefined : String(held);
-  if (image) {
-    return new ImageGenerationResult({ base64Data: image, rewrittenPrompt: state.rewrittenPrompt });
-  }
-  return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
 }
