@@ -28,7 +28,8 @@ export interface ImageResultCardProps {
   fillHeight?: boolean;
 }
 
-function Placeholder(props: { missing: boolean }) {
+/** The picture area of an image whose file is missing or cannot be shown. */
+export function ImagePlaceholder(props: { missing: boolean }) {
   return (
     <Box
       sx={{
@@ -50,7 +51,13 @@ function Placeholder(props: { missing: boolean }) {
   );
 }
 
-const imgSx = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+/** A picture filling its card's picture area. */
+export const imgSx = {
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  display: 'block',
+} as const;
 
 /** The picture area's content from the image file itself. */
 function StoredPicture(props: { path: string }) {
@@ -60,7 +67,7 @@ function StoredPicture(props: { path: string }) {
       <Box component="img" src={file.url} alt="" loading="lazy" onError={file.onError} sx={imgSx} />
     );
   }
-  return file.kind === 'loading' ? null : <Placeholder missing={file.kind === 'missing'} />;
+  return file.kind === 'loading' ? null : <ImagePlaceholder missing={file.kind === 'missing'} />;
 }
 
 const tagSx = (theme: Theme) => ({

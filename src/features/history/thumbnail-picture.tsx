@@ -1,10 +1,9 @@
 // A grid cell's picture: the image's small picture from the grid's cache. A picture at
 // hand (read ahead, or seen a moment ago) shows in the cell's first frame; any other is
 // asked for only once the cell has been on screen a moment.
-import BrokenImage from '@mui/icons-material/BrokenImage';
-import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { ImagePlaceholder, imgSx } from '../../components/image-result-card';
 import type { ThumbnailCache } from './thumbnail-cache';
 
 /**
@@ -63,30 +62,6 @@ function usePicture(path: string, cache: ThumbnailCache): Picture {
   return state.path === path ? state.picture : current(cache, path);
 }
 
-function Placeholder(props: { missing: boolean }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'fieldFill',
-        color: 'text.secondary',
-      }}
-    >
-      {props.missing ? (
-        <ImageNotSupported sx={{ fontSize: 48 }} />
-      ) : (
-        <BrokenImage sx={{ fontSize: 48 }} />
-      )}
-    </Box>
-  );
-}
-
-const imgSx = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
-
 export function ThumbnailPicture(props: { path: string; cache: ThumbnailCache }) {
   const picture = usePicture(props.path, props.cache);
   const [broken, setBroken] = useState<string | null>(null);
@@ -103,5 +78,5 @@ export function ThumbnailPicture(props: { path: string; cache: ThumbnailCache })
     );
   }
   if (picture.kind === 'loading') return null;
-  return <Placeholder missing={picture.kind === 'missing'} />;
+  return <ImagePlaceholder missing={picture.kind === 'missing'} />;
 }
