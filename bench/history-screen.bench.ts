@@ -1,15 +1,19 @@
-// History screen with 10,000 stored images in Chromium at 412x915: the time from opening
-// the history route to the first painted grid, the longest main-thread task while
-// scrolling to the end and the memory after it, against a plain grid in the same run
-// (every record read at once, every card drawn, each with its full picture). And the
-// share of the cells on screen that show no picture during a 12,000 px/s fling over
-// pictures whose thumbnails are kept, against a grid of the same layout whose cells read
-// the same thumbnails on demand (bench/history-screen/on-demand-grid.tsx).
+// History screen with 10,000 stored images in Chromium at 412x915: the time from the tap
+// on the history button to the first painted grid, against a plain page in the same run
+// that reads the first page of records over the same database worker and draws the same
+// cards (bench/history-screen/plain-grid.tsx); when the database worker starts, against
+// the screen's enter transition; the longest main-thread task while scrolling to the end
+// and the memory after it. Rounds alternate which of the two goes first. And the share of
+// the cells on screen that show no picture during a 12,000 px/s fling over pictures whose
+// thumbnails are kept, against a grid of the same layout whose cells read the same
+// thumbnails on demand (bench/history-screen/on-demand-grid.tsx).
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fillImages, seedPictures, startStoreApp, type StoreApp } from '../e2e/history-support';
+import { median, round } from './support/figures';
 
 const RECORDS = 10_000;
-const ROUNDS = Number(process.env.PICTOVA_BENCH_ROUNDS ?? 3);
+const ROUNDS = Math.max(5, Number(process.env.PICTOVA_BENCH_ROUNDS ?? 5));
+const FIRST_PAINT_GOAL = 1.2;
 /** Screens scrolled per frame: half a screen a frame is a hard fling (some 25,000 px/s). */
 const STEP = Number(process.env.PICTOVA_BENCH_STEP ?? 0.5);
 const LAST_ROW = RECORDS / 2 - 1;
@@ -17,10 +21,35 @@ const LAST_ROW = RECORDS / 2 - 1;
 const FLING_SPEED = Number(process.env.PICTOVA_BENCH_FLING_SPEED ?? 12_000);
 const FLING_MS = 1500;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+/**
+ * Run in every page before its scripts: notes when the database worker is made (its
+ * name is "sqlite") and when the first CSS animation starts and ends, on the page's own
+ * clock, so that either can be set against the tap.
+ */
+const WATCH_STARTS = `
+  window.__name = (f) => f;
+  window.benchMarks = {};
+  const Made = window.Worker;
+  window.Worker = class extends Made {
+    constructor(url, options) {
+      super(url, options);
+      if (options && options.name === 'sqlite') window.benchMarks.sqliteWorker ??= performance.now();
+    }
+  };
+  document.addEventListener('animationstart', () => { window.benchMarks.animationStart ??= performance.now(); }, true);
+  document.addEventListener('animationend', () => { window.benchMarks.animationEnd ??= performance.now(); }, true);
+`;
+
+interface Marks {
+  sqliteWorker?: number;
+  animationStart?: number;
+  animationEnd?: number;
+}
+
+declare global {
+  interface Window {
+    benchMarks?: Marks;
+  }
 }
 
 /** JS heap in use after a full collection, in MB. */
@@ -230,28 +259,56 @@ async function flingOnDemand(app: StoreApp, context: BrowserContext): Promise<nu
 
 interface Run {
   firstPaint: number;
+  /** When the database worker was made, from the tap (ours) or the start (plain). */
+  workerStart: number;
+  /** When the screen's enter transition ended, from the tap (ours only). */
+  transitionEnd: number;
   longestTask: number;
   heapAtPaint: number;
   heapAtEnd: number;
+}
+
+/** Taps the history button; the ms until the grid is painted, and the marks since the tap. */
+async function openHistory(
+  page: Page,
+): Promise<Pick<Run, 'firstPaint' | 'workerStart' | 'transitionEnd'>> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const button = document.querySelector('button[aria-label="历史记录"]') as HTMLElement;
+        const marks = window.benchMarks!;
+        delete marks.animationStart;
+        delete marks.animationEnd;
+        const t0 = performance.now();
+        const check = () =>
+          document.querySelector('[data-testid="image-result-card"]')
+            ? requestAnimationFrame(() =>
+                setTimeout(() => {
+                  const firstPaint = performance.now() - t0;
+                  // The transition may end after the grid is painted.
+                  const finished = () =>
+                    marks.animationEnd !== undefined
+                      ? resolve({
+                          firstPaint,
+                          workerStart: (marks.sqliteWorker ?? NaN) - t0,
+                          transitionEnd: marks.animationEnd - t0,
+                        })
+                      : requestAnimationFrame(finished);
+                  finished();
+                }, 0),
+              )
+            : requestAnimationFrame(check);
+        button.click();
+        check();
+      }),
+  );
 }
 
 async function runOurs(app: StoreApp, context: BrowserContext): Promise<Run> {
   const page = await app.open(context);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const firstPaint = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const button = document.querySelector('button[aria-label="历史记录"]') as HTMLElement;
-        const t0 = performance.now();
-        const check = () =>
-          document.querySelector('[data-testid="image-result-card"]')
-            ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
-            : requestAnimationFrame(check);
-        button.click();
-        check();
-      }),
-  );
+  const opened = await openHistory(page);
   await page.waitForFunction(() =>
     document.querySelector('[data-testid="history-summary"]')?.textContent?.includes('占用'),
   );
@@ -259,23 +316,30 @@ async function runOurs(app: StoreApp, context: BrowserContext): Promise<Run> {
   const longestTask = await scrollToEnd(page, `[data-row="${LAST_ROW}"]`);
   const heapAtEnd = await heapMb(cdp);
   await page.close();
-  return { firstPaint, longestTask, heapAtPaint, heapAtEnd };
+  return { ...opened, longestTask, heapAtPaint, heapAtEnd };
 }
 
-async function runPlain(app: StoreApp, context: BrowserContext, scroll: boolean): Promise<Run> {
+/** The plain page's first paint (it is not scrolled: it holds only the first page). */
+async function runPlain(app: StoreApp, context: BrowserContext): Promise<Run> {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
   await page.goto(`${app.url}/bench/history-screen/index.html`);
   await page.waitForFunction(() => window.plainGrid !== undefined);
-  const firstPaint = await page.evaluate(() => window.plainGrid!.start());
-  const heapAtPaint = await heapMb(cdp);
-  // Each frame over ten thousand drawn cards takes about half a second: the plain grid is
-  // scrolled once, in the first round, and in steps of four screens, so that it ends.
-  const longestTask = scroll ? await scrollToEnd(page, null, 4) : NaN;
-  const heapAtEnd = scroll ? await heapMb(cdp) : NaN;
+  const { firstPaint, workerStart } = await page.evaluate(async () => {
+    const before = window.benchMarks!.sqliteWorker;
+    const t0 = performance.now();
+    const ms = await window.plainGrid!.start();
+    if (before !== undefined) throw new Error('The plain page made its database worker early');
+    return { firstPaint: ms, workerStart: window.benchMarks!.sqliteWorker! - t0 };
+  });
   await page.close();
-  return { firstPaint, longestTask, heapAtPaint, heapAtEnd };
+  return {
+    firstPaint,
+    workerStart,
+    transitionEnd: NaN,
+    longestTask: NaN,
+    heapAtPaint: NaN,
+    heapAtEnd: NaN,
+  };
 }
 
 const app = await startStoreApp({
@@ -285,7 +349,7 @@ const app = await startStoreApp({
 try {
   const context = await app.newContext();
   // tsx keeps function names with a helper that the functions handed to the page call.
-  await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(WATCH_STARTS);
   process.stdout.write(`filling ${RECORDS} images...\n`);
   await app.fill(context, fillImages, {
     count: RECORDS,
@@ -295,47 +359,59 @@ try {
   });
   const flings: { ours: number; onDemand: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const round = {
+    const fling = {
       ours: await flingOurs(app, context),
       onDemand: await flingOnDemand(app, context),
     };
-    flings.push(round);
-    process.stdout.write(`fling ${i + 1} (share of empty cells): ${JSON.stringify(round)}\n`);
+    flings.push(fling);
+    process.stdout.write(`fling ${i + 1} (share of empty cells): ${JSON.stringify(fling)}\n`);
   }
   const ours: Run[] = [];
   const plain: Run[] = [];
+  const withPlain = process.env.PICTOVA_BENCH_PLAIN !== '0';
   for (let i = 0; i < ROUNDS; i++) {
+    // Which goes first alternates, so that neither always meets a warmer browser.
+    if (withPlain && i % 2 === 1) plain.push(await runPlain(app, context));
     ours.push(await runOurs(app, context));
-    if (process.env.PICTOVA_BENCH_PLAIN !== '0') plain.push(await runPlain(app, context, i === 0));
+    if (withPlain && i % 2 === 0) plain.push(await runPlain(app, context));
     process.stdout.write(`round ${i + 1}: ${JSON.stringify({ ours: ours[i], plain: plain[i] })}\n`);
   }
   const m = (runs: Run[], key: keyof Run) =>
-    Math.round(median(runs.map((r) => r[key]).filter((v) => !Number.isNaN(v))) * 10) / 10;
+    round(median(runs.map((r) => r[key]).filter((v) => !Number.isNaN(v))), 1);
   const figures = {
+    rounds: ROUNDS,
     firstPaintMs: m(ours, 'firstPaint'),
-    plainFirstPaintMs: m(plain, 'firstPaint'),
-    firstPaintRatio: Math.round((m(ours, 'firstPaint') / m(plain, 'firstPaint')) * 1000) / 1000,
+    plainFirstPaintMs: withPlain ? m(plain, 'firstPaint') : NaN,
+    firstPaintRatio: withPlain ? round(m(ours, 'firstPaint') / m(plain, 'firstPaint'), 3) : NaN,
+    databaseWorkerStartMs: m(ours, 'workerStart'),
+    transitionEndMs: m(ours, 'transitionEnd'),
+    plainDatabaseWorkerStartMs: withPlain ? m(plain, 'workerStart') : NaN,
     longestScrollTaskMs: m(ours, 'longestTask'),
-    plainLongestScrollTaskMs: m(plain, 'longestTask'),
     heapAtPaintMb: m(ours, 'heapAtPaint'),
     heapAtEndMb: m(ours, 'heapAtEnd'),
-    plainHeapAtPaintMb: m(plain, 'heapAtPaint'),
-    plainHeapAtEndMb: m(plain, 'heapAtEnd'),
-    memoryRatio: Math.round((m(ours, 'heapAtEnd') / m(ours, 'heapAtPaint')) * 100) / 100,
-    flingEmptyShare: Math.round(median(flings.map((f) => f.ours)) * 1000) / 1000,
-    onDemandFlingEmptyShare: Math.round(median(flings.map((f) => f.onDemand)) * 1000) / 1000,
+    memoryRatio: round(m(ours, 'heapAtEnd') / m(ours, 'heapAtPaint'), 2),
+    flingEmptyShare: round(median(flings.map((f) => f.ours)), 3),
+    onDemandFlingEmptyShare: round(median(flings.map((f) => f.onDemand)), 3),
   };
   const met =
-    figures.firstPaintRatio <= 0.1 &&
+    figures.firstPaintRatio <= FIRST_PAINT_GOAL &&
+    figures.databaseWorkerStartMs < figures.transitionEndMs &&
     figures.longestScrollTaskMs <= 50 &&
     figures.memoryRatio < 1.5 &&
     figures.flingEmptyShare <= 0.05;
+  process.stdout.write(
+    `first painted grid ${figures.firstPaintMs} ms, plain page ${figures.plainFirstPaintMs} ms: ` +
+      `${figures.firstPaintRatio}x (goal <= ${FIRST_PAINT_GOAL}); database worker made ` +
+      `${figures.databaseWorkerStartMs} ms after the tap, transition over at ` +
+      `${figures.transitionEndMs} ms (goal: before it)\n`,
+  );
   process.stdout.write(
     `${JSON.stringify({
       bench: 'history-screen',
       ...figures,
       goals: {
-        firstPaintRatio: '<= 0.1',
+        firstPaintRatio: `<= ${FIRST_PAINT_GOAL}`,
+        databaseWorkerStartMs: '< transitionEndMs',
         longestScrollTaskMs: '<= 50',
         memoryRatio: '< 1.5',
         flingEmptyShare: '<= 0.05',

@@ -1,7 +1,9 @@
-// The benchmark's baseline: every stored record read at once and drawn as one plain
-// two-column grid of full pictures (the card without its small picture), laid out like
-// the history grid, in the page's own scrolling box. window.plainGrid reports when the
-// grid has first been painted.
+// The benchmark's baseline: the first page of records (as many as the history screen
+// reads first) read over the same database worker and drawn as one plain two-column grid
+// of the same cards (each with its full picture, no small one made), laid out like the
+// history grid, in the page's own scrolling box. Nothing runs before `start` but loading
+// the page and making the services; the database worker starts with the first read.
+// window.plainGrid reports when the grid has first been painted.
 import { ThemeProvider } from '@mui/material/styles';
 import { CssBaseline } from '@mui/material';
 import { createRoot } from 'react-dom/client';
@@ -9,6 +11,7 @@ import { startServices } from '../../src/app/startup';
 import { ImageResultCard } from '../../src/components/image-result-card';
 import type { GeneratedImage } from '../../src/models/generated-image';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
+import { PAGE_SIZE } from '../../src/providers/history-provider';
 import { AppTheme } from '../../src/theme/app-theme';
 import { AppStateObjects } from '../../src/app/state-objects';
 import { AppStateProvider } from '../../src/ui/state-context';
@@ -45,18 +48,18 @@ function Grid(props: { images: GeneratedImage[] }) {
 }
 
 window.plainGrid = {
-  /** Reads every record and draws the grid; resolves with the ms until it was painted. */
+  /** Reads the first page of records and draws it; resolves with the ms until painted. */
   async start() {
     const services = await startServices(await createWebPlatform({ relay: null }));
     const state = new AppStateObjects(services);
     const root = createRoot(document.getElementById('root')!);
     const t0 = performance.now();
-    const images = await services.storageService.getAllRecords();
+    const { records } = await services.storageService.getRecordsPage({}, null, PAGE_SIZE);
     root.render(
       <AppStateProvider state={state}>
         <ThemeProvider theme={AppTheme.theme}>
           <CssBaseline />
-          <Grid images={images} />
+          <Grid images={records} />
         </ThemeProvider>
       </AppStateProvider>,
     );

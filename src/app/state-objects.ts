@@ -96,13 +96,14 @@ export class AppStateObjects implements AppState {
   private settingsObj?: SettingsProvider;
   private logObj?: LogProvider;
   private generationObj?: GenerationProvider;
-  private readonly historyObj = new MadeOnFirstUse(
-    'history state',
-    async () =>
-      new (await import('../providers/history-provider')).HistoryProvider(
-        this.services.storageService,
-      ),
-  );
+  private readonly historyObj = new MadeOnFirstUse('history state', async () => {
+    // What needs the history reads the database first thing: it is opened now (in the
+    // browser its worker starts), while the code is fetched and the screen slides in.
+    void this.services.storageService.db().catch(() => undefined);
+    return new (await import('../providers/history-provider')).HistoryProvider(
+      this.services.storageService,
+    );
+  });
   private readonly updateObj = new MadeOnFirstUse('update state', async () => {
     const [m, service] = await Promise.all([
       import('../providers/update-provider'),

@@ -330,6 +330,11 @@ export interface Sha256 {
 export interface CryptoPort {
   /** A fresh incremental SHA-256 (the platform's fastest one). */
   sha256(): Promise<Sha256>;
+  /**
+   * The CRC-32 of ZIP and PNG over `bytes`, continuing from `previous` (0 to start), where
+   * the platform has a native one faster than code of our own; left out otherwise.
+   */
+  crc32?(bytes: Uint8Array, previous: number): number;
 }
 
 // ---------------------------------------------------------------------------------------

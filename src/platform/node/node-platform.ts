@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import {
   type Clock,
   type HttpClientFactory,
@@ -60,6 +61,9 @@ function readPackageVersion(): PackageInfo {
   }
 }
 
+/** zlib's CRC-32, which Node has from 20.15 on. */
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value: number) => number }).crc32;
+
 /** Every port on Node, with all state under `root`. */
 export async function createNodePlatform(
   root: string,
@@ -108,6 +112,7 @@ export async function createNodePlatform(
           digestHex: async () => hash.digest('hex'),
         };
       },
+      ...(nativeCrc32 && { crc32: (bytes, previous) => nativeCrc32(bytes, previous) }),
     },
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,

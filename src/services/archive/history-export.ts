@@ -58,29 +58,48 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Writes small pieces in batches, large ones straight through. */
+/**
+ * Writes small pieces in batches, large ones straight through. One write runs while the
+ * next pieces are made (the next image read and its CRC taken): `write` returns once the
+ * previous write is done and this one has started, so the writes stay in order, one at a
+ * time, and a failed write is thrown by the next `write` or by `flush`. The pieces handed
+ * over are not touched again by the export.
+ */
 function gatheringSink(out: FileAppender) {
-  let buffer = new Uint8Array(GATHER_SIZE);
+  const buffer = new Uint8Array(GATHER_SIZE);
   let used = 0;
-  const flush = async () => {
+  let writing: Promise<void> = Promise.resolve();
+  const send = async (bytes: Uint8Array) => {
+    await writing;
+    writing = out.write(bytes);
+    writing.catch(() => undefined); // Thrown where it is awaited next.
+  };
+  // What is gathered leaves as a copy of its own length, so the buffer is filled again
+  // while that is written (mostly a local header of some 80 bytes before each image).
+  const gathered = async () => {
     if (used === 0) return;
-    const full = buffer.subarray(0, used);
-    buffer = new Uint8Array(GATHER_SIZE);
+    const full = buffer.slice(0, used);
     used = 0;
-    await out.write(full);
+    await send(full);
   };
   return {
     write: async (bytes: Uint8Array) => {
       if (bytes.length >= SMALL_PIECE) {
-        await flush();
-        await out.write(bytes);
+        await gathered();
+        await send(bytes);
         return;
       }
-      if (used + bytes.length > GATHER_SIZE) await flush();
+      if (used + bytes.length > GATHER_SIZE) await gathered();
       buffer.set(bytes, used);
       used += bytes.length;
     },
-    flush,
+    /** Writes what is gathered and waits for every write. */
+    flush: async () => {
+      await gathered();
+      await writing;
+    },
+    /** Waits for the write in flight, whatever its outcome (before the file is closed). */
+    settle: () => writing.catch(() => undefined),
   };
 }
 
@@ -221,7 +240,7 @@ async function exportOnce(
   throwIfCancelled(signal);
   const total = present.reduce((sum, p) => sum + p.size, 0);
   const names = entryNames(present.map((p) => p.image));
-  const crc = await Crc32.create();
+  const crc = await Crc32.create(platform.crypto.crc32?.bind(platform.crypto));
 
   const out = await fs.openAppend(path);
   const sink = gatheringSink(out);
@@ -278,6 +297,7 @@ async function exportOnce(
     await sink.flush();
     await out.close();
   } catch (err) {
+    await sink.settle();
     await out.close().catch(() => undefined);
     await fs.delete(path).catch(() => undefined);
     throw err;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readCentralDirectory } from './zip-directory';
 import { Crc32, DEFLATED, STORED, ZipWriter } from './zip-writer';
 import { deflateSync } from 'fflate';
+import zlib from 'node:zlib';
 
 async function writeArchive(entries: { name: string; data: Uint8Array; deflate?: boolean }[]) {
   const pieces: Uint8Array[] = [];
@@ -63,4 +64,33 @@ describe('ZipWriter', () => {
     expect(directory?.size).toBe(count);
     expect(directory?.get('images/69999.png')?.size).toBe(1);
   });
+
+  it.each([
+    ['wasm', undefined],
+    ['native', (bytes: Uint8Array, previous: number) => zlib.crc32(bytes, previous)],
+  ])(
+    'takes the CRC of pieces as of their whole, afresh after each digest (%s)',
+    async (_, native) => {
+      const crc = await Crc32.create(native);
+      const whole = new Uint8Array(300_001).map((_, i) => (i * 7919) >> 3);
+      const cases: [Uint8Array[], number][] = [
+        [[], 0],
+        [[new Uint8Array([1, 2, 3])], 0x55bc801d],
+        [
+          [new Uint8Array(0), new Uint8Array([1]), new Uint8Array([2, 3]), new Uint8Array(0)],
+          0x55bc801d,
+        ],
+        [
+          [whole.subarray(0, 5), whole.subarray(5, 100_000), whole.subarray(100_000)],
+          zlib.crc32(whole),
+        ],
+        // All ones: a value with the top bit set comes out unsigned.
+        [[new Uint8Array(4).fill(0xff)], 0xffffffff],
+      ];
+      for (const [pieces, expected] of cases) {
+        for (const p of pieces) crc.update(p);
+        expect(crc.digest()).toBe(expected);
+      }
+    },
+  );
 });

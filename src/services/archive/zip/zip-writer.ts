@@ -27,29 +27,49 @@ interface CentralEntry {
   date: number;
 }
 
-/** CRC-32 of a whole piece or of a sequence of pieces. */
-export class Crc32 {
-  private constructor(private readonly hasher: IHasher) {}
+/** A native CRC-32 over `bytes`, continuing from `previous` (0 to start). */
+export type NativeCrc32 = (bytes: Uint8Array, previous: number) => number;
 
-  static async create(): Promise<Crc32> {
+/**
+ * CRC-32 of a whole piece or of a sequence of pieces: the platform's native one when it
+ * has one (zlib's in Node runs at some 6 GB/s), hash-wasm's otherwise (about 2.3 GB/s,
+ * faster than a table in TypeScript).
+ */
+export class Crc32 {
+  private value = 0;
+
+  private constructor(
+    private readonly hasher: IHasher | null,
+    private readonly native: NativeCrc32 | undefined,
+  ) {}
+
+  static async create(native?: NativeCrc32): Promise<Crc32> {
+    if (native) return new Crc32(null, native);
     const hasher = await createCRC32();
     hasher.init();
-    return new Crc32(hasher);
+    return new Crc32(hasher, undefined);
   }
 
   update(bytes: Uint8Array): void {
-    this.hasher.update(bytes);
+    if (this.native) this.value = this.native(bytes, this.value);
+    else this.hasher!.update(bytes);
   }
 
   /** Forgets what was given since the last digest. */
   reset(): void {
-    this.hasher.init();
+    this.value = 0;
+    this.hasher?.init();
   }
 
   /** The CRC of everything given since the last digest; starts afresh after it. */
   digest(): number {
-    const value = Number.parseInt(this.hasher.digest('hex'), 16);
-    this.hasher.init();
+    if (this.native) {
+      const value = this.value >>> 0;
+      this.value = 0;
+      return value;
+    }
+    const value = Number.parseInt(this.hasher!.digest('hex'), 16);
+    this.hasher!.init();
     return value;
   }
 }
