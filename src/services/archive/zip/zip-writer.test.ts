@@ -91,6 +91,11 @@ describe('ZipWriter', () => {
         for (const p of pieces) crc.update(p);
         expect(crc.digest()).toBe(expected);
       }
+      // What was given before a reset counts for nothing.
+      crc.update(new Uint8Array([9, 9, 9]));
+      crc.reset();
+      crc.update(new Uint8Array([1, 2, 3]));
+      expect(crc.digest()).toBe(0x55bc801d);
     },
   );
 });
