@@ -30,6 +30,41 @@ function useBackCloses(close: () => void) {
   useEffect(() => navigator.addBackHandler(() => (close(), true)), [navigator, close]);
 }
 
+/** A dialog that is a form: its title, its fields, "取消" and a submit button. */
+function FormDialog(props: {
+  testId: string;
+  title: string;
+  submitText: string;
+  busy?: boolean;
+  close: () => void;
+  onSubmit: (event: FormEvent) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open
+      fullWidth
+      onClose={props.close}
+      slotProps={{
+        paper: {
+          component: 'form',
+          onSubmit: props.onSubmit,
+          'data-testid': props.testId,
+        } as object,
+      }}
+    >
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>{props.children}</DialogContent>
+      <DialogActions>
+        <Button onClick={props.close}>取消</Button>
+        <Button type="submit" variant="contained" disabled={props.busy}>
+          {props.submitText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** A field with its small label above it; the label also names the field. */
 function Field(props: {
   label: string;
@@ -99,83 +134,70 @@ function AddProviderDialog(props: { settings: SettingsProvider; close: () => voi
   };
 
   return (
-    <Dialog
-      open
-      fullWidth
-      onClose={close}
-      slotProps={{
-        paper: {
-          component: 'form',
-          onSubmit: submit,
-          'data-testid': 'add-provider-dialog',
-        } as object,
-      }}
+    <FormDialog
+      testId="add-provider-dialog"
+      title="添加商家"
+      submitText="添加"
+      busy={busy}
+      close={close}
+      onSubmit={submit}
     >
-      <DialogTitle>添加商家</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <Field
-            label="名称"
-            icon={<CloudIcon />}
-            value={name}
-            onChange={setName}
-            problem={problems.name}
-            htmlInput={{ 'data-testid': 'add-provider-name', enterKeyHint: 'next' }}
-            autoFocus
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <Field
+          label="名称"
+          icon={<CloudIcon />}
+          value={name}
+          onChange={setName}
+          problem={problems.name}
+          htmlInput={{ 'data-testid': 'add-provider-name', enterKeyHint: 'next' }}
+          autoFocus
+        />
+        <Field
+          label="地址"
+          icon={<LinkIcon />}
+          placeholder="https://api.example.com"
+          value={url}
+          onChange={setUrl}
+          problem={problems.url}
+          htmlInput={{
+            'data-testid': 'add-provider-url',
+            inputMode: 'url',
+            enterKeyHint: 'next',
+            ...noAutofill,
+          }}
+        />
+        <Field
+          label="API Key"
+          icon={<KeyIcon />}
+          type="password"
+          placeholder="sk-..."
+          value={key}
+          onChange={setKey}
+          htmlInput={{
+            'data-testid': 'add-provider-key',
+            enterKeyHint: 'done',
+            autoComplete: 'off',
+            ...noAutofill,
+          }}
+        />
+        <div>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            端点（勾选商家支持的方式，排在第一位的优先使用）
+          </Typography>
+          <EndpointChoice
+            providerName="新商家"
+            value={endpoints}
+            onChange={setEndpoints}
+            keepsImagesApi={keepsImagesApi({ id: '', baseUrl: url })}
           />
-          <Field
-            label="地址"
-            icon={<LinkIcon />}
-            placeholder="https://api.example.com"
-            value={url}
-            onChange={setUrl}
-            problem={problems.url}
-            htmlInput={{
-              'data-testid': 'add-provider-url',
-              inputMode: 'url',
-              enterKeyHint: 'next',
-              ...noAutofill,
-            }}
-          />
-          <Field
-            label="API Key"
-            icon={<KeyIcon />}
-            type="password"
-            placeholder="sk-..."
-            value={key}
-            onChange={setKey}
-            htmlInput={{
-              'data-testid': 'add-provider-key',
-              enterKeyHint: 'done',
-              autoComplete: 'off',
-              ...noAutofill,
-            }}
-          />
-          <div>
-            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              端点（勾选商家支持的方式，排在第一位的优先使用）
-            </Typography>
-            <EndpointChoice
-              providerName="新商家"
-              value={endpoints}
-              onChange={setEndpoints}
-              keepsImagesApi={keepsImagesApi({ id: '', baseUrl: url })}
-            />
-          </div>
-          {problems.other && (
-            <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
-              {problems.other}
-            </Typography>
-          )}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>取消</Button>
-        <Button type="submit" variant="contained" disabled={busy}>
-          添加
-        </Button>
-      </DialogActions>
-    </Dialog>
+        </div>
+        {problems.other && (
+          <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
+            {problems.other}
+          </Typography>
+        )}
+      </Stack>
+    </FormDialog>
   );
 }
 
@@ -204,39 +226,25 @@ function RenameDialog(props: {
   };
 
   return (
-    <Dialog
-      open
-      fullWidth
-      onClose={close}
-      slotProps={{
-        paper: {
-          component: 'form',
-          onSubmit: submit,
-          'data-testid': 'rename-provider-dialog',
-        } as object,
-      }}
+    <FormDialog
+      testId="rename-provider-dialog"
+      title="重命名商家"
+      submitText="保存"
+      close={close}
+      onSubmit={submit}
     >
-      <DialogTitle>重命名商家</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 1 }}>
-          <Field
-            label="名称"
-            icon={<CloudIcon />}
-            value={name}
-            onChange={setName}
-            problem={problem}
-            htmlInput={{ 'data-testid': 'rename-provider-name', enterKeyHint: 'done' }}
-            autoFocus
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>取消</Button>
-        <Button type="submit" variant="contained">
-          保存
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Box sx={{ pt: 1 }}>
+        <Field
+          label="名称"
+          icon={<CloudIcon />}
+          value={name}
+          onChange={setName}
+          problem={problem}
+          htmlInput={{ 'data-testid': 'rename-provider-name', enterKeyHint: 'done' }}
+          autoFocus
+        />
+      </Box>
+    </FormDialog>
   );
 }
 
