@@ -1,3 +1,5 @@
+import type { ReferenceMask } from './reference-mask';
+
 export type OutputFormat = 'png' | 'jpeg' | 'webp';
 export type OutputBackground = 'auto' | 'transparent' | 'opaque';
 
@@ -19,6 +21,8 @@ export class GenerationConfig {
   readonly background: OutputBackground | undefined;
   /** 0 to 100; applies only to jpeg and webp (see `effectiveCompression`). */
   readonly outputCompression: number | undefined;
+  /** The mask of the first reference image; absent: the whole image is open to change. */
+  readonly mask: ReferenceMask | undefined;
 
   constructor(fields: {
     prompt: string;
@@ -32,6 +36,7 @@ export class GenerationConfig {
     outputFormat?: OutputFormat | undefined;
     background?: OutputBackground | undefined;
     outputCompression?: number | undefined;
+    mask?: ReferenceMask | undefined;
   }) {
     this.prompt = fields.prompt;
     this.model = fields.model;
@@ -44,6 +49,7 @@ export class GenerationConfig {
     this.outputFormat = fields.outputFormat;
     this.background = fields.background;
     this.outputCompression = fields.outputCompression;
+    this.mask = fields.mask;
     Object.freeze(this);
   }
 
@@ -86,6 +92,7 @@ export class GenerationConfig {
       outputFormat: this.outputFormat,
       background: this.background,
       outputCompression: this.outputCompression,
+      mask: this.mask,
     });
   }
 
