@@ -3,9 +3,9 @@
 // already shows the home screen, drawn at build time into the page: the root takes that
 // markup over (hydrates it) instead of drawing it again.
 import { Box, Button, Typography } from '@mui/material';
-import { StrictMode, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
-import { App } from './app/app';
+import { AppRoot } from './app/app-root';
 import { startServices } from './app/startup';
 import type { Platform } from './platform/ports';
 
@@ -90,11 +90,7 @@ function freshRoot(element: HTMLElement): Root {
 async function startApp(createPlatform: () => Promise<Platform>): Promise<ReactNode> {
   const platform = await createPlatform();
   const services = await startServices(platform);
-  return (
-    <StrictMode>
-      <App services={services} />
-    </StrictMode>
-  );
+  return <AppRoot services={services} />;
 }
 
 /** Shows the failure in `root`; "重试" runs the start-up again there. */

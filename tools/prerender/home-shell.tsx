@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { SHELL_CSS_FEATURES } from './first-frame-script';
 
@@ -36,42 +35,45 @@ function asTheBrowser(): () => void {
 
 export async function renderHomeShell(): Promise<HomeShell> {
   const restore = asTheBrowser();
-  // Loaded only now: components ask their questions of the browser as their modules load.
-  const [{ App }, { startServices }, { createNodePlatform }] = await Promise.all([
-    import('../../src/app/app'),
-    import('../../src/app/startup'),
-    import('../../src/platform/node/node-platform'),
-  ]);
   const root = await mkdtemp(path.join(tmpdir(), 'pictova-prerender-'));
   try {
+    // Loaded only now: components ask their questions of the browser as their modules load.
+    const [{ AppRoot }, { startServices }, { createNodePlatform }] = await Promise.all([
+      import('../../src/app/app-root'),
+      import('../../src/app/startup'),
+      import('../../src/platform/node/node-platform'),
+    ]);
     const platform = await createNodePlatform(root);
     // The page the markup is for is a browser's.
     const services = await startServices({ ...platform, kind: 'web' });
-    const markup = renderToString(
-      <StrictMode>
-        <App services={services} />
-      </StrictMode>,
-    );
-    const globals: string[] = [];
-    const names: string[] = [];
-    const rules: string[] = [];
-    const html = markup.replace(STYLE, (_all, attribute: string, css: string) => {
-      const [key, ...ids] = attribute.split(' ');
-      if (key === 'css') {
-        names.push(...ids);
-        rules.push(css);
-      } else {
-        // A global style keeps an element of its own: its component takes that element
-        // over by its exact name.
-        globals.push(`<style data-emotion="${attribute}">${css}</style>`);
-      }
-      return '';
-    });
-    const styles = `${globals.join('')}<style data-emotion="css ${names.join(' ')}">${rules.join('')}</style>`;
-    return { html, styles };
+    return extractStyles(renderToString(<AppRoot services={services} />));
   } finally {
     restore();
     // The settings state object made by the render writes its reload once more meanwhile.
     await rm(root, { recursive: true, force: true, maxRetries: 10 });
   }
+}
+
+/**
+ * Takes the style elements emotion wrote into the markup out of it: the rules go into one
+ * element under all their names (the client's style cache registers them from it and
+ * inserts none of them again), each global style keeps an element of its own (its
+ * component takes that element over by its exact name).
+ */
+export function extractStyles(markup: string): HomeShell {
+  const globals: string[] = [];
+  const names: string[] = [];
+  const rules: string[] = [];
+  const html = markup.replace(STYLE, (_all, attribute: string, css: string) => {
+    const [key, ...ids] = attribute.split(' ');
+    if (key === 'css') {
+      names.push(...ids);
+      rules.push(css);
+    } else {
+      globals.push(`<style data-emotion="${attribute}">${css}</style>`);
+    }
+    return '';
+  });
+  const styles = `${globals.join('')}<style data-emotion="css ${names.join(' ')}">${rules.join('')}</style>`;
+  return { html, styles };
 }
