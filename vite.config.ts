@@ -4,10 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildDefines } from './tools/build-settings';
 import { relayPlugin } from './tools/server/vite-relay-plugin';
 import { pwaOptions } from './tools/pwa-options';
+import { prerenderPlugin } from './tools/prerender/vite-plugin';
 
 export default defineConfig({
-  // The relay plugin only acts on the dev server: a build carries no token.
-  plugins: [react(), relayPlugin(), VitePWA(pwaOptions)],
+  // The relay plugin only acts on the dev server: a build carries no token. The prerender
+  // writes the home screen's first frame into index.html at build time.
+  plugins: [react(), relayPlugin(), prerenderPlugin(), VitePWA(pwaOptions)],
   define: buildDefines(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -106,8 +106,12 @@ export async function startApp(): Promise<E2EApp> {
   const waitForFirstScreen = async (page: Page) => {
     await page.waitForFunction(
       () => {
+        // A first start's page holds the home screen's markup from the start; it is the
+        // app's once the document no longer marks it as made ahead.
         const root = document.getElementById('root');
-        return !!root && root.hasChildNodes();
+        return (
+          !!root && root.hasChildNodes() && !document.documentElement.hasAttribute('data-shell')
+        );
       },
       undefined,
       { timeout: 30000 },

@@ -1,9 +1,11 @@
 // Entry point: picks the platform once (the Android shell or a browser), brings up the
-// service graph and shows the root of the interface with it.
+// service graph and shows the root of the interface with it. A first start in a browser
+// already shows the home screen, drawn at build time into the page: the root takes that
+// markup over (hydrates it) instead of drawing it again.
 import { Box, Button, Typography } from '@mui/material';
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { App } from './app/app';
+import type { ReactNode } from 'react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
+import { AppRoot } from './app/app-root';
 import { startServices } from './app/startup';
 import type { Platform } from './platform/ports';
 
@@ -65,20 +67,60 @@ function StartupFailure(props: { error: unknown; onRetry: () => void }) {
   );
 }
 
-async function start(root: Root, createPlatform: () => Promise<Platform>): Promise<void> {
+/**
+ * Whether the page holds the home screen drawn at build time and it fits this start: the
+ * page's first script decided that before the first paint and left its answer on the
+ * document element ("off" hides the markup).
+ */
+function prerenderedShellFits(element: HTMLElement): boolean {
+  return (
+    element.firstElementChild !== null &&
+    document.documentElement.getAttribute('data-shell') === 'on'
+  );
+}
+
+/** The root drawn from nothing: markup made ahead that does not fit goes first. */
+function freshRoot(element: HTMLElement): Root {
+  element.replaceChildren();
+  document.documentElement.removeAttribute('data-shell');
+  return createRoot(element);
+}
+
+/** The root of the interface over a new service graph on the platform. */
+async function startApp(createPlatform: () => Promise<Platform>): Promise<ReactNode> {
+  const platform = await createPlatform();
+  const services = await startServices(platform);
+  return <AppRoot services={services} />;
+}
+
+/** Shows the failure in `root`; "重试" runs the start-up again there. */
+function showFailure(root: Root, err: unknown, createPlatform: () => Promise<Platform>): void {
+  root.render(
+    <StartupFailure
+      error={err}
+      onRetry={() =>
+        void startApp(createPlatform).then(
+          (app) => root.render(app),
+          (again: unknown) => showFailure(root, again, createPlatform),
+        )
+      }
+    />,
+  );
+}
+
+async function start(element: HTMLElement, createPlatform: () => Promise<Platform>): Promise<void> {
+  const hydrate = prerenderedShellFits(element);
+  let app: ReactNode;
   try {
-    const platform = await createPlatform();
-    const services = await startServices(platform);
-    root.render(
-      <StrictMode>
-        <App services={services} />
-      </StrictMode>,
-    );
+    app = await startApp(createPlatform);
   } catch (err) {
     // The preferences or the secure store failed before there was anything to show.
-    root.render(<StartupFailure error={err} onRetry={() => void start(root, createPlatform)} />);
+    showFailure(freshRoot(element), err, createPlatform);
+    return;
   }
+  if (hydrate) hydrateRoot(element, app);
+  else freshRoot(element).render(app);
 }
 
 const element = document.getElementById('root');
-if (element) void start(createRoot(element), choosePlatform());
+if (element) void start(element, choosePlatform());

@@ -323,7 +323,7 @@ export function Navigator(props: {
   children?: ReactNode;
 }) {
   const { controller, backButton } = props;
-  useSyncExternalStore(controller.subscribe, controller.snapshot);
+  useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
 
   useEffect(() => controller.attachHistory(window, import.meta.env.BASE_URL), [controller]);
   useEffect(() => backButton?.onBack(() => controller.back()), [controller, backButton]);

@@ -67,9 +67,8 @@ export function useUiPorts(): UiPorts {
 
 /** Redraws the calling component after every notification of `notifier`. */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.changeCount,
-  );
+  const changeCount = () => notifier.changeCount;
+  // The same reading while markup made ahead is hydrated: it was made from this state.
+  useSyncExternalStore((onChange) => notifier.addListener(onChange), changeCount, changeCount);
   return notifier;
 }

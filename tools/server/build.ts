@@ -23,6 +23,7 @@ const SOURCES = [
   'package-lock.json',
   'tools/build-settings.ts',
   'tools/pwa-options.ts',
+  'tools/prerender',
 ];
 
 /** Written beside the bundle: the build settings it was made with. */

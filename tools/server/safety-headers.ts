@@ -2,16 +2,18 @@
 // refusals, relayed provider answers and the server's own failure answers alike, so no
 // answer can be framed, sniffed into another type or run with a looser policy.
 import type { ServerResponse } from 'node:http';
+import { FIRST_FRAME_SCRIPT_SOURCE } from '../prerender/first-frame-script';
 
 /**
- * What the app's page may load and who may frame it: its own scripts, workers, styles
+ * What the app's page may load and who may frame it: its own scripts (and the one inline
+ * script of its head, by its hash), workers, styles
  * (the UI toolkit writes style elements) and the SQLite WebAssembly module; images from
  * itself and from object and data URLs; requests to itself only (providers are reached
  * through the relay); no framing by any site.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' ${FIRST_FRAME_SCRIPT_SOURCE} 'wasm-unsafe-eval'`,
   "worker-src 'self' blob:",
   "connect-src 'self' blob: data:",
   "img-src 'self' blob: data:",
