@@ -45,7 +45,9 @@ export class BatchState {
       }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`the batch state file ${file} cannot be read: ${String(err)}`);
+        throw new Error(`the batch state file ${file} cannot be read: ${String(err)}`, {
+          cause: err,
+        });
       }
     }
     return new BatchState(file, doc);
