@@ -3,7 +3,12 @@
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeProvider, pngForSeed, type FakeProvider } from '../../tools/fake-provider';
+import {
+  makePng,
+  startFakeProvider,
+  pngForSeed,
+  type FakeProvider,
+} from '../../tools/fake-provider';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { StorageService } from '../services/storage-service';
 import { builtCli, jsonLines } from '../testing/cli-process';
@@ -149,6 +154,43 @@ describe('generate', () => {
     }
   });
 
+  it('sends the reference images as an edit and takes a mask at their size', async () => {
+    const { data, id } = await dataWith();
+    const ref = path.join(data, 'ref.png');
+    await writeFile(ref, makePng(48, 32));
+    const wrongMask = path.join(data, 'mask.png');
+    await writeFile(wrongMask, makePng(48, 32));
+    const refused = await cli.run([
+      '--data',
+      data,
+      'generate',
+      'edit',
+      '--ref',
+      ref,
+      '--mask',
+      wrongMask,
+    ]);
+    expect(refused.code).toBe(ExitCode.usage);
+    expect(refused.stderr.split('\n')[0]).toContain('has no alpha channel');
+
+    const run = await cli.run([
+      '--data',
+      data,
+      'generate',
+      'make it blue',
+      '--ref',
+      ref,
+      '--ref',
+      ref,
+      '--json',
+    ]);
+    expect(run.code).toBe(ExitCode.ok);
+    expect(jsonLines(run.stdout)).toHaveLength(1);
+    const edits = fake.requestsTo(`/${id}/v1/images/edits`);
+    expect(edits).toHaveLength(1);
+    expect(edits[0]!.multipart!.parts.filter((part) => part.filename)).toHaveLength(2);
+  });
+
   it('ends with the partial code when some images of a run fail', async () => {
     const { data, route } = await dataWith();
     fake.script(route, { status: 500, body: { error: { message: 'boom' } } });
@@ -194,6 +236,7 @@ describe('generate', () => {
       ['generate', 'x', '--ref', 'missing.png'],
       /cannot read reference image "missing.png": ENOENT/,
     ],
+    [['generate', 'x', '--mask', 'missing.png'], /cannot read mask "missing.png": ENOENT/],
     [['fly'], /unknown command "fly"/],
     [[], /no command given/],
   ])('refuses %j with one line, the usage and exit 2', async (args, message) => {
