@@ -115,6 +115,7 @@ async function main(): Promise<void> {
         met: ratio <= GOAL,
       })}\n`,
     );
+    process.exitCode = ratio <= GOAL ? 0 : 1;
   } finally {
     await fake.close();
     rmSync(work, { recursive: true, force: true });
