@@ -17,6 +17,7 @@ import { nodeServiceGraphs } from '../testing/node-service-graph';
 import { storeProviders, VALID_KEY, type ProviderSpec } from '../testing/service-graph';
 import { GeneratedImage } from '../models/generated-image';
 import { ExitCode } from './exit-codes';
+import { lineHash } from './batch-state';
 
 let fake: FakeProvider;
 let cli: Awaited<ReturnType<typeof builtCli>>;
@@ -296,6 +297,45 @@ describe('batch', () => {
     const again = await cli.run(['--data', data, 'batch', list]);
     expect(again.code).toBe(ExitCode.ok);
     expect(await records(data)).toHaveLength(5);
+  });
+
+  it('counts a line killed after its record was stored as finished, and one killed before as not', async () => {
+    const { data, path: p } = await dataWith();
+    const list = path.join(data, 'cut.txt');
+    await writeFile(list, 'stored\nnot stored\n');
+    const graph = await kit.build({ root: data });
+    const file = await graph.storageService.saveImageLocally(pngForSeed('stored'), 'png');
+    await graph.storageService.saveGenerationRecord(
+      new GeneratedImage({
+        id: 'kept-id',
+        prompt: 'stored',
+        model: 'gpt-image-2',
+        size: '1024x1024',
+        quality: 'high',
+        group: 'Fake',
+        localPath: file,
+        createdAt: new Date(),
+        generationTimeMs: 5,
+        isFavorite: false,
+      }),
+    );
+    // As a kill leaves it: both lines had noted a record id; only the first one's was stored.
+    await writeFile(
+      `${list}.pictova-state.json`,
+      JSON.stringify({
+        version: 1,
+        lines: {
+          1: { hash: lineHash('stored'), status: 'storing', ids: ['kept-id'] },
+          2: { hash: lineHash('not stored'), status: 'storing', ids: ['lost-id'] },
+        },
+      }),
+    );
+    const run = await cli.run(['--data', data, 'batch', list]);
+    expect(run.code).toBe(ExitCode.ok);
+    expect(fake.requestsTo(p).map((r) => (r.json as { prompt: string }).prompt)).toEqual([
+      'not stored',
+    ]);
+    expect((await records(data)).map((r) => r.prompt).sort()).toEqual(['not stored', 'stored']);
   });
 
   it('runs JSON lines with their own options, two at a time', async () => {
