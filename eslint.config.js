@@ -126,11 +126,29 @@ const layers = [
     composition: true,
   },
   { files: ['src/app/**', 'src/main.tsx'], patterns: [], composition: true },
+  {
+    // The command line is a composition root of its own, on the Node platform only, with
+    // no user interface.
+    files: ['src/cli/**'],
+    patterns: [
+      ...notFrom(
+        'src/cli',
+        ['features', 'components', 'ui', 'theme'],
+        'the command line has no user interface.',
+      ),
+      {
+        regex: folder('platform/(?:web|capacitor)'),
+        message: 'src/cli runs on the Node platform only.',
+      },
+      { group: core[0].group, message: core[0].message },
+    ],
+    composition: true,
+  },
   { files: ['src/*.ts'], patterns: [] },
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'coverage', '.tmp'] },
+  { ignores: ['dist', 'dist-cli', 'node_modules', 'android', 'coverage', '.tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
