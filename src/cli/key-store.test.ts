@@ -65,15 +65,21 @@ describe('KeyringSecureStore', () => {
     expect(await store.placeOf('api_key_c')).toBe('file');
   });
 
-  it("falls back to the file with this machine's keyring, whatever it answers", async () => {
-    const { fileStore, store } = await stores(await systemKeyring());
-    const name = `api_key_probe_${process.pid}_${Date.now()}`;
-    await store.write(name, 'sk-probe-value');
-    const place = await store.placeOf(name);
-    expect(place === 'keyring' || place === 'file').toBe(true);
-    expect(await store.read(name)).toBe('sk-probe-value');
-    expect((await fileStore.read(name)) !== null).toBe(place === 'file');
-    await store.delete(name);
-    expect(await store.read(name)).toBeNull();
-  });
+  // On a desktop this would write to the person's real keyring (which may ask to unlock):
+  // there it runs only when asked for.
+  const desktopKeyring = process.platform !== 'linux' || !!process.env['DBUS_SESSION_BUS_ADDRESS'];
+  it.skipIf(desktopKeyring && process.env['PICTOVA_TEST_SYSTEM_KEYRING'] !== '1')(
+    "falls back to the file with this machine's keyring, whatever it answers",
+    async () => {
+      const { fileStore, store } = await stores(await systemKeyring());
+      const name = `api_key_probe_${process.pid}_${Date.now()}`;
+      await store.write(name, 'sk-probe-value');
+      const place = await store.placeOf(name);
+      expect(place === 'keyring' || place === 'file').toBe(true);
+      expect(await store.read(name)).toBe('sk-probe-value');
+      expect((await fileStore.read(name)) !== null).toBe(place === 'file');
+      await store.delete(name);
+      expect(await store.read(name)).toBeNull();
+    },
+  );
 });
