@@ -200,6 +200,11 @@ describe('the workflow with a mask', () => {
       expect(Buffer.compare(request.mask!.png, Buffer.from(mask.png))).toBe(0);
       expect(Buffer.compare(request.multipart!.files[0]!.data, REFERENCE)).toBe(0);
     }
+    // What the runs stored says they were mask edits; an edit without a mask is none.
+    await generation.editImage(testConfig(), REFERENCE);
+    const stored = await graph.storageService.getAllRecords();
+    expect(stored.map((r) => r.maskEdit).sort()).toEqual([false, true, true]);
+    expect(generation.generatedImages.map((r) => r.maskEdit)).toEqual([false]);
     generation.dispose();
   });
 
