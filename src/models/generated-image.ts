@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
+import { Usage } from './usage';
 
 // ---------------------------------------------------------------------------------------
 // Stored date-time text: ISO-8601 local time without a zone, milliseconds always and
@@ -142,6 +143,29 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/** The columns a record's usage is stored in, beside the field of `Usage` each holds. */
+export const USAGE_COLUMNS = [
+  ['usageTotalTokens', 'totalTokens'],
+  ['usageInputTokens', 'inputTokens'],
+  ['usageOutputTokens', 'outputTokens'],
+  ['usageInputTextTokens', 'inputTextTokens'],
+  ['usageInputImageTokens', 'inputImageTokens'],
+  ['usageImageCount', 'imageCount'],
+] as const;
+
+/** The stored usage of a row; a column of the wrong kind makes it none, never a failure. */
+function usageOf(row: Record<string, unknown>): Usage | undefined {
+  const fields: Record<string, number | undefined> = {};
+  for (const [column, field] of USAGE_COLUMNS) {
+    const value = row[column];
+    if (value === undefined || value === null) continue;
+    const n = typeof value === 'bigint' ? Number(value) : value;
+    if (typeof n !== 'number') return undefined;
+    fields[field] = n;
+  }
+  return Usage.of(fields);
+}
+
 export interface GeneratedImageFields {
   id: string;
   prompt: string;
@@ -153,6 +177,10 @@ export interface GeneratedImageFields {
   createdAt: Date;
   generationTimeMs?: number;
   isFavorite?: boolean;
+  /** The id of the provider that made the image; empty when not known (older records). */
+  providerId?: string;
+  /** The usage of the call that made the image; absent when its provider sent none. */
+  usage?: Usage | undefined;
 }
 
 /**
@@ -172,6 +200,13 @@ export class GeneratedImage {
   declare readonly createdAt: Date;
   declare readonly generationTimeMs: number;
   declare readonly isFavorite: boolean;
+  /** The id of the provider that made the image; empty when not known (older records). */
+  declare readonly providerId: string;
+  /**
+   * The usage of the call that made the image (its tokens, and how many images it
+   * returned, which share them); absent for older records and calls that sent none.
+   */
+  declare readonly usage: Usage | undefined;
 
   constructor(fields: GeneratedImageFields) {
     this.id = fields.id;
@@ -184,12 +219,17 @@ export class GeneratedImage {
     this.createdAt = fields.createdAt;
     this.generationTimeMs = fields.generationTimeMs ?? 0;
     this.isFavorite = fields.isFavorite ?? false;
+    this.providerId = fields.providerId ?? '';
+    this.usage = fields.usage;
     Object.freeze(this);
   }
 
-  /** The database row. */
+  /**
+   * The database row. The provider and usage columns are there only when known, so a
+   * record without them reads as it did before they existed.
+   */
   toMap(): Record<string, SqlValue> {
-    return {
+    const map: Record<string, SqlValue> = {
       id: this.id,
       prompt: this.prompt,
       model: this.model,
@@ -201,6 +241,15 @@ export class GeneratedImage {
       generationTimeMs: this.generationTimeMs,
       isFavorite: this.isFavorite ? 1 : 0,
     };
+    if (this.providerId) map['providerId'] = this.providerId;
+    const usage = this.usage;
+    if (usage) {
+      for (const [column, field] of USAGE_COLUMNS) {
+        const value = usage[field];
+        if (value !== undefined) map[column] = value;
+      }
+    }
+    return map;
   }
 
   /** Builds a record from a database row; a row missing a required text is an error. */
@@ -222,11 +271,14 @@ export class GeneratedImage {
       createdAt,
       generationTimeMs: optionalInteger(row, 'generationTimeMs') ?? 0,
       isFavorite: optionalInteger(row, 'isFavorite') === 1,
+      providerId: typeof row['providerId'] === 'string' ? row['providerId'] : '',
+      usage: usageOf(row),
     });
   }
 
   /** A copy with only the favourite flag replaced. */
   copyWith(changes: { isFavorite?: boolean }): GeneratedImage {
+    // The spread takes every own field, the provider and usage too.
     return new GeneratedImage({ ...this, isFavorite: changes.isFavorite ?? this.isFavorite });
   }
 }
