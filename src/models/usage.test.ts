@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { readUsage, Usage } from './usage';
+import { readUsage, Usage, type UsageFields } from './usage';
 
 const fieldsOf = (usage: Usage | undefined) => usage && { ...usage };
+
+const NO_FIELDS: Record<keyof UsageFields, undefined> = {
+  totalTokens: undefined,
+  inputTokens: undefined,
+  outputTokens: undefined,
+  inputTextTokens: undefined,
+  inputImageTokens: undefined,
+  imageCount: undefined,
+};
 
 describe('reading a usage', () => {
   it.each([
@@ -38,15 +47,7 @@ describe('reading a usage', () => {
     ],
     ['only a total', { total_tokens: 7, input_tokens: null }, { totalTokens: 7 }],
   ])('%s', (_name, json, fields) => {
-    expect(fieldsOf(readUsage(json))).toEqual({
-      totalTokens: undefined,
-      inputTokens: undefined,
-      outputTokens: undefined,
-      inputTextTokens: undefined,
-      inputImageTokens: undefined,
-      imageCount: undefined,
-      ...fields,
-    });
+    expect(fieldsOf(readUsage(json))).toEqual({ ...NO_FIELDS, ...(fields as UsageFields) });
   });
 
   it.each([
