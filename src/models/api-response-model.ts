@@ -1,4 +1,20 @@
 import { Failure } from './failure';
+import type { Usage } from './usage';
+
+/** Where one image of a result came from: its provider and the usage of its call. */
+export interface ImageSource {
+  readonly providerId?: string | undefined;
+  readonly providerName?: string | undefined;
+  readonly usage?: Usage | undefined;
+}
+
+/** The source of each image of a merged result, in the order of its two image lists. */
+export interface ImageSources {
+  /** One per entry of `allImageUrls`. */
+  readonly urls: readonly ImageSource[];
+  /** One per entry of `allBase64Datas`. */
+  readonly base64s: readonly ImageSource[];
+}
 
 /** The outcome of one API call, or of several merged. Immutable. */
 export class ImageGenerationResult {
@@ -19,6 +35,18 @@ export class ImageGenerationResult {
    * alone gets the kind read from that text.
    */
   readonly failure: Failure | undefined;
+  /**
+   * The usage the answer of this call told, with how many images it returned; absent
+   * when it told none (and on a merged result: see `sources`).
+   */
+  readonly usage: Usage | undefined;
+  /** The id of the provider whose call this is; set by the client once the call is done. */
+  readonly providerId: string | undefined;
+  /**
+   * For a result merged from several calls, where each image came from; absent on the
+   * result of one call, whose images all come from it.
+   */
+  readonly sources: ImageSources | undefined;
 
   constructor(
     fields: {
@@ -31,6 +59,9 @@ export class ImageGenerationResult {
       base64Datas?: readonly string[];
       cancelled?: boolean;
       failure?: Failure | undefined;
+      usage?: Usage | undefined;
+      providerId?: string | undefined;
+      sources?: ImageSources | undefined;
     } = {},
   ) {
     this.imageUrl = fields.imageUrl;
@@ -43,6 +74,9 @@ export class ImageGenerationResult {
     this.cancelled = fields.cancelled ?? false;
     this.failure =
       fields.error === undefined ? undefined : (fields.failure ?? Failure.fromText(fields.error));
+    this.usage = fields.usage;
+    this.providerId = fields.providerId;
+    this.sources = fields.sources;
     Object.freeze(this);
   }
 
@@ -68,7 +102,12 @@ export class ImageGenerationResult {
   static fromImages(
     urls: readonly string[],
     images: readonly string[],
-    extra: { rewrittenPrompt?: string | undefined; providerName?: string | undefined } = {},
+    extra: {
+      rewrittenPrompt?: string | undefined;
+      providerName?: string | undefined;
+      usage?: Usage | undefined;
+      sources?: ImageSources | undefined;
+    } = {},
   ): ImageGenerationResult {
     return new ImageGenerationResult({
       imageUrl: urls[0],
@@ -79,9 +118,31 @@ export class ImageGenerationResult {
     });
   }
 
+  /**
+   * This result with the usage its answer told (absent: none), counting the images it
+   * holds as the images of the call.
+   */
+  withUsage(usage: Usage | undefined): ImageGenerationResult {
+    return new ImageGenerationResult({
+      ...this,
+      usage: usage?.withImageCount(this.imageCount),
+    });
+  }
+
   /** This result (error and its kind included) with `providerName` replaced. */
   withProviderName(providerName: string): ImageGenerationResult {
     return new ImageGenerationResult({ ...this, providerName });
+  }
+
+  /**
+   * Where the image at `index` of `allImageUrls` ('url') or `allBase64Datas` ('base64')
+   * came from: its entry in `sources`, else this call's provider and usage.
+   */
+  sourceOf(kind: 'url' | 'base64', index: number): ImageSource {
+    const merged = this.sources?.[kind === 'url' ? 'urls' : 'base64s'][index];
+    return (
+      merged ?? { providerId: this.providerId, providerName: this.providerName, usage: this.usage }
+    );
   }
 
   get hasUrl(): boolean {

@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
+import { Usage } from './usage';
 
 // ---------------------------------------------------------------------------------------
 // Stored date-time text: ISO-8601 local time without a zone, milliseconds always and
@@ -142,6 +143,29 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/** The columns a record's usage is stored in, beside the field of `Usage` each holds. */
+export const USAGE_COLUMNS = [
+  ['usageTotalTokens', 'totalTokens'],
+  ['usageInputTokens', 'inputTokens'],
+  ['usageOutputTokens', 'outputTokens'],
+  ['usageInputTextTokens', 'inputTextTokens'],
+  ['usageInputImageTokens', 'inputImageTokens'],
+  ['usageImageCount', 'imageCount'],
+] as const;
+
+/** The stored usage of a row; a column of the wrong kind makes it none, never a failure. */
+function usageOf(row: Record<string, unknown>): Usage | undefined {
+  const fields: Record<string, number | undefined> = {};
+  for (const [column, field] of USAGE_COLUMNS) {
+    const value = row[column];
+    if (value === undefined || value === null) continue;
+    const n = typeof value === 'bigint' ? Number(value) : value;
+    if (typeof n !== 'number') return undefined;
+    fields[field] = n;
+  }
+  return Usage.of(fields);
+}
+
 export interface GeneratedImageFields {
   id: string;
   prompt: string;
@@ -154,6 +178,10 @@ export interface GeneratedImageFields {
   generationTimeMs?: number;
   isFavorite?: boolean;
   maskEdit?: boolean;
+  /** The id of the provider that made the image; empty when not known (older records). */
+  providerId?: string;
+  /** The usage of the call that made the image; absent when its provider sent none. */
+  usage?: Usage | undefined;
 }
 
 /**
@@ -175,6 +203,13 @@ export class GeneratedImage {
   declare readonly isFavorite: boolean;
   /** Made by an edit whose first reference carried a mask. */
   declare readonly maskEdit: boolean;
+  /** The id of the provider that made the image; empty when not known (older records). */
+  declare readonly providerId: string;
+  /**
+   * The usage of the call that made the image (its tokens, and how many images it
+   * returned, which share them); absent for older records and calls that sent none.
+   */
+  declare readonly usage: Usage | undefined;
 
   constructor(fields: GeneratedImageFields) {
     this.id = fields.id;
@@ -188,12 +223,17 @@ export class GeneratedImage {
     this.generationTimeMs = fields.generationTimeMs ?? 0;
     this.isFavorite = fields.isFavorite ?? false;
     this.maskEdit = fields.maskEdit ?? false;
+    this.providerId = fields.providerId ?? '';
+    this.usage = fields.usage;
     Object.freeze(this);
   }
 
-  /** The database row. */
+  /**
+   * The database row. The provider and usage columns are there only when known, so a
+   * record without them reads as it did before they existed.
+   */
   toMap(): Record<string, SqlValue> {
-    return {
+    const map: Record<string, SqlValue> = {
       id: this.id,
       prompt: this.prompt,
       model: this.model,
@@ -206,6 +246,15 @@ export class GeneratedImage {
       isFavorite: this.isFavorite ? 1 : 0,
       maskEdit: this.maskEdit ? 1 : 0,
     };
+    if (this.providerId) map['providerId'] = this.providerId;
+    const usage = this.usage;
+    if (usage) {
+      for (const [column, field] of USAGE_COLUMNS) {
+        const value = usage[field];
+        if (value !== undefined) map[column] = value;
+      }
+    }
+    return map;
   }
 
   /** Builds a record from a database row; a row missing a required text is an error. */
@@ -228,11 +277,14 @@ export class GeneratedImage {
       generationTimeMs: optionalInteger(row, 'generationTimeMs') ?? 0,
       isFavorite: optionalInteger(row, 'isFavorite') === 1,
       maskEdit: optionalInteger(row, 'maskEdit') === 1,
+      providerId: typeof row['providerId'] === 'string' ? row['providerId'] : '',
+      usage: usageOf(row),
     });
   }
 
   /** A copy with only the favourite flag replaced. */
   copyWith(changes: { isFavorite?: boolean }): GeneratedImage {
+    // The spread takes every own field, the provider and usage too.
     return new GeneratedImage({ ...this, isFavorite: changes.isFavorite ?? this.isFavorite });
   }
 }

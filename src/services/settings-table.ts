@@ -3,6 +3,7 @@
 // accessors made from it. The settings service (settings-service.ts) reads and writes
 // through it; the provider list and the keys are the service's own.
 import type { KeyValueStore } from '../platform/ports';
+import { decodePriceTable, encodePriceTable, EMPTY_PRICE_TABLE } from '../models/price-table';
 
 function text<const K extends string, const D extends string>(key: K, defaultValue: D) {
   return {
@@ -30,6 +31,19 @@ function bounded<const K extends string, const D extends number>(
     defaultValue,
     read: (stored: number): number => Math.min(max, Math.max(min, Math.trunc(stored))),
   } as const;
+}
+
+/**
+ * A value kept as a JSON document in a text. `decode` must never throw: a broken stored
+ * document reads as what it gives for it (the empty value, as a rule).
+ */
+function document<const K extends string, T>(
+  key: K,
+  defaultValue: T,
+  decode: (stored: string) => T,
+  encode: (value: T) => string,
+) {
+  return { key, storedAs: 'string', defaultValue, read: decode, write: encode } as const;
 }
 
 /** A closed set of texts; a stored text outside the set reads as `otherwise`. */
@@ -64,6 +78,13 @@ export const SETTINGS = {
   generationTimeoutSeconds: bounded('settings_generation_timeout_seconds', 0, 0, 600),
   // Columns of the history grid.
   historyColumns: bounded('settings_history_columns', 2, 2, 4),
+  // What each model costs ("价格"); empty until the person fills it in.
+  priceTable: document(
+    'settings_price_table',
+    EMPTY_PRICE_TABLE,
+    decodePriceTable,
+    encodePriceTable,
+  ),
 } as const;
 
 type SettingsTable = typeof SETTINGS;
@@ -78,7 +99,12 @@ export type ThemeMode = SettingValue<'themeMode'>;
 
 /** A row of the table as the store sees it. */
 type AnySetting = { readonly key: string; readonly defaultValue: unknown } & (
-  | { readonly storedAs: 'string'; read(stored: string): unknown }
+  | {
+      readonly storedAs: 'string';
+      read(stored: string): unknown;
+      /** The text a value is stored as; absent: the value is a text itself. */
+      write?(value: never): string;
+    }
   | { readonly storedAs: 'int'; read(stored: number): unknown }
 );
 
@@ -93,9 +119,9 @@ export function readRow(prefs: KeyValueStore, row: AnySetting): unknown {
 }
 
 export function writeRow(prefs: KeyValueStore, row: AnySetting, value: unknown): Promise<void> {
-  return row.storedAs === 'int'
-    ? prefs.setInt(row.key, value as number)
-    : prefs.setString(row.key, value as string);
+  if (row.storedAs === 'int') return prefs.setInt(row.key, value as number);
+  const write = row.write as ((value: unknown) => string) | undefined;
+  return prefs.setString(row.key, write ? write(value) : (value as string));
 }
 
 const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];

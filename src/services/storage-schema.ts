@@ -1,11 +1,20 @@
 // The database file's schema: the two tables, bringing a file of any earlier version (or
 // of none) up to the current one, the indexes the history lists read along, and the
 // filters of those lists.
-import type { GeneratedImage } from '../models/generated-image';
+import { USAGE_COLUMNS, type GeneratedImage } from '../models/generated-image';
 import type { SqlValue, SqliteDatabase } from '../platform/ports';
 
 export const DATABASE_NAME = 'image_history.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
+
+/**
+ * The provider that made a record and the usage of its call: null in older rows (unknown
+ * provider, no usage) and wherever the provider sent none.
+ */
+const USAGE_COLUMN_DEFINITIONS = [
+  'providerId TEXT',
+  ...USAGE_COLUMNS.map(([column]) => `${column} INTEGER`),
+];
 
 const CREATE_IMAGES_TABLE = `CREATE TABLE generated_images (
   id TEXT PRIMARY KEY,
@@ -18,7 +27,8 @@ const CREATE_IMAGES_TABLE = `CREATE TABLE generated_images (
   createdAt TEXT NOT NULL,
   generationTimeMs INTEGER DEFAULT 0,
   isFavorite INTEGER NOT NULL DEFAULT 0,
-  maskEdit INTEGER NOT NULL DEFAULT 0
+  maskEdit INTEGER NOT NULL DEFAULT 0,
+  ${USAGE_COLUMN_DEFINITIONS.join(',\n  ')}
 )`;
 
 export const CREATE_LOGS_TABLE = `CREATE TABLE IF NOT EXISTS app_logs (
@@ -65,6 +75,14 @@ async function upgrade(db: SqliteDatabase, oldVersion: number): Promise<void> {
       );
     }
   }
+  if (oldVersion < 5) {
+    for (const definition of USAGE_COLUMN_DEFINITIONS) {
+      const column = definition.slice(0, definition.indexOf(' '));
+      if (!(await hasColumn(db, column))) {
+        await db.execute(`ALTER TABLE generated_images ADD COLUMN ${definition}`);
+      }
+    }
+  }
 }
 
 async function create(db: SqliteDatabase): Promise<void> {
@@ -109,7 +127,15 @@ export async function ensureIndexes(db: SqliteDatabase): Promise<void> {
   await db.execute(
     'CREATE INDEX IF NOT EXISTS generated_images_favorites ON generated_images (createdAt, id) WHERE isFavorite = 1',
   );
+  await db.execute(CREATE_USAGE_INDEX);
 }
+
+/**
+ * The index the usage totals are summed over: by time, holding every column the sums
+ * read, so a month's totals read that month's entries of the index and never a row.
+ */
+export const USAGE_INDEX = 'generated_images_usage';
+const CREATE_USAGE_INDEX = `CREATE INDEX IF NOT EXISTS ${USAGE_INDEX} ON generated_images (createdAt, providerId, model, quality, size, ${USAGE_COLUMNS.map(([c]) => c).join(', ')}, "group")`;
 
 /** Which records a page or a count is about: all, the favourites, or a prompt search. */
 export interface RecordFilter {

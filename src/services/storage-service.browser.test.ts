@@ -2,8 +2,9 @@ import { afterEach, expect, it } from 'vitest';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { removeOpfsFolder } from '../testing/opfs-folders';
 import { WebSqliteOpener } from '../platform/web/web-sqlite';
-import { StorageService } from './storage-service';
-import { V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import { DATABASE_VERSION, StorageService } from './storage-service';
+import { USAGE_COLUMN_NAMES, usageRecords, V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import { UsageStatistics } from './usage-statistics';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -58,12 +59,13 @@ it('upgrades a version 1 file in the browser engine and reads its rows back', as
     },
   ]);
   const db = await storage.db();
-  expect(await db.getUserVersion()).toBe(4);
+  expect(await db.getUserVersion()).toBe(DATABASE_VERSION);
   expect((await db.query('PRAGMA table_info(generated_images)')).map((c) => c['name'])).toEqual([
     ...V1_COLUMNS,
     'group',
     'isFavorite',
     'maskEdit',
+    ...USAGE_COLUMN_NAMES,
   ]);
   expect((await storage.searchRecords('moon c')).map((r) => r.id)).toEqual(['old']);
   await storage.toggleFavorite('old', true);
@@ -84,4 +86,21 @@ it('stores image files in the browser and sizes the folder', async () => {
   await storage.saveImageLocally(new Uint8Array(7)).then((p) => fs.delete(p));
   expect(await storage.getStorageSize()).toBe(before + 12);
   expect(await new StorageService(storage.platform).getStorageSize()).toBe(before + 5);
+});
+
+it('keeps the provider and usage of records through the worker, and sums them there', async () => {
+  const { storage } = await webStorage();
+  const records = usageRecords('/documents/generated_images');
+  for (const r of records) await storage.saveGenerationRecord(r);
+  const read = await storage.getAllRecords();
+  expect(read.map((r) => r.toMap())).toEqual([...records].reverse().map((r) => r.toMap()));
+  const statistics = new UsageStatistics(storage, {
+    prices: () => ({}),
+    clock: { now: () => new Date(2026, 1, 15) },
+  });
+  // Months of the local time: the first record is the last millisecond of January.
+  expect((await statistics.months()).map((m) => [m.month, m.images, m.tokens])).toEqual([
+    ['2026-02', 2, 272],
+    ['2026-01', 1, 2_147_483_648],
+  ]);
 });

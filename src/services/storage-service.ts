@@ -1,4 +1,4 @@
-import { GeneratedImage } from '../models/generated-image';
+import { GeneratedImage, USAGE_COLUMNS } from '../models/generated-image';
 import { LogEntry } from '../models/log-entry';
 import {
   PlatformException,
@@ -53,6 +53,8 @@ export const IMAGE_COLUMNS = [
   'generationTimeMs',
   'isFavorite',
   'maskEdit',
+  'providerId',
+  ...USAGE_COLUMNS.map(([column]) => column),
 ] as const;
 const LOG_COLUMNS = ['id', 'level', 'tag', 'message', 'details', 'createdAt'] as const;
 
