@@ -300,7 +300,7 @@ function handleRelay(
   }
   if (method === 'MOVE') {
     const destination = req.headers['destination'];
-    let to: URL | null = null;
+    let to: URL | null;
     try {
       to = typeof destination === 'string' ? new URL(destination) : null;
     } catch {
