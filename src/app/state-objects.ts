@@ -6,6 +6,8 @@ import { GenerationProvider } from '../providers/generation-provider';
 import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
 import { SettingsProvider } from '../providers/settings-provider';
+import { SyncProvider } from '../providers/sync-provider';
+import { SyncSettings } from '../services/sync/sync-settings';
 import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
 import { BalanceQuery } from '../services/balance-query';
@@ -115,6 +117,7 @@ export class AppStateObjects implements AppState {
   private galleryObj?: GalleryExporter;
   private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
+  private syncObj?: SyncProvider;
 
   readonly ui: UiPorts;
 
@@ -159,6 +162,27 @@ export class AppStateObjects implements AppState {
     ));
   }
 
+  get sync(): SyncProvider {
+    const { storageService, redactor, platform } = this.services;
+    const settings = new SyncSettings(platform.preferences, platform.secureStore);
+    return (this.syncObj ??= new SyncProvider(
+      settings,
+      async () =>
+        new (await import('../services/sync/sync-service')).SyncService(
+          storageService,
+          redactor,
+          platform,
+          settings,
+        ),
+      platform.clock,
+    ));
+  }
+
+  /** The automatic sync: at start (now) and after each finished run; returns its stop. */
+  startAutomaticSync(): () => void {
+    return this.sync.startAutomatic(this.generation);
+  }
+
   get history(): HistoryProvider {
     return this.historyObj.get();
   }
@@ -180,6 +204,7 @@ export class AppStateObjects implements AppState {
       this.settingsObj,
       this.logObj,
       this.generationObj,
+      this.syncObj,
       this.historyObj.made,
       this.updateObj.made,
     ]) {

@@ -7,6 +7,7 @@ import type { GenerationProvider } from '../providers/generation-provider';
 import type { HistoryProvider } from '../providers/history-provider';
 import type { LogProvider } from '../providers/log-provider';
 import type { SettingsProvider } from '../providers/settings-provider';
+import type { SyncProvider } from '../providers/sync-provider';
 import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
 import type { BalanceQuery } from '../services/balance-query';
@@ -32,6 +33,8 @@ export interface AppState {
   readonly settings: SettingsProvider;
   readonly log: LogProvider;
   readonly generation: GenerationProvider;
+  /** Backup and sync through a WebDAV server. */
+  readonly sync: SyncProvider;
   /** The history state object, once `loadHistory()` has made it (throws before). */
   readonly history: HistoryProvider;
   loadHistory(): Promise<HistoryProvider>;

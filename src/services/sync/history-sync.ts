@@ -37,6 +37,7 @@ import { addRecords, planRecords, type WrittenFile } from '../archive/import-rec
 import { PART_SUFFIX } from '../image-folder';
 import type { StorageService } from '../storage-service';
 import { SyncCancelledError, SyncError, transportFailure } from './sync-errors';
+import { DEFAULT_SYNC_FOLDER } from './sync-settings';
 import { WebDavClient, type DavAccount, type DavFile } from './webdav-client';
 
 export { SyncCancelledError, SyncError, SyncMessage } from './sync-errors';
@@ -45,8 +46,6 @@ export interface SyncTarget extends DavAccount {
   /** The folder on the server, "/"-separated ("Pictova"). */
   folder: string;
 }
-
-export const DEFAULT_SYNC_FOLDER = 'Pictova';
 
 export interface SyncProgress {
   /** Images fetched or sent so far, and in all. */
