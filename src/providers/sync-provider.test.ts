@@ -47,17 +47,13 @@ class Runs extends ChangeNotifier {
   }
 }
 
-/** Resolves with the next automatic outcome the provider tells of. */
+/** Resolves with the outcome of the next automatic run, once it is over. */
 function nextAutomatic(sync: SyncProvider): Promise<string> {
-  const before = sync.changeCount;
+  let started = false;
   return new Promise((resolve) => {
     const stop = sync.addListener(() => {
-      // The outcome is told once the run is over, in a notification of its own.
-      if (
-        sync.running === null &&
-        sync.lastAutomaticOutcome !== null &&
-        sync.changeCount > before + 1
-      ) {
+      if (sync.running !== null) started = true;
+      else if (started) {
         stop();
         resolve(sync.lastAutomaticOutcome ?? '');
       }

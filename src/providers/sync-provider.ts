@@ -86,21 +86,26 @@ export class SyncProvider extends ChangeNotifier {
       this.notifyListeners();
     };
     const options = { signal: controller.signal, onProgress };
+    let outcome: { ok: boolean; text: string };
     try {
       const service = await this.load();
       if (job === 'test') {
         await service.testConnection(controller.signal);
-        return { ok: true, text: '连接成功' };
+        outcome = { ok: true, text: '连接成功' };
+      } else {
+        const report =
+          job === 'sync' ? await service.sync(options) : await service.restore(options);
+        outcome = { ok: true, text: reportText(job, report) };
       }
-      const report = job === 'sync' ? await service.sync(options) : await service.restore(options);
-      return { ok: true, text: reportText(job, report) };
     } catch (err) {
-      return { ok: false, text: failureText(err) };
-    } finally {
-      this.controller = null;
-      this.state = null;
-      this.notifyListeners();
+      outcome = { ok: false, text: failureText(err) };
     }
+    this.controller = null;
+    this.state = null;
+    // Told in the same notification as the end of the run.
+    if (!manual) this.lastAutoText = outcome.text;
+    this.notifyListeners();
+    return outcome;
   }
 
   cancel(): void {
@@ -117,9 +122,7 @@ export class SyncProvider extends ChangeNotifier {
     if (now - this.lastAutoAt < AUTO_SYNC_INTERVAL_MS) return;
     if (!this.settings.fields.auto || !this.settings.configured) return;
     this.lastAutoAt = now;
-    const outcome = await this.run('sync', false);
-    this.lastAutoText = outcome.text;
-    this.notifyListeners();
+    await this.run('sync', false);
   }
 
   /** An automatic sync now, and after each run of `runs` that ends; returns the remover. */
