@@ -16,14 +16,13 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  FormControlLabel,
   LinearProgress,
   Stack,
-  Switch,
   TextField,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { OptionSelect } from '../../components/option-select';
 import type { SyncRunState } from '../../providers/sync-provider';
 import type { SyncFields } from '../../services/sync/sync-settings';
 import { useNotice } from '../../ui/navigator-api';
@@ -192,30 +191,32 @@ export function SyncCard() {
             onChange={(folder) => edit({ folder })}
             onBlur={() => void saveFields()}
           />
-          <FormControlLabel
-            sx={{ minHeight: 48, mx: 0, justifyContent: 'space-between' }}
-            labelPlacement="start"
-            label={
-              <Box>
-                <Typography sx={{ fontWeight: 500 }}>自动同步</Typography>
-                <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                  启动时和每次生成完成后自动同步，最多每分钟一次
-                </Typography>
-              </Box>
-            }
-            control={
-              <Switch
-                checked={fields.auto}
-                onChange={(e) => {
-                  const next = { ...fields, auto: e.target.checked };
-                  setFields(next);
-                  void saveFields(next);
-                }}
-                slotProps={{ input: { 'aria-label': '自动同步' } }}
-                data-testid="sync-auto"
-              />
-            }
-          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 500 }}>自动同步</Typography>
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                启动时和每次生成完成后自动同步，最多每分钟一次
+              </Typography>
+            </Box>
+            <OptionSelect
+              label="自动同步"
+              testId="sync-auto"
+              variant="filled"
+              value={fields.auto ? 1 : 0}
+              options={[0, 1]}
+              display={(on) => (on ? '开启' : '关闭')}
+              onChange={(on) => {
+                const next = { ...fields, auto: on === 1 };
+                setFields(next);
+                void saveFields(next);
+              }}
+              sx={{
+                minWidth: 96,
+                flexShrink: 0,
+                '& .MuiSelect-select': { py: 1, pl: 1.5, fontSize: 14, minHeight: 30 },
+              }}
+            />
+          </Box>
           {fields.auto && lastAuto && (
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
               {`上次自动同步：${lastAuto}`}
