@@ -35,7 +35,7 @@ function decodeEntities(text: string): string {
 /** The parts of `xml` between each opening and closing tag of that local name. */
 function elements(xml: string, local: string): string[] {
   const found: string[] = [];
-  const open = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${local}(?:\\s[^>]*)?(/?)>`, 'g');
+  const open = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${local}(?:\\s[^>]*?)?(/?)>`, 'g');
   let match: RegExpExecArray | null;
   while ((match = open.exec(xml)) !== null) {
     if (match[1] === '/') {

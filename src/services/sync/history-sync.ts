@@ -365,7 +365,13 @@ class SyncRun {
         seen.add(fileName);
         const name = IMAGE_DIR + fileName;
         const part = `${folder}/${this.store.storage.platform.random.uuid()}${PART_SUFFIX}`;
-        const got = await this.fetchInto(`${this.images}/${fileName}`, part);
+        let got: number | string;
+        try {
+          got = await this.fetchInto(`${this.images}/${fileName}`, part);
+        } catch (err) {
+          await files.delete(part).catch(() => undefined);
+          throw err;
+        }
         if (typeof got === 'string') {
           await files.delete(part).catch(() => undefined);
           refused.push({ name, reason: got });
