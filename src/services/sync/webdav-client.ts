@@ -17,6 +17,11 @@ export interface DavAccount {
 /** How long the server may take to start answering, and to stay silent within a body. */
 const HEAD_TIMEOUT_MS = 60_000;
 const IDLE_TIMEOUT_MS = 60_000;
+/**
+ * The answer to an upload comes once the body is sent: its limit grows by a second for
+ * every 32 KB, so a slow line of 256 kbit/s still gets a large image through.
+ */
+const UPLOAD_BYTES_PER_SECOND = 32 * 1024;
 
 const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>' +
@@ -97,7 +102,8 @@ export class WebDavClient {
         url: this.url(path),
         headers: { authorization: this.authorization, ...init.headers },
         body: init.body,
-        headTimeoutMs: HEAD_TIMEOUT_MS,
+        headTimeoutMs:
+          HEAD_TIMEOUT_MS + Math.ceil((init.body?.length ?? 0) / UPLOAD_BYTES_PER_SECOND) * 1000,
         idleTimeoutMs: IDLE_TIMEOUT_MS,
         signal: this.signal,
       });
