@@ -42,4 +42,8 @@ for file in "${test_sources[@]}"; do
   classes+=("${pkg:+$pkg.}$name")
 done
 
-java -cp "$out:$classpath" org.junit.runner.JUnitCore "${classes[@]}"
+# The engine sets the WebDAV methods (which HttpURLConnection's own check refuses) on the
+# field its implementations read; Android lets it, a JDK only with its packages opened.
+java --add-opens java.base/java.net=ALL-UNNAMED \
+  --add-opens java.base/sun.net.www.protocol.https=ALL-UNNAMED \
+  -cp "$out:$classpath" org.junit.runner.JUnitCore "${classes[@]}"

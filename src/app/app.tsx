@@ -40,6 +40,16 @@ export function App(props: { services: AppServices }) {
     };
   }, [state]);
 
+  // The automatic sync (when switched on) once the first screen is idle, then after each run.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    const cancel = whenIdle(() => (stop = state.startAutomaticSync()));
+    return () => {
+      cancel?.();
+      stop?.();
+    };
+  }, [state]);
+
   // In a browser the back action is the history's popstate, which the navigator follows
   // itself (with forward as well); the platform's back button is for the native shell.
   const nativeBack = services.platform.kind === 'web' ? undefined : services.platform.backButton;

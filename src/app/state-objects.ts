@@ -7,6 +7,8 @@ import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
 import { ReferenceInbox } from '../providers/reference-inbox';
 import { SettingsProvider } from '../providers/settings-provider';
+import { SyncProvider } from '../providers/sync-provider';
+import { SyncSettings } from '../services/sync/sync-settings';
 import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
 import { BalanceQuery } from '../services/balance-query';
@@ -117,6 +119,7 @@ export class AppStateObjects implements AppState {
   private galleryObj?: GalleryExporter;
   private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
+  private syncObj?: SyncProvider;
 
   readonly ui: UiPorts;
 
@@ -165,6 +168,28 @@ export class AppStateObjects implements AppState {
     return (this.referencesObj ??= new ReferenceInbox(this.services.platform.fileSystem));
   }
 
+  get sync(): SyncProvider {
+    if (this.syncObj) return this.syncObj;
+    const { storageService, redactor, platform } = this.services;
+    const settings = new SyncSettings(platform.preferences, platform.secureStore);
+    return (this.syncObj = new SyncProvider(
+      settings,
+      async () =>
+        new (await import('../services/sync/sync-service')).SyncService(
+          storageService,
+          redactor,
+          platform,
+          settings,
+        ),
+      platform.clock,
+    ));
+  }
+
+  /** The automatic sync: at start (now) and after each finished run; returns its stop. */
+  startAutomaticSync(): () => void {
+    return this.sync.startAutomatic(this.generation);
+  }
+
   get history(): HistoryProvider {
     return this.historyObj.get();
   }
@@ -187,6 +212,7 @@ export class AppStateObjects implements AppState {
       this.logObj,
       this.generationObj,
       this.referencesObj,
+      this.syncObj,
       this.historyObj.made,
       this.updateObj.made,
     ]) {

@@ -120,8 +120,11 @@ export interface MultipartForm {
 
 export type HttpBody = string | Uint8Array | MultipartForm;
 
+/** The provider methods, and the WebDAV ones the history sync uses. */
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PROPFIND' | 'MKCOL' | 'MOVE';
+
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
   body?: HttpBody;
@@ -151,6 +154,12 @@ export interface HttpResponse {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): void;
+  /**
+   * Tells the transport that WebDAV requests (PUT, DELETE, PROPFIND, MKCOL, MOVE) will go
+   * to addresses under `baseUrl`. Only a transport that must be told has it: the browser's
+   * relay forwards those methods towards the one server named this way and nowhere else.
+   */
+  allowWebDav?(baseUrl: string): Promise<void>;
 }
 
 /** Makes HTTP clients: the core asks for a fresh one where a request needs its own. */

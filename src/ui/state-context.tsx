@@ -8,6 +8,7 @@ import type { HistoryProvider } from '../providers/history-provider';
 import type { LogProvider } from '../providers/log-provider';
 import type { ReferenceInbox } from '../providers/reference-inbox';
 import type { SettingsProvider } from '../providers/settings-provider';
+import type { SyncProvider } from '../providers/sync-provider';
 import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
 import type { BalanceQuery } from '../services/balance-query';
@@ -35,6 +36,8 @@ export interface AppState {
   readonly generation: GenerationProvider;
   /** Stored images other screens hand to the home screen's references. */
   readonly references: ReferenceInbox;
+  /** Backup and sync through a WebDAV server. */
+  readonly sync: SyncProvider;
   /** The history state object, once `loadHistory()` has made it (throws before). */
   readonly history: HistoryProvider;
   loadHistory(): Promise<HistoryProvider>;

@@ -19,6 +19,7 @@ import {
   RELAY_ERROR_HEADER,
   RELAY_META_NAME,
   RELAY_PATH,
+  RELAY_SYNC_PATH,
   RELAY_TOKEN_HEADER,
   RELAY_URL_HEADER,
 } from '../../src/platform/web/relay-protocol';
@@ -36,7 +37,15 @@ const FORWARDED_REQUEST_HEADERS = [
   'user-agent',
   'cache-control',
   'pragma',
+  // WebDAV's (Destination only on a MOVE, checked like the address itself).
+  'depth',
+  'overwrite',
 ];
+
+/** What a provider is asked with, to any address. */
+const PROVIDER_METHODS = new Set(['GET', 'HEAD', 'POST']);
+/** What the history sync sends, only to addresses under the sync server the page named. */
+const WEBDAV_METHODS = new Set(['PUT', 'DELETE', 'PROPFIND', 'MKCOL', 'MOVE']);
 
 /** Response headers the page needs back. */
 const FORWARDED_RESPONSE_HEADERS = [
@@ -156,43 +165,113 @@ export interface RelayOptions {
 export type RelayHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 /**
+ * The sync server the page named last: its origin and the path everything of it lies
+ * under (ending in "/"). One per relay, kept in memory only; none until the page names one.
+ */
+interface SyncServer {
+  origin: string;
+  path: string;
+}
+
+/** A sync server's address as the relay keeps it; null for one it does not take. */
+export function syncServerOf(address: string): SyncServer | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password) return null;
+  const path = url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/`;
+  return { origin: url.origin, path };
+}
+
+/**
+ * Whether `url` lies under the sync server. The path is compared as the relay sends it
+ * (URL parsing has resolved every "." and ".." already), so no address climbs out.
+ */
+function isUnder(url: URL, server: SyncServer | null): boolean {
+  if (!server || url.origin !== server.origin) return false;
+  // An encoded slash or backslash would be a way out on a server that decodes it.
+  if (/%2f|%5c/i.test(url.pathname)) return false;
+  return url.pathname.startsWith(server.path);
+}
+
+/**
  * Makes the relay. The handler returns false for requests that are not for the relay
  * (so the caller serves them); for relay requests it answers and returns true.
  */
 export function createRelay(options: RelayOptions): RelayHandler {
+  const state: { sync: SyncServer | null } = { sync: null };
   return (req, res) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== RELAY_PATH) return false;
+    if (path !== RELAY_PATH && path !== RELAY_SYNC_PATH) return false;
     setSafetyHeaders(res);
-    handleRelay(req, res, options.token, options.upstreamIdleMs ?? RELAY_UPSTREAM_IDLE_MS);
+    if (!checkCaller(req, res, options.token)) {
+      req.resume();
+      return true;
+    }
+    if (path === RELAY_SYNC_PATH) {
+      nameSyncServer(req, res, state);
+      return true;
+    }
+    handleRelay(req, res, state.sync, options.upstreamIdleMs ?? RELAY_UPSTREAM_IDLE_MS);
     return true;
   };
+}
+
+/** The checks every relay request passes: this machine, this server, its page, the token. */
+function checkCaller(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+  const localPort = req.socket.localPort ?? 0;
+  if (!isLoopbackAddress(req.socket.remoteAddress)) {
+    refuse(res, 403, 'it serves this machine only.');
+    return false;
+  }
+  if (!isOwnHost(req.headers.host, localPort)) {
+    refuse(res, 403, 'it serves requests to its own address only.');
+    return false;
+  }
+  if (!isOwnOrigin(req.headers.origin, req.headers.host!)) {
+    refuse(res, 403, 'it serves the pages of this server only.');
+    return false;
+  }
+  const given = req.headers[RELAY_TOKEN_HEADER];
+  if (typeof given !== 'string' || !tokensEqual(given, token)) {
+    refuse(res, 403, 'the page is out of date, reload it.');
+    return false;
+  }
+  return true;
+}
+
+/** The page names its sync server (it does so before each sync). */
+function nameSyncServer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  state: { sync: SyncServer | null },
+): void {
+  req.resume();
+  if ((req.method ?? '').toUpperCase() !== 'POST') {
+    refuse(res, 405, 'a sync server is named with POST.');
+    return;
+  }
+  const address = req.headers[RELAY_URL_HEADER];
+  const server = typeof address === 'string' ? syncServerOf(address) : null;
+  if (!server) {
+    refuse(res, 400, 'a sync server is an http or https address without an account in it.');
+    return;
+  }
+  state.sync = server;
+  res.writeHead(204, { 'Cache-Control': 'no-store' });
+  res.end();
 }
 
 function handleRelay(
   req: IncomingMessage,
   res: ServerResponse,
-  token: string,
+  sync: SyncServer | null,
   idleMs: number,
 ): void {
-  const localPort = req.socket.localPort ?? 0;
-  if (!isLoopbackAddress(req.socket.remoteAddress)) {
-    refuse(res, 403, 'it serves this machine only.');
-    return;
-  }
-  if (!isOwnHost(req.headers.host, localPort)) {
-    refuse(res, 403, 'it serves requests to its own address only.');
-    return;
-  }
-  if (!isOwnOrigin(req.headers.origin, req.headers.host!)) {
-    refuse(res, 403, 'it serves the pages of this server only.');
-    return;
-  }
-  const given = req.headers[RELAY_TOKEN_HEADER];
-  if (typeof given !== 'string' || !tokensEqual(given, token)) {
-    refuse(res, 403, 'the page is out of date, reload it.');
-    return;
-  }
   const target = req.headers[RELAY_URL_HEADER];
   let url: URL;
   try {
@@ -204,13 +283,36 @@ function handleRelay(
     return;
   }
 
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (!PROVIDER_METHODS.has(method) && !WEBDAV_METHODS.has(method)) {
+    refuse(res, 405, `it does not forward ${method} requests.`);
+    return;
+  }
+  if (WEBDAV_METHODS.has(method) && !isUnder(url, sync)) {
+    refuse(res, 403, `it forwards ${method} requests only to the sync server the app named.`);
+    return;
+  }
+
   const headers: Record<string, string> = {};
   for (const name of FORWARDED_REQUEST_HEADERS) {
     const value = req.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
+  if (method === 'MOVE') {
+    const destination = req.headers['destination'];
+    let to: URL | null;
+    try {
+      to = typeof destination === 'string' ? new URL(destination) : null;
+    } catch {
+      to = null;
+    }
+    if (!to || !isUnder(to, sync)) {
+      refuse(res, 403, 'it moves files only within the sync server the app named.');
+      return;
+    }
+    headers['destination'] = to.href;
+  }
   headers['accept-encoding'] = 'identity';
-  const method = (req.method ?? 'GET').toUpperCase();
   if (!headers['content-length'] && method !== 'GET' && method !== 'HEAD') {
     if (req.headers['transfer-encoding']) headers['transfer-encoding'] = 'chunked';
   }

@@ -12,6 +12,7 @@ import { BalanceCard } from './balance-card';
 import { DefaultParametersCard, RetryCountCard, ThemeCard } from './defaults-card';
 import { GenerationOptionsCard } from './generation-card';
 import { ProviderCards } from './provider-cards';
+import { SyncCard } from './sync-card';
 
 export function SettingsScreen() {
   return (
@@ -48,6 +49,9 @@ export function SettingsScreen() {
 
         <SectionHeader>余额查询</SectionHeader>
         <BalanceCard />
+
+        <SectionHeader>备份与同步</SectionHeader>
+        <SyncCard />
 
         <SectionHeader>外观</SectionHeader>
         <ThemeCard />

@@ -2,6 +2,12 @@
 
 /** The relay's path on the server that served the page. */
 export const RELAY_PATH = '/__pictova/relay';
+/**
+ * Where the page names its WebDAV sync server (POST, the address in RELAY_URL_HEADER, the
+ * token as for every relay request). The relay forwards the WebDAV methods (PUT, DELETE,
+ * PROPFIND, MKCOL, MOVE) to addresses under the server named last, and nowhere else.
+ */
+export const RELAY_SYNC_PATH = '/__pictova/relay-sync-server';
 /** The real address of the request. */
 export const RELAY_URL_HEADER = 'x-pictova-relay-url';
 /** The token the server wrote into the page. */

@@ -24,6 +24,7 @@ import {
   RELAY_ERROR_HEADER,
   RELAY_META_NAME,
   RELAY_PATH,
+  RELAY_SYNC_PATH,
   RELAY_TOKEN_HEADER,
   RELAY_URL_HEADER,
 } from './relay-protocol';
@@ -32,6 +33,8 @@ export interface RelayConfig {
   token: string;
   /** The relay's address; the page's own server unless told. */
   endpoint?: string;
+  /** Where the page names its sync server; the page's own server unless told. */
+  syncEndpoint?: string;
 }
 
 export interface WebHttpOptions {
@@ -98,8 +101,13 @@ export class WebHttpClient implements HttpClient {
   private closed = false;
   private readonly relay: RelayConfig | null;
 
+  /** Present with a relay: it forwards WebDAV requests only to the server named here. */
+  readonly allowWebDav?: (baseUrl: string) => Promise<void>;
+
   constructor(options: WebHttpOptions = {}) {
     this.relay = options.relay ?? null;
+    const relay = this.relay;
+    if (relay) this.allowWebDav = (baseUrl) => nameSyncServer(relay, baseUrl);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -228,6 +236,27 @@ export class WebHttpClient implements HttpClient {
     this.closed = true;
     for (const fail of [...this.live]) fail(closedException());
     this.live.clear();
+  }
+}
+
+async function nameSyncServer(relay: RelayConfig, baseUrl: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(relay.syncEndpoint ?? RELAY_SYNC_PATH, {
+      method: 'POST',
+      headers: { [RELAY_URL_HEADER]: baseUrl, [RELAY_TOKEN_HEADER]: relay.token },
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  } catch (err) {
+    throw isNetworkFailure(err) ? relayUnreachable() : connectionFailure(new URL(baseUrl), err);
+  }
+  const text = await response.text().catch(() => '');
+  if (response.status !== 204) {
+    throw new HttpException(
+      'socket',
+      text || `SocketException: Relay failure (${response.status})`,
+    );
   }
 }
 

@@ -171,7 +171,7 @@ async function addImage(
 }
 
 /** A record's entry in the record list, its texts masked. */
-function maskedRecord(
+export function maskedRecord(
   redactor: Redactor,
   image: GeneratedImage,
   file: { name: string; size: number },

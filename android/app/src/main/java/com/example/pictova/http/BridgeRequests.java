@@ -30,7 +30,8 @@ public final class BridgeRequests {
         this(null, roots);
     }
 
-    private static final String[] METHODS = { "GET", "POST", "PUT", "DELETE", "HEAD" };
+    /** The provider methods, and the WebDAV ones of the history sync (MOVE names its target in a Destination header). */
+    private static final String[] METHODS = { "GET", "POST", "PUT", "DELETE", "HEAD", "PROPFIND", "MKCOL", "MOVE" };
 
     public RequestSpec parse(Map<String, Object> options) {
         String method = string(options, "method").toUpperCase(Locale.ROOT);

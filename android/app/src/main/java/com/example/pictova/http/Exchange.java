@@ -245,7 +245,7 @@ public final class Exchange {
     }
 
     private void configure(HttpURLConnection c, Map<String, String> headers) throws IOException {
-        c.setRequestMethod(spec.method);
+        RequestMethods.set(c, spec.method);
         c.setUseCaches(false);
         c.setInstanceFollowRedirects(false);
         // The limits are kept by timers; the connect limit is a backstop for a connect that
