@@ -15,8 +15,9 @@ import type { LogService } from '../services/log-service';
 import type { SettingsService } from '../services/settings-service';
 import type { StorageService } from '../services/storage-service';
 import type { UpdateService } from '../services/update-service';
+import type { UsageStatistics } from '../services/usage-statistics';
 import type { Redactor } from '../utils/redact';
-import type { AppState, ArchiveAccess } from '../ui/state-context';
+import type { AppState, ArchiveAccess, UsageAccess } from '../ui/state-context';
 import { uiPortsOf, type UiPorts } from '../ui/ui-ports';
 
 /** The five services made at start-up, plus the platform they run on. */
@@ -50,6 +51,37 @@ function deferredArchive(storage: StorageService, redactor: Redactor): ArchiveAc
     favoriteRecords: () => storage.getFavoriteRecords(),
     exportRecords: async (records, options) => (await archive()).exportRecords(records, options),
     importArchive: async (source, options) => (await archive()).importArchive(source, options),
+  };
+}
+
+/** The usage statistics behind `UsageAccess`, their code fetched on first use. */
+function deferredUsage(services: AppServices): UsageAccess {
+  const { settingsService, storageService, platform } = services;
+  let made: Promise<UsageStatistics> | null = null;
+  const statistics = () =>
+    (made ??= import('../services/usage-statistics').then(
+      (m) =>
+        new m.UsageStatistics(storageService, {
+          prices: () => settingsService.get('priceTable'),
+          providerName: (id) => settingsService.getProviders().find((p) => p.id === id)?.name,
+          clock: platform.clock,
+        }),
+      (err: unknown) => {
+        made = null;
+        throw err;
+      },
+    ));
+  return {
+    month: async (month) => (await statistics()).month(month),
+    months: async () => (await statistics()).months(),
+    days: async (count) => (await statistics()).days(count),
+    exportCsv: async () => {
+      const [csv, m] = await Promise.all([
+        statistics().then((s) => s.csv()),
+        import('../services/usage-export'),
+      ]);
+      return m.writeUsageCsv(csv, platform.fileSystem, platform.clock.now());
+    },
   };
 }
 
@@ -115,6 +147,7 @@ export class AppStateObjects implements AppState {
   private galleryObj?: GalleryExporter;
   private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
+  private usageObj?: UsageAccess;
 
   readonly ui: UiPorts;
 
@@ -131,6 +164,10 @@ export class AppStateObjects implements AppState {
       this.services.storageService,
       this.services.redactor,
     ));
+  }
+
+  get usage(): UsageAccess {
+    return (this.usageObj ??= deferredUsage(this.services));
   }
 
   get balance(): BalanceQuery {

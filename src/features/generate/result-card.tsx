@@ -5,8 +5,12 @@ import Fullscreen from '@mui/icons-material/Fullscreen';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { useStoredImage } from '../../components/stored-image';
+import { runUsageLine } from '../../components/usage-text';
 import { secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
+import { totalsOf } from '../../services/usage-statistics';
+import { useAppState } from '../../ui/state-context';
+import { useSelector } from '../../ui/use-selector';
 import { NumberBadge } from './number-badge';
 
 function SingleResultImage(props: { image: GeneratedImage; onOpen: () => void }) {
@@ -94,6 +98,18 @@ export interface ResultCardProps {
   onShare: (path: string) => void;
 }
 
+/** What the run used and cost, at the prices of the moment; nothing when it is not known. */
+function UsageLine(props: { images: readonly GeneratedImage[] }) {
+  const prices = useSelector(useAppState().settings, (s) => s.priceTable);
+  const line = runUsageLine(totalsOf(props.images, prices));
+  if (!line) return null;
+  return (
+    <Typography variant="body2" data-testid="result-usage" sx={{ color: 'text.secondary' }}>
+      {line}
+    </Typography>
+  );
+}
+
 export function ResultCard(props: ResultCardProps) {
   const { images, isSaving } = props;
   const n = images.length;
@@ -117,6 +133,7 @@ export function ResultCard(props: ResultCardProps) {
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {`${n} 张图片，耗时 ${secondsText(props.generationTimeMs)} 秒`}
         </Typography>
+        <UsageLine images={images} />
       </Box>
       {n > 1 && (
         <Button

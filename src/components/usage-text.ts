@@ -1,0 +1,59 @@
+// Text forms of usage and cost, as the result card, the detail screen and the usage view
+// show them. A cost that is not known is never written as 0.
+import type { Cost, CostTotal, ModelPrice } from '../models/price-table';
+
+/** An amount of money: cents from 0.01 on, two significant digits below ("0.0042"). */
+export function amountText(amount: number): string {
+  if (amount === 0) return '0';
+  if (amount >= 0.01) return amount.toFixed(2);
+  return String(Number(amount.toPrecision(2)));
+}
+
+/** One cost with its currency: "0.20 元", "0.04 USD". */
+export function costText(cost: Cost): string {
+  return `${amountText(cost.amount)} ${cost.currency}`;
+}
+
+/** Costs in several currencies side by side: "1.20 元 + 0.30 USD"; '' for none. */
+export function amountsText(total: CostTotal): string {
+  return total.amounts.map(costText).join(' + ');
+}
+
+/** A whole number of tokens with thousands separators: "12,345". */
+export function tokensText(tokens: number): string {
+  return Math.round(tokens).toLocaleString('en-US');
+}
+
+/**
+ * The line of a run's result card, or null when the run told neither tokens nor a cost.
+ * A cost is stated only when every image of the run has one.
+ */
+export function runUsageLine(totals: {
+  images: number;
+  tokens: number;
+  imagesWithTokens: number;
+  cost: CostTotal;
+}): string | null {
+  const known = totals.cost.unknown === 0 && totals.cost.amounts.length > 0;
+  const cost = known ? `约 ${amountsText(totals.cost)}` : null;
+  if (totals.imagesWithTokens > 0) {
+    return `本次用量 ${tokensText(totals.tokens)} tokens · ${cost ?? '费用未知'}`;
+  }
+  return cost ? `本次费用 ${cost}` : null;
+}
+
+/** A model's price in a few words, for the price list: "0.20 元/张", "按 token · USD". */
+export function priceSummary(price: ModelPrice | undefined): string {
+  if (!price) return '未设置';
+  if (price.kind === 'token') {
+    return (
+      `按 token · ${amountText(price.textInput)} / ${amountText(price.imageInput)} / ` +
+      `${amountText(price.imageOutput)} ${price.currency} 每百万`
+    );
+  }
+  const cases = price.cases?.length ?? 0;
+  const base = price.price === undefined ? '' : `${amountText(price.price)} ${price.currency}/张`;
+  if (cases === 0) return base;
+  const more = `${cases} 项按质量和尺寸`;
+  return base ? `${base} · ${more}` : `按张 · ${more}（${price.currency}）`;
+}

@@ -1,0 +1,69 @@
+// The price list ("价格"): one row per model with its price in a few words; a tap opens
+// the dialog that sets or clears it. Nothing is priced until the person says so.
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { Card, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Fragment } from 'react';
+import { priceSummary } from '../../components/usage-text';
+import { GenerationConfig } from '../../models/generation-config';
+import type { PriceTable } from '../../models/price-table';
+import { useNavigator } from '../../ui/navigator-api';
+import { useAppState } from '../../ui/state-context';
+import { useSelector } from '../../ui/use-selector';
+import { editPrice } from './price-dialog';
+
+/** The models of the request panel, then any other model the table has a price for. */
+function modelsOf(table: PriceTable): string[] {
+  const models = [...GenerationConfig.modelOptions];
+  for (const model of Object.keys(table)) if (!models.includes(model)) models.push(model);
+  return models;
+}
+
+export function PriceCard() {
+  const settings = useAppState().settings;
+  const navigator = useNavigator();
+  const table = useSelector(settings, (s) => s.priceTable);
+
+  const edit = async (model: string) => {
+    const current = Object.hasOwn(table, model) ? table[model] : undefined;
+    const choice = await editPrice(navigator, model, current);
+    if (choice === undefined) return;
+    // The table as stored now: another change may have come in while the dialog was open.
+    const { [model]: _old, ...others } = settings.priceTable;
+    await settings.setPriceTable(choice ? { ...others, [model]: choice } : others);
+  };
+
+  return (
+    <Card data-testid="price-card">
+      <Typography variant="caption" component="p" sx={{ color: 'text.secondary', px: 2, pt: 1.5 }}>
+        按商家的收费填写，用于估算每次生成的费用；未设置价格的模型费用显示为未知。
+      </Typography>
+      <List disablePadding>
+        {modelsOf(table).map((model, i) => {
+          const price = Object.hasOwn(table, model) ? table[model] : undefined;
+          return (
+            <Fragment key={model}>
+              {i > 0 && <Divider component="li" />}
+              <li>
+                <ListItemButton
+                  data-model={model}
+                  onClick={() => void edit(model)}
+                  sx={{ minHeight: 56 }}
+                >
+                  <ListItemText
+                    primary={GenerationConfig.modelDisplayName(model)}
+                    secondary={priceSummary(price)}
+                    slotProps={{
+                      primary: { sx: { fontWeight: 500 } },
+                      secondary: { sx: { color: price ? 'text.secondary' : 'text.disabled' } },
+                    }}
+                  />
+                  <ChevronRight sx={{ color: 'text.secondary' }} />
+                </ListItemButton>
+              </li>
+            </Fragment>
+          );
+        })}
+      </List>
+    </Card>
+  );
+}

@@ -1,0 +1,77 @@
+// A card of usage rows: a name, then images, tokens and cost in columns that line up.
+import { Box, Card, Typography } from '@mui/material';
+
+export interface UsageRowView {
+  key: string;
+  name: string;
+  images: string;
+  tokens: string;
+  cost: string;
+}
+
+const columns = 'minmax(0, 1fr) 52px 88px 96px';
+
+export function UsageTable(props: {
+  title: string;
+  rows: readonly UsageRowView[];
+  testId: string;
+  /** The first column's heading. */
+  nameHeading: string;
+}) {
+  return (
+    <Card data-testid={props.testId} sx={{ px: 2, py: 1.5 }}>
+      <Typography component="h3" sx={{ fontWeight: 600, fontSize: 15, mb: 1 }}>
+        {props.title}
+      </Typography>
+      <Box role="table" aria-label={props.title} sx={{ typography: 'body2' }}>
+        <Box role="row" sx={{ ...rowSx, color: 'text.secondary', typography: 'caption' }}>
+          <span role="columnheader">{props.nameHeading}</span>
+          <span role="columnheader" style={end}>
+            图片
+          </span>
+          <span role="columnheader" style={end}>
+            tokens
+          </span>
+          <span role="columnheader" style={end}>
+            费用
+          </span>
+        </Box>
+        {props.rows.map((row) => (
+          <Box
+            role="row"
+            key={row.key}
+            data-row={row.key}
+            sx={{ ...rowSx, borderTop: 1, borderColor: 'divider' }}
+          >
+            <Box
+              role="cell"
+              component="span"
+              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {row.name}
+            </Box>
+            <span role="cell" style={end}>
+              {row.images}
+            </span>
+            <span role="cell" style={end}>
+              {row.tokens}
+            </span>
+            <span role="cell" style={end}>
+              {row.cost}
+            </span>
+          </Box>
+        ))}
+      </Box>
+    </Card>
+  );
+}
+
+const end = { textAlign: 'end', fontVariantNumeric: 'tabular-nums' } as const;
+
+const rowSx = {
+  display: 'grid',
+  gridTemplateColumns: columns,
+  columnGap: 1,
+  alignItems: 'center',
+  py: 0.75,
+} as const;
