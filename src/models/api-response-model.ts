@@ -118,6 +118,17 @@ export class ImageGenerationResult {
     });
   }
 
+  /**
+   * This result with the usage its answer told (absent: none), counting the images it
+   * holds as the images of the call.
+   */
+  withUsage(usage: Usage | undefined): ImageGenerationResult {
+    return new ImageGenerationResult({
+      ...this,
+      usage: usage?.withImageCount(this.imageCount),
+    });
+  }
+
   /** This result (error and its kind included) with `providerName` replaced. */
   withProviderName(providerName: string): ImageGenerationResult {
     return new ImageGenerationResult({ ...this, providerName });

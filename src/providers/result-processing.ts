@@ -4,7 +4,7 @@
 import { GeneratedImage } from '../models/generated-image';
 import type { GenerationConfig } from '../models/generation-config';
 import { GenerationStatus } from '../models/generation-status';
-import type { ImageGenerationResult } from '../models/api-response-model';
+import type { ImageGenerationResult, ImageSource } from '../models/api-response-model';
 import type { Failure } from '../models/failure';
 import type { Platform } from '../platform/ports';
 import { decodeImageText } from './image-text';
@@ -65,15 +65,16 @@ export async function processResult(run: ResultRun, result: ImageGenerationResul
 
   // Each image goes to its file as soon as its bytes exist, so that one decoded image at
   // a time is held; a failed write counts as that image's save failure when its turn comes.
-  const files: ({ localPath: string } | { failure: unknown })[] = [];
+  // Every file keeps where its image came from (provider, the usage of its call).
+  const files: (({ localPath: string } | { failure: unknown }) & { source: ImageSource })[] = [];
   const unrecorded = new Set<string>();
-  const write = async (bytes: Uint8Array) => {
+  const write = async (bytes: Uint8Array, source: ImageSource) => {
     try {
       const localPath = await store.saveImageLocally(bytes, imageExtensionOf(bytes));
       unrecorded.add(localPath);
-      files.push({ localPath });
+      files.push({ localPath, source });
     } catch (err) {
-      files.push({ failure: err });
+      files.push({ failure: err, source });
     }
   };
   let failures = 0;
@@ -88,7 +89,7 @@ export async function processResult(run: ResultRun, result: ImageGenerationResul
         failures++;
         bytes = undefined;
       }
-      if (bytes) await write(bytes);
+      if (bytes) await write(bytes, result.sourceOf('base64', n - 1));
     }
 
     for (let n = 1; n <= urls.length; n++) {
@@ -104,7 +105,7 @@ export async function processResult(run: ResultRun, result: ImageGenerationResul
         await log.error(`图片下载失败 (第${n}张)`, err);
         failures++;
       }
-      if (bytes) await write(bytes);
+      if (bytes) await write(bytes, result.sourceOf('url', n - 1));
     }
 
     if (isGeneration) {
@@ -144,6 +145,8 @@ export async function processResult(run: ResultRun, result: ImageGenerationResul
           createdAt: run.platform.clock.now(),
           generationTimeMs: run.elapsed(),
           isFavorite: false,
+          providerId: file.source.providerId ?? '',
+          usage: file.source.usage,
         });
         await store.saveGenerationRecord(record);
         unrecorded.delete(file.localPath);

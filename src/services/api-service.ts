@@ -331,7 +331,12 @@ export class ApiService {
       // A provider may echo the key in what it sends back with the images, too.
       const rewrittenPrompt =
         result.rewrittenPrompt && this.redactor.redact(result.rewrittenPrompt, [provider.apiKey]);
-      return new ImageGenerationResult({ ...result, rewrittenPrompt, providerName: provider.name });
+      return new ImageGenerationResult({
+        ...result,
+        rewrittenPrompt,
+        providerName: provider.name,
+        providerId: provider.id,
+      });
     } catch (err) {
       return failed(`请求异常: ${describeFailure(err)}`, 'transport');
     } finally {

@@ -2,8 +2,8 @@ import { afterEach, expect, it } from 'vitest';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { removeOpfsFolder } from '../testing/opfs-folders';
 import { WebSqliteOpener } from '../platform/web/web-sqlite';
-import { StorageService } from './storage-service';
-import { V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import { DATABASE_VERSION, StorageService } from './storage-service';
+import { USAGE_COLUMN_NAMES, V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -57,11 +57,12 @@ it('upgrades a version 1 file in the browser engine and reads its rows back', as
     },
   ]);
   const db = await storage.db();
-  expect(await db.getUserVersion()).toBe(3);
+  expect(await db.getUserVersion()).toBe(DATABASE_VERSION);
   expect((await db.query('PRAGMA table_info(generated_images)')).map((c) => c['name'])).toEqual([
     ...V1_COLUMNS,
     'group',
     'isFavorite',
+    ...USAGE_COLUMN_NAMES,
   ]);
   expect((await storage.searchRecords('moon c')).map((r) => r.id)).toEqual(['old']);
   await storage.toggleFavorite('old', true);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
-import { StorageService } from './storage-service';
+import { DATABASE_VERSION, StorageService } from './storage-service';
 
 const CHILD = fileURLToPath(new URL('../testing/storage-child.ts', import.meta.url));
 
@@ -204,7 +204,7 @@ describe('a database file at version 0', () => {
 
     const records = await storage.getAllRecords();
     expect(records.map((r) => [r.id, r.group, r.isFavorite])).toEqual([['old', '', false]]);
-    expect(await (await storage.db()).getUserVersion()).toBe(3);
+    expect(await (await storage.db()).getUserVersion()).toBe(DATABASE_VERSION);
     expect((await storage.getLogs()).length).toBe(0);
   });
 });

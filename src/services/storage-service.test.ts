@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import type { Platform, SqliteDatabase, SqliteOpener } from '../platform/ports';
-import { StorageService } from './storage-service';
-import { V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import { DATABASE_VERSION, StorageService } from './storage-service';
+import { USAGE_COLUMN_NAMES, V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
 
 /** The real opener, with every statement and open written down. */
 function recording(inner: SqliteOpener) {
@@ -73,13 +73,13 @@ const columns = (db: Database.Database, table: string) =>
   (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
 describe('opening the database', () => {
-  it('creates version 3 with both tables in a new file, without an upgrade step', async () => {
+  it('creates the current version with both tables in a new file, without an upgrade step', async () => {
     await storage.db();
     expect(rec.opens).toEqual(['image_history.db']);
     expect(existsSync(dbPath)).toBe(true);
     expect(rec.statements.some((s) => /table_info|ALTER/i.test(s))).toBe(false);
     const raw = new Database(dbPath, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     expect(columns(raw, 'generated_images')).toEqual([
       'id',
       'prompt',
@@ -91,6 +91,7 @@ describe('opening the database', () => {
       'createdAt',
       'generationTimeMs',
       'isFavorite',
+      ...USAGE_COLUMN_NAMES,
     ]);
     expect(columns(raw, 'app_logs')).toEqual([
       'id',
@@ -181,13 +182,22 @@ describe('opening the database', () => {
 
     const records = await storage.getAllRecords();
 
-    expect(rec.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(c.alters);
+    // Every older file also gains the provider and usage columns.
+    expect(rec.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(
+      c.alters + USAGE_COLUMN_NAMES.length,
+    );
     const raw = new Database(dbPath, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     expect(columns(raw, 'generated_images')).toEqual(
       c.group
-        ? [...V1_COLUMNS.slice(0, 5), 'group', ...V1_COLUMNS.slice(5), 'isFavorite']
-        : [...V1_COLUMNS, 'group', 'isFavorite'],
+        ? [
+            ...V1_COLUMNS.slice(0, 5),
+            'group',
+            ...V1_COLUMNS.slice(5),
+            'isFavorite',
+            ...USAGE_COLUMN_NAMES,
+          ]
+        : [...V1_COLUMNS, 'group', 'isFavorite', ...USAGE_COLUMN_NAMES],
     );
     expect(columns(raw, 'app_logs')).toHaveLength(6);
     raw.close();

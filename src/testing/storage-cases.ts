@@ -18,3 +18,14 @@ export const V1_COLUMNS: readonly string[] = [
   'createdAt',
   'generationTimeMs',
 ];
+
+/** The columns a version 5 file adds: the provider of a record and the usage of its call. */
+export const USAGE_COLUMN_NAMES: readonly string[] = [
+  'providerId',
+  'usageTotalTokens',
+  'usageInputTokens',
+  'usageOutputTokens',
+  'usageInputTextTokens',
+  'usageInputImageTokens',
+  'usageImageCount',
+];

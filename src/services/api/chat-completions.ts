@@ -15,6 +15,7 @@ import {
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
 import { collectDataImages } from './images-api';
+import { readUsage } from '../../models/usage';
 
 const PATH = EndpointInfo[EndpointType.chatCompletions].path;
 
@@ -82,13 +83,34 @@ function fromContentParts(
   return undefined;
 }
 
-/** Reads a Chat Completions answer; never throws. Every result names the provider. */
+/**
+ * Reads a Chat Completions answer; never throws. Every result names the provider; one
+ * with images carries the answer's usage (its prompt and completion tokens as input and
+ * output), when readable.
+ */
 function _parseChatCompletionsImageResponse(
   body: string,
   providerName: string,
 ): ImageGenerationResult {
+  let root: Record<string, unknown>;
   try {
-    const root = parseJsonObject(body);
+    root = parseJsonObject(body);
+  } catch (err) {
+    return parseFailed(err, providerName);
+  }
+  const result = chatImages(root, providerName);
+  return result.isSuccess ? result.withUsage(readUsage(root['usage'])) : result;
+}
+
+function parseFailed(err: unknown, providerName: string): ImageGenerationResult {
+  return ImageGenerationResult.fromError(
+    `解析 Chat 响应失败: ${parseFailureText(err)}`,
+    providerName,
+  );
+}
+
+function chatImages(root: Record<string, unknown>, providerName: string): ImageGenerationResult {
+  try {
     const data = root['data'];
     if (data !== undefined && data !== null) {
       if (!Array.isArray(data)) throw new FormatException('"data" is not a list');
@@ -116,9 +138,6 @@ function _parseChatCompletionsImageResponse(
     }
     return ImageGenerationResult.fromError('无法从 Chat 响应中提取图片', providerName);
   } catch (err) {
-    return ImageGenerationResult.fromError(
-      `解析 Chat 响应失败: ${parseFailureText(err)}`,
-      providerName,
-    );
+    return parseFailed(err, providerName);
   }
 }

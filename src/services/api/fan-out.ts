@@ -1,6 +1,6 @@
 // A request for several images as single-image runs, and their results merged into one.
 import { Failure } from '../../models/failure';
-import { ImageGenerationResult } from '../../models/api-response-model';
+import { ImageGenerationResult, type ImageSource } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { ProgressCallback } from './common';
 import type { GenerationListener } from './run-events';
@@ -33,6 +33,9 @@ export function _mergeResults(
 ): ImageGenerationResult {
   const urls: string[] = [];
   const images: string[] = [];
+  // Each image keeps the provider and usage of the run that brought it.
+  const urlSources: ImageSource[] = [];
+  const base64Sources: ImageSource[] = [];
   const failures: string[] = [];
   let rewrittenPrompt: string | undefined;
   results.forEach((result, index) => {
@@ -41,14 +44,24 @@ export function _mergeResults(
       failures.push(`第${index + 1}张: ${result.error ?? '未知错误'}`);
       return;
     }
-    urls.push(...result.allImageUrls);
-    images.push(...result.allBase64Datas);
+    result.allImageUrls.forEach((url, i) => {
+      urls.push(url);
+      urlSources.push(result.sourceOf('url', i));
+    });
+    result.allBase64Datas.forEach((image, i) => {
+      images.push(image);
+      base64Sources.push(result.sourceOf('base64', i));
+    });
   });
   if (urls.length === 0 && images.length === 0) {
     const error = failures.length > 0 ? failures.join('; ') : '所有请求均失败';
     return ImageGenerationResult.fromError(error, providerName, Failure.of(error, 'summary'));
   }
-  return ImageGenerationResult.fromImages(urls, images, { rewrittenPrompt, providerName });
+  return ImageGenerationResult.fromImages(urls, images, {
+    rewrittenPrompt,
+    providerName,
+    sources: { urls: urlSources, base64s: base64Sources },
+  });
 }
 
 /** Tells the listener how many images a finished single-image run brought. */

@@ -14,6 +14,7 @@ import {
 } from './common';
 import type { EndpointStyle } from './endpoint-style';
 import { FormatException } from '../../utils/format-exception';
+import { readUsage } from '../../models/usage';
 
 const PATH = EndpointInfo[EndpointType.imagesGenerations].path;
 
@@ -76,7 +77,10 @@ export function _parseImagesApiResponse(body: string): ImageGenerationResult {
     if (urls.length === 0 && images.length === 0) {
       return ImageGenerationResult.fromError('响应中既无 URL 也无 Base64 数据');
     }
-    return ImageGenerationResult.fromImages(urls, images, { rewrittenPrompt });
+    // A usage that cannot be read is none: it never costs the images.
+    return ImageGenerationResult.fromImages(urls, images, { rewrittenPrompt }).withUsage(
+      readUsage(root['usage']),
+    );
   } catch (err) {
     return ImageGenerationResult.fromError(`解析响应失败: ${parseFailureText(err)}`);
   }

@@ -17,6 +17,7 @@ import type { EndpointStyle } from './endpoint-style';
 import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
 import { SpilledImage, SpilledImages } from './spilled-image';
+import { readUsage, type Usage } from '../../models/usage';
 
 const PATH = EndpointInfo[EndpointType.responses].path;
 
@@ -165,6 +166,9 @@ const IMAGE_TYPES = [
 // "response.failed" with the reason in its response's "error".
 const FAILURE_TYPES = ['"error"', '"response.failed"'];
 
+// The end of a response, whose "response" carries the usage.
+const COMPLETED_TYPES = ['"response.completed"'];
+
 /** The text of a failed stream: the provider's message (or its code) after a fixed prefix. */
 function streamFailureText(reason: string): string {
   return `流式响应失败: ${reason}`;
@@ -197,6 +201,8 @@ interface StreamSink {
   rewrittenPrompt: string | undefined;
   /** The provider's reason, once the stream has said the response failed. */
   failure: string | undefined;
+  /** What the completed event said the response used. */
+  usage: Usage | undefined;
   readonly onProgress: ProgressCallback | undefined;
   readonly onPreview: PreviewCallback | undefined;
   /** True the first time a progress type is met; it is then no longer looked for. */
@@ -266,6 +272,10 @@ const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = {
     const response = event['response'];
     sink.failure = reasonOf(isObject(response) ? response['error'] : undefined, 'response.failed');
   },
+  'response.completed': (sink, event) => {
+    const response = event['response'];
+    if (isObject(response)) sink.usage = readUsage(response['usage']);
+  },
   'response.image_generation_call.in_progress': progressEvent(
     'response.image_generation_call.in_progress',
     '图片生成已开始...',
@@ -290,6 +300,7 @@ class StreamState implements StreamSink {
   partialImage: ImageText | SpilledImage | undefined;
   rewrittenPrompt: string | undefined;
   failure: string | undefined;
+  usage: Usage | undefined;
   done = false;
   private wanted: string[];
 
@@ -298,7 +309,7 @@ class StreamState implements StreamSink {
     readonly onPreview: PreviewCallback | undefined,
     private readonly spills: SpilledImages | undefined,
   ) {
-    const acted = [...IMAGE_TYPES, ...FAILURE_TYPES];
+    const acted = [...IMAGE_TYPES, ...FAILURE_TYPES, ...COMPLETED_TYPES];
     this.wanted = onProgress ? [...acted, ...PROGRESS_TYPES] : acted;
   }
 
@@ -409,7 +420,7 @@ export async function _handleStreamResponse(
       return new ImageGenerationResult({
         base64Data: image,
         rewrittenPrompt: state.rewrittenPrompt,
-      });
+      }).withUsage(state.usage);
     }
     return ImageGenerationResult.fromError('流式响应结束但未获取到图片数据');
   } finally {

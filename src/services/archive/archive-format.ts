@@ -2,6 +2,7 @@
 // image file under "images/". What an entry of either may hold, and the Chinese reasons
 // an entry is refused for.
 import { GeneratedImage } from '../../models/generated-image';
+import { Usage, USAGE_TOKEN_FIELDS, type UsageFields } from '../../models/usage';
 
 export const HISTORY_FILE = 'history.json';
 export const IMAGE_DIR = 'images/';
@@ -84,6 +85,30 @@ export interface ArchivedRecord {
   isFavorite: boolean;
   fileName: string;
   fileSize: number;
+  /** The provider that made the image; left out when not known. */
+  providerId?: string;
+  /** The usage of the call that made it; left out when none. Archives before it have neither. */
+  usage?: UsageFields;
+}
+
+/** A usage as "history.json" holds it: only the fields it has. */
+function archivedUsage(usage: Usage): UsageFields {
+  const fields: UsageFields = {};
+  for (const key of [...USAGE_TOKEN_FIELDS, 'imageCount'] as const) {
+    if (usage[key] !== undefined) fields[key] = usage[key];
+  }
+  return fields;
+}
+
+/** The usage of an entry; one that is missing or not sound is none (the record stays). */
+function usageFromEntry(value: unknown): Usage | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const fields: Record<string, unknown> = {};
+  for (const key of [...USAGE_TOKEN_FIELDS, 'imageCount'] as const) {
+    if (v[key] !== undefined && v[key] !== null) fields[key] = v[key];
+  }
+  return Usage.of(fields as UsageFields);
 }
 
 export function archivedRecord(
@@ -103,6 +128,8 @@ export function archivedRecord(
     isFavorite: image.isFavorite,
     fileName: file.name,
     fileSize: file.size,
+    ...(image.providerId ? { providerId: image.providerId } : {}),
+    ...(image.usage ? { usage: archivedUsage(image.usage) } : {}),
   };
 }
 
@@ -140,6 +167,16 @@ function planFromEntry(entry: unknown): ImportPlan | null {
     return null;
   }
   if (record.id === '') return null;
+  // What older archives lack, and what a newer one holds of the wrong kind, is left out.
+  const providerId = e['providerId'];
+  const usage = usageFromEntry(e['usage']);
+  if ((typeof providerId === 'string' && providerId !== '') || usage) {
+    record = new GeneratedImage({
+      ...record,
+      providerId: typeof providerId === 'string' ? providerId : '',
+      usage,
+    });
+  }
   const size = e['fileSize'];
   return {
     record,

@@ -12,6 +12,7 @@ import { snapshot, storeImages } from '../../testing/archive-cases';
 import { nodeServiceGraphs } from '../../testing/node-service-graph';
 import { StorageService } from '../storage-service';
 import { HistoryArchive } from './history-archive';
+import { INSERT_BATCH as B } from './import-records';
 
 const CHILD = fileURLToPath(new URL('../../testing/import-child.ts', import.meta.url));
 const graphs = nodeServiceGraphs('pictova-import-kill-');
@@ -69,14 +70,14 @@ async function agreeing(storage: StorageService) {
 
 describe('an import killed part-way', () => {
   it.each([
-    // Each stored batch of 90 takes two renames a file: to "{final name}.part" before its
-    // records go in, then to the final name.
+    // Each stored batch of INSERT_BATCH records takes two renames a file: to "{final
+    // name}.part" before its records go in, then to the final name.
     ['write:1', HELD],
     ['write:100', HELD],
-    ['rename:90', HELD],
-    ['rename:91', HELD + 90],
-    ['rename:180', HELD + 90],
-    ['rename:271', HELD + 180],
+    [`rename:${B}`, HELD],
+    [`rename:${B + 1}`, HELD + B],
+    [`rename:${2 * B}`, HELD + B],
+    [`rename:${3 * B + 1}`, HELD + 2 * B],
   ])(
     'at %s leaves rows and files in agreement after a restart',
     { timeout: 60_000 },

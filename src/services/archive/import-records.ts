@@ -4,6 +4,7 @@
 // record is not added is removed again; one whose record is added gets its final name.
 import { GeneratedImage } from '../../models/generated-image';
 import { PART_SUFFIX } from '../image-folder';
+import { IMAGE_COLUMNS } from '../storage-service';
 import type { ArchiveStore } from './archive-store';
 import {
   IMAGE_DIR,
@@ -21,8 +22,8 @@ export interface ImportReport {
   refused: Refusal[];
 }
 
-/** Records added by one statement: 900 parameters, within every SQLite's limit of 999. */
-const INSERT_BATCH = 90;
+/** Records added by one statement: one parameter a column, within every SQLite's limit of 999. */
+export const INSERT_BATCH = Math.floor(999 / IMAGE_COLUMNS.length);
 
 export interface WrittenFile {
   /** Where the file was written: a temporary name in the image folder. */
