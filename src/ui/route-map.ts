@@ -47,6 +47,8 @@ export interface PageRoutes {
   /** Pops with the prompt to generate again, handed on from the detail screen. */
   '/history': Route<NoArg, string>;
   '/logs': Route;
+  /** What the history used and cost, opened from the history screen's menu. */
+  '/usage': Route;
   /**
    * Pops with the record's prompt when the user asks to generate it again. With a
    * sequence, a swipe moves to the image before or after in the list it was opened from.

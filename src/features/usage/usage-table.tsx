@@ -1,4 +1,5 @@
 // A card of usage rows: a name, then images, tokens and cost in columns that line up.
+// A cost that is partly unknown says under its amount how many images it leaves out.
 import { Box, Card, Typography } from '@mui/material';
 
 export interface UsageRowView {
@@ -7,20 +8,30 @@ export interface UsageRowView {
   images: string;
   tokens: string;
   cost: string;
+  /** A second line under the cost ("2 张未计价"). */
+  costNote?: string | undefined;
 }
 
-const columns = 'minmax(0, 1fr) 52px 88px 96px';
+const end = { textAlign: 'end', fontVariantNumeric: 'tabular-nums' } as const;
+
+const rowSx = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) 44px 76px minmax(72px, auto)',
+  columnGap: 1,
+  alignItems: 'center',
+  py: 0.75,
+} as const;
 
 export function UsageTable(props: {
   title: string;
-  rows: readonly UsageRowView[];
-  testId: string;
   /** The first column's heading. */
   nameHeading: string;
+  rows: readonly UsageRowView[];
+  testId: string;
 }) {
   return (
     <Card data-testid={props.testId} sx={{ px: 2, py: 1.5 }}>
-      <Typography component="h3" sx={{ fontWeight: 600, fontSize: 15, mb: 1 }}>
+      <Typography component="h2" sx={{ fontWeight: 600, fontSize: 15, mb: 0.5 }}>
         {props.title}
       </Typography>
       <Box role="table" aria-label={props.title} sx={{ typography: 'body2' }}>
@@ -56,22 +67,17 @@ export function UsageTable(props: {
             <span role="cell" style={end}>
               {row.tokens}
             </span>
-            <span role="cell" style={end}>
-              {row.cost}
-            </span>
+            <Box role="cell" sx={end}>
+              <div>{row.cost}</div>
+              {row.costNote && (
+                <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+                  {row.costNote}
+                </Typography>
+              )}
+            </Box>
           </Box>
         ))}
       </Box>
     </Card>
   );
 }
-
-const end = { textAlign: 'end', fontVariantNumeric: 'tabular-nums' } as const;
-
-const rowSx = {
-  display: 'grid',
-  gridTemplateColumns: columns,
-  columnGap: 1,
-  alignItems: 'center',
-  py: 0.75,
-} as const;
