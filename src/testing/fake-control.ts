@@ -2,6 +2,7 @@
 // same test can run in Node and in a browser page. Uses the platform's own `fetch` only
 // to reach the control routes; the client under test makes the real requests.
 import type { WireReply, WireRequest } from '../../tools/fake-provider/wire';
+import type { UsageMode } from '../../tools/fake-provider/usage';
 
 export class FakeControl {
   private counter = 0;
@@ -18,6 +19,14 @@ export class FakeControl {
   /** Queues answers for "METHOD /path"; each request to it takes the next one. */
   async script(route: string, ...replies: WireReply[]): Promise<void> {
     await this.post('script', { route, replies });
+  }
+
+  /**
+   * What usage the answers under a prefix made by `uniquePrefix` carry: the official one
+   * (as at the start), none, or a broken one.
+   */
+  async usage(prefix: string, mode: UsageMode): Promise<void> {
+    await this.post('usage', { provider: prefix.replace(/^\//, ''), mode });
   }
 
   async requests(path: string): Promise<WireRequest[]> {

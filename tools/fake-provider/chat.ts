@@ -1,5 +1,6 @@
 import { pngForSeed } from './png';
 import type { FakeProvider } from './server';
+import { usageField } from './usage';
 
 /**
  * Chat Completions answer bodies in each shape the client knows: the Images-like "data"
@@ -23,7 +24,7 @@ export const chatBodies = {
 
 /**
  * Chat Completions defaults: the reply text is the URL of a PNG this server serves
- * (ask for "size": "data-uri" to get a data URI instead).
+ * (ask for "size": "data-uri" to get a data URI instead), with the provider's usage.
  */
 export function registerChatRoutes(fake: FakeProvider): void {
   fake.route('POST', '/v1/chat/completions', (req) => {
@@ -34,6 +35,7 @@ export function registerChatRoutes(fake: FakeProvider): void {
       body.size === 'data-uri'
         ? `data:image/png;base64,${pngForSeed(seed).toString('base64')}`
         : `${fake.url}/images/${encodeURIComponent(seed)}.png`;
-    return { status: 200, body: chatBodies.text(content) };
+    const usage = usageField(fake, req.provider, 'chat', { prompt, images: 1 });
+    return { status: 200, body: { ...chatBodies.text(content), ...usage } };
   });
 }

@@ -1,8 +1,10 @@
 import { pngForSeed } from './png';
 import type { FakeProvider } from './server';
+import { usageField } from './usage';
 
 /**
- * Multipart edit defaults: answers with "n" Base64 PNGs, like a generation. What was
+ * Multipart edit defaults: answers with "n" Base64 PNGs and a usage, like a generation
+ * (the reference images count as image input). What was
  * sent (field names, file names, content types) is on the recorded request's
  * `multipart`.
  */
@@ -18,6 +20,11 @@ export function registerEditRoutes(fake: FakeProvider): void {
         'base64',
       ),
     }));
-    return { status: 200, body: { created: Math.floor(Date.now() / 1000), data } };
+    const usage = usageField(fake, req.provider, 'images', {
+      prompt: form.fields['prompt'] ?? '',
+      images: n,
+      references: form.parts.filter((p) => p.name.startsWith('image')).length,
+    });
+    return { status: 200, body: { created: Math.floor(Date.now() / 1000), data, ...usage } };
   });
 }

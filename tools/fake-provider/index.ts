@@ -23,6 +23,8 @@ export {
 export type { ResponsesStreamStyle, StreamItem } from './responses';
 export { notFound } from './billing';
 export { FAKE_MODELS } from './models';
+export { brokenUsage, fakeUsage, USAGE_MODES } from './usage';
+export type { UsageInput, UsageMode, UsageShape } from './usage';
 
 /** Starts a fake provider on loopback with every endpoint's default answers. */
 export async function startFakeProvider(

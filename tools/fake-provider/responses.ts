@@ -1,5 +1,6 @@
 import { pngForSeed } from './png';
 import type { FakeProvider, Reply } from './server';
+import { usageFor } from './usage';
 
 /** One item of an event stream. */
 export type StreamItem =
@@ -80,11 +81,12 @@ export function officialEvents(itemId = 'ig_fake_0001') {
     status,
     ...extra,
   });
-  const response = (status: string, output: unknown[]) => ({
+  const response = (status: string, output: unknown[], usage?: object) => ({
     id: 'resp_fake_official',
     object: 'response',
     status,
     output,
+    ...(usage !== undefined ? { usage } : {}),
   });
   return {
     created: () => event('response.created', { response: response('in_progress', []) }),
@@ -120,11 +122,13 @@ export function officialEvents(itemId = 'ig_fake_0001') {
       event('response.failed', {
         response: { ...response('failed', []), error: { code, message } },
       }),
-    completed: (b64?: string) =>
+    /** The completed response, with the usage when one is given. */
+    completed: (b64?: string, usage?: object) =>
       event('response.completed', {
         response: response(
           'completed',
           b64 === undefined ? [] : [item('completed', { result: b64 })],
+          usage,
         ),
       }),
   };
@@ -142,6 +146,8 @@ export function officialStream(
     partials?: string[];
     revisedPrompt?: string;
     fails?: { as: 'error' | 'response.failed'; message: string };
+    /** The completed response's `usage`; left out when absent. */
+    usage?: object;
   } = {},
 ): StreamItem[] {
   const e = officialEvents();
@@ -156,7 +162,7 @@ export function officialStream(
   if (image !== undefined) {
     items.push(e.callCompleted(), e.itemDone(image, options.revisedPrompt));
   }
-  items.push(e.completed(image));
+  items.push(e.completed(image, options.usage));
   return items;
 }
 
@@ -201,11 +207,29 @@ export function streamReply(
   };
 }
 
+/** The prompt text and the number of input images of a Responses request's `input`. */
+function promptOf(input: unknown): { prompt: string; references: number } {
+  if (typeof input === 'string') return { prompt: input, references: 0 };
+  let prompt = '';
+  let references = 0;
+  for (const message of Array.isArray(input) ? input : []) {
+    const content = (message as { content?: unknown } | null)?.content;
+    for (const part of Array.isArray(content) ? content : []) {
+      const p = part as { type?: unknown; text?: unknown };
+      if (p.type === 'input_text' && typeof p.text === 'string') prompt += p.text;
+      if (p.type === 'input_image') references++;
+    }
+  }
+  return { prompt, references };
+}
+
 /**
  * Responses defaults: a streaming request gets one partial image, the final image and
  * "[DONE]"; a request without "stream" (the plain-input body) gets a JSON answer, as
  * such servers do. A request whose tool asks for partial images (or any streaming
  * request once the official style is set) gets the official stream with that many.
+ * The official stream's completed response and the JSON answer carry the provider's
+ * usage (./usage); the resellers' short events carry none, as theirs do not.
  */
 export function registerResponsesRoutes(fake: FakeProvider): void {
   fake.route('POST', '/v1/responses', (req) => {
@@ -216,10 +240,18 @@ export function registerResponsesRoutes(fake: FakeProvider): void {
     };
     const seed = `responses#${JSON.stringify(body.input ?? '').slice(0, 200)}#${req.seq}`;
     const image = pngForSeed(seed).toString('base64');
+    const usage = usageFor(fake, req.provider, 'responses', {
+      ...promptOf(body.input),
+      images: 1,
+    });
     if (body.stream !== true) {
       return {
         status: 200,
-        body: { id: 'resp_fake', output: [{ type: 'image_generation_call', result: image }] },
+        body: {
+          id: 'resp_fake',
+          output: [{ type: 'image_generation_call', result: image }],
+          ...(usage !== undefined ? { usage } : {}),
+        },
       };
     }
     const asked = Number(body.tools?.[0]?.partial_images ?? 0);
@@ -227,7 +259,9 @@ export function registerResponsesRoutes(fake: FakeProvider): void {
       const partials = Array.from({ length: Math.min(3, Math.max(0, asked)) }, (_, i) =>
         pngForSeed(`${seed}#partial${i}`).toString('base64'),
       );
-      return streamReply(eventStream(officialStream(image, { partials })));
+      return streamReply(
+        eventStream(officialStream(image, { partials, ...(usage ? { usage } : {}) })),
+      );
     }
     return streamReply(
       eventStream([

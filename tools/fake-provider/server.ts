@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseMultipart, type ParsedMultipart } from './multipart';
 import type { Reply, WireReply, WireRequest } from './wire';
+import { USAGE_MODES, type UsageMode } from './usage';
 
 export type { Reply } from './wire';
 
@@ -72,6 +73,8 @@ export class FakeProvider {
   private readonly inFlightByPath = new Map<string, number>();
   private readonly maxInFlightByPath = new Map<string, number>();
   private seq = 0;
+  /** The usage answers carry, by provider prefix ("" for none); official unless set. */
+  private readonly usageModes = new Map<string, UsageMode>();
   private server!: http.Server;
   url = '';
 
@@ -129,8 +132,22 @@ export class FakeProvider {
     return this;
   }
 
-  /** Forgets scripts and recorded requests (registered defaults stay). */
+  /**
+   * What usage the default answers of a provider prefix ("" for requests without one)
+   * carry from now on: the official one, none, or a broken one.
+   */
+  setUsageMode(mode: UsageMode, provider = ''): this {
+    this.usageModes.set(provider, mode);
+    return this;
+  }
+
+  usageMode(provider: string): UsageMode {
+    return this.usageModes.get(provider) ?? 'official';
+  }
+
+  /** Forgets scripts, usage modes and recorded requests (registered defaults stay). */
   reset(): void {
+    this.usageModes.clear();
     this.queues.clear();
     this.sticky.clear();
     this.requests.length = 0;
@@ -320,6 +337,7 @@ export class FakeProvider {
    * The control routes, for tests that reach the server only over HTTP (a browser page):
    *   POST /__fake/script  {"route": "GET /p/x", "replies": [WireReply...]}  queues answers
    *   POST /__fake/always  {"route": ..., "reply": WireReply}                sticky answer
+   *   POST /__fake/usage   {"provider": "p", "mode": "none"}                 usage answers carry
    *   GET  /__fake/requests?path=/p/x                                       what was received
    */
   private async control(
@@ -345,6 +363,14 @@ export class FakeProvider {
         } else {
           this.always(input.route, fromWire(input.reply as WireReply));
         }
+        await answer(200, { ok: true });
+        return;
+      }
+      if (method === 'POST' && action === 'usage') {
+        const input = JSON.parse(body.toString('utf8')) as { provider?: unknown; mode?: unknown };
+        const mode = USAGE_MODES.find((m) => m === input.mode);
+        if (!mode) throw new Error(`"mode" must be one of ${USAGE_MODES.join(', ')}`);
+        this.setUsageMode(mode, typeof input.provider === 'string' ? input.provider : '');
         await answer(200, { ok: true });
         return;
       }
