@@ -2,10 +2,13 @@
 // show them. A cost that is not known is never written as 0.
 import type { Cost, CostTotal, ModelPrice } from '../models/price-table';
 
-/** An amount of money: cents from 0.01 on, two significant digits below ("0.0042"). */
+/**
+ * An amount of money: to the cent from 0.1 on, two significant digits below it ("0.011",
+ * "0.0042"), where a price per token lands for one image.
+ */
 export function amountText(amount: number): string {
   if (amount === 0) return '0';
-  if (amount >= 0.01) return amount.toFixed(2);
+  if (amount >= 0.1) return amount.toFixed(2);
   return String(Number(amount.toPrecision(2)));
 }
 
@@ -42,13 +45,13 @@ export function runUsageLine(totals: {
   return cost ? `本次费用 ${cost}` : null;
 }
 
-/** A model's price in a few words, for the price list: "0.20 元/张", "按 token · USD". */
+/** A model's price in a few words, for the price list: "0.20 元/张", "按 token · ...". */
 export function priceSummary(price: ModelPrice | undefined): string {
   if (!price) return '未设置';
   if (price.kind === 'token') {
     return (
-      `按 token · ${amountText(price.textInput)} / ${amountText(price.imageInput)} / ` +
-      `${amountText(price.imageOutput)} ${price.currency} 每百万`
+      `按 token · 文字 ${price.textInput} / 图片 ${price.imageInput} / ` +
+      `输出 ${price.imageOutput} ${price.currency} 每百万`
     );
   }
   const cases = price.cases?.length ?? 0;

@@ -13,7 +13,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { OptionSelect } from '../../components/option-select';
 import { amountsText, tokensText } from '../../components/usage-text';
 import { GenerationConfig } from '../../models/generation-config';
@@ -62,14 +62,37 @@ function rowOf(key: string, name: string, totals: UsageTotals): UsageRowView {
   };
 }
 
-function Figure(props: { label: string; value: string; note?: string | undefined }) {
+/** Most images first; equal ones by name, so the order holds from one look to the next. */
+function rowsOf<T extends UsageTotals>(
+  list: readonly T[],
+  key: (item: T) => string,
+  name: (item: T) => string,
+): UsageRowView[] {
+  return list
+    .map((item) => ({ item, shown: name(item) }))
+    .sort((a, b) => b.item.images - a.item.images || a.shown.localeCompare(b.shown))
+    .map(({ item, shown }) => rowOf(key(item), shown, item));
+}
+
+function Figure(props: {
+  label: string;
+  value: string;
+  note?: string | undefined;
+  wide?: boolean;
+}) {
   return (
-    <Box data-figure={props.label} sx={{ flex: '1 1 0', minWidth: 0 }}>
+    <Box data-figure={props.label} sx={{ flex: props.wide ? '2 1 0' : '1 1 0', minWidth: 0 }}>
       <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
         {props.label}
       </Typography>
       <Typography sx={{ fontSize: 20, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
-        {props.value}
+        {/* Amounts in two currencies break between them, never inside one. */}
+        {props.value.split(' + ').map((piece, i) => (
+          <Fragment key={i}>
+            {i > 0 && ' + '}
+            <span style={{ whiteSpace: 'nowrap' }}>{piece}</span>
+          </Fragment>
+        ))}
       </Typography>
       {props.note && (
         <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
@@ -111,7 +134,7 @@ function MonthSummary(props: {
       <Box sx={{ display: 'flex', gap: 2 }}>
         <Figure label="图片" value={`${month.images} 张`} />
         <Figure label="tokens" value={tokensCell(month)} />
-        <Figure label="费用" value={cost.cost} note={cost.costNote} />
+        <Figure label="费用" value={cost.cost} note={cost.costNote} wide />
       </Box>
     </Card>
   );
@@ -210,16 +233,20 @@ export function UsageScreen() {
               testId="usage-providers"
               title={`${inMonth} · 按商家`}
               nameHeading="商家"
-              rows={month.byProvider.map((p) =>
-                rowOf(p.providerId, p.providerName ?? (p.providerId || '未知商家'), p),
+              rows={rowsOf(
+                month.byProvider,
+                (p) => p.providerId,
+                (p) => p.providerName ?? (p.providerId || '未知商家'),
               )}
             />
             <UsageTable
               testId="usage-models"
               title={`${inMonth} · 按模型`}
               nameHeading="模型"
-              rows={month.byModel.map((m) =>
-                rowOf(m.model, GenerationConfig.modelDisplayName(m.model), m),
+              rows={rowsOf(
+                month.byModel,
+                (m) => m.model,
+                (m) => GenerationConfig.modelDisplayName(m.model),
               )}
             />
           </>

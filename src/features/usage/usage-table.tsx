@@ -14,10 +14,19 @@ export interface UsageRowView {
 
 const end = { textAlign: 'end', fontVariantNumeric: 'tabular-nums' } as const;
 
+// The table is the grid and each row a subgrid of it, so the columns line up across rows
+// whatever their cells hold.
+const tableSx = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) auto auto auto',
+  columnGap: 2,
+  typography: 'body2',
+} as const;
+
 const rowSx = {
   display: 'grid',
-  gridTemplateColumns: 'minmax(0, 1fr) 44px 76px minmax(72px, auto)',
-  columnGap: 1,
+  gridColumn: '1 / -1',
+  gridTemplateColumns: 'subgrid',
   alignItems: 'center',
   py: 0.75,
 } as const;
@@ -34,7 +43,7 @@ export function UsageTable(props: {
       <Typography component="h2" sx={{ fontWeight: 600, fontSize: 15, mb: 0.5 }}>
         {props.title}
       </Typography>
-      <Box role="table" aria-label={props.title} sx={{ typography: 'body2' }}>
+      <Box role="table" aria-label={props.title} sx={tableSx}>
         <Box role="row" sx={{ ...rowSx, color: 'text.secondary', typography: 'caption' }}>
           <span role="columnheader">{props.nameHeading}</span>
           <span role="columnheader" style={end}>
