@@ -20,7 +20,13 @@ const PROMPT = '山间小路，秋天';
 async function setPrice(
   page: Page,
   model: string,
-  price: { kind: '按张' | '按 token'; currency: '元' | 'USD'; fields: Record<string, string> },
+  price: {
+    kind: '按张' | '按 token';
+    currency: '元' | 'USD';
+    fields: Record<string, string>;
+    /** Prices per image of one quality, any size. */
+    qualities?: Record<string, string>;
+  },
   shot?: string,
 ): Promise<void> {
   await page.locator(`[data-testid="price-card"] [data-model="${model}"]`).click();
@@ -29,6 +35,13 @@ async function setPrice(
   await dialog.getByRole('button', { name: price.currency, exact: true }).click();
   for (const [label, value] of Object.entries(price.fields)) {
     await dialog.getByRole('textbox', { name: label }).fill(value);
+  }
+  for (const [quality, value] of Object.entries(price.qualities ?? {})) {
+    await dialog.getByRole('button', { name: '按质量和尺寸' }).click();
+    const row = dialog.getByTestId('price-variant').last();
+    await row.getByRole('combobox', { name: '质量' }).click();
+    await page.getByRole('option', { name: quality, exact: true }).click();
+    await row.getByRole('textbox', { name: price.currency }).fill(value);
   }
   if (shot) await app.screenshot(await settled(page), shot);
   await dialog.getByRole('button', { name: '保存' }).click();
@@ -86,7 +99,8 @@ describe('prices and the cost of a run', () => {
     await setPrice(
       page,
       'gpt-image-2',
-      { kind: '按张', currency: '元', fields: { '每张（元）': '0.2' } },
+      // The runs here ask for high quality.
+      { kind: '按张', currency: '元', fields: { '每张（元）': '0.2' }, qualities: { high: '0.3' } },
       'price-dialog-image',
     );
     await setPrice(
@@ -99,8 +113,15 @@ describe('prices and the cost of a run', () => {
       },
       'price-dialog-token',
     );
-    expect(await summary('gpt-image-2')).toBe('0.20 元/张');
+    expect(await summary('gpt-image-2')).toBe('0.20 元/张 · 1 项按质量和尺寸');
     expect(await summary('gpt-image-1.5')).toBe('按 token · 文字 5 / 图片 10 / 输出 40 USD 每百万');
+    // Opened again, the dialog holds the price as stored.
+    await page.locator('[data-testid="price-card"] [data-model="gpt-image-2"]').click();
+    const dialog = page.getByTestId('price-dialog');
+    expect(await dialog.getByRole('textbox', { name: '每张（元）' }).inputValue()).toBe('0.2');
+    expect(await dialog.getByTestId('price-variant-amount').inputValue()).toBe('0.3');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('price-card').scrollIntoViewIfNeeded();
     await app.screenshot(await settled(page), 'price-card');
     await page.goBack();
@@ -115,8 +136,8 @@ describe('prices and the cost of a run', () => {
     const cases = [
       {
         model: 'GPT Image 2',
-        line: `本次用量 ${tokens} tokens · 约 0.20 元`,
-        rows: [`用量${tokens} tokens`, '费用约 0.20 元'],
+        line: `本次用量 ${tokens} tokens · 约 0.30 元`,
+        rows: [`用量${tokens} tokens`, '费用约 0.30 元'],
       },
       {
         model: 'GPT Image 1.5',

@@ -1,8 +1,7 @@
 // The price list ("价格"): one row per model with its price in a few words; a tap opens
 // the dialog that sets or clears it. Nothing is priced until the person says so.
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { Card, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { Fragment } from 'react';
+import { Card, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { priceSummary } from '../../components/usage-text';
 import { GenerationConfig } from '../../models/generation-config';
 import type { PriceTable } from '../../models/price-table';
@@ -22,6 +21,7 @@ export function PriceCard() {
   const settings = useAppState().settings;
   const navigator = useNavigator();
   const table = useSelector(settings, (s) => s.priceTable);
+  const models = modelsOf(table);
 
   const edit = async (model: string) => {
     const current = Object.hasOwn(table, model) ? table[model] : undefined;
@@ -38,29 +38,26 @@ export function PriceCard() {
         按商家的收费填写，用于估算每次生成的费用；未设置价格的模型费用显示为未知。
       </Typography>
       <List disablePadding>
-        {modelsOf(table).map((model, i) => {
+        {models.map((model, i) => {
           const price = Object.hasOwn(table, model) ? table[model] : undefined;
           return (
-            <Fragment key={model}>
-              {i > 0 && <Divider component="li" />}
-              <li>
-                <ListItemButton
-                  data-model={model}
-                  onClick={() => void edit(model)}
-                  sx={{ minHeight: 56 }}
-                >
-                  <ListItemText
-                    primary={GenerationConfig.modelDisplayName(model)}
-                    secondary={priceSummary(price)}
-                    slotProps={{
-                      primary: { sx: { fontWeight: 500 } },
-                      secondary: { sx: { color: price ? 'text.secondary' : 'text.disabled' } },
-                    }}
-                  />
-                  <ChevronRight sx={{ color: 'text.secondary' }} />
-                </ListItemButton>
-              </li>
-            </Fragment>
+            <li key={model}>
+              <ListItemButton
+                data-model={model}
+                divider={i < models.length - 1}
+                onClick={() => void edit(model)}
+                sx={{ minHeight: 56 }}
+              >
+                <ListItemText
+                  primary={GenerationConfig.modelDisplayName(model)}
+                  secondary={priceSummary(price)}
+                  slotProps={{
+                    primary: { sx: { fontWeight: 500 } },
+                  }}
+                />
+                <ChevronRight sx={{ color: 'text.secondary' }} />
+              </ListItemButton>
+            </li>
           );
         })}
       </List>

@@ -27,7 +27,8 @@ import { fieldSx } from './field-label';
 /** What the dialog closes with: a new price, `null` to remove it, nothing to keep it. */
 export type PriceChoice = ModelPrice | null | undefined;
 
-const ANY = '';
+// The choice of any quality or size (a drop-down shows no entry for an empty value).
+const ANY = '*';
 const QUALITIES = [ANY, ...GenerationConfig.qualityOptions];
 const SIZES = [ANY, ...GenerationConfig.sizeOptions];
 
@@ -73,6 +74,8 @@ function PriceField(props: {
   );
 }
 
+const toggleSx = { minHeight: 48, minWidth: 48, px: 2 } as const;
+
 function PriceDialog(props: {
   model: string;
   price: ModelPrice | undefined;
@@ -109,8 +112,8 @@ function PriceDialog(props: {
     if (kind === 'image') {
       const base = each.trim() === '' && eachOptional ? undefined : amountOf(each);
       const cases = variants.map((v) => ({
-        quality: v.quality || undefined,
-        size: v.size || undefined,
+        quality: v.quality === ANY ? undefined : v.quality,
+        size: v.size === ANY ? undefined : v.size,
         price: amountOf(v.price),
       }));
       if (base === null || cases.some((c) => c.price === null)) return;
@@ -151,10 +154,10 @@ function PriceDialog(props: {
               aria-label="计价方式"
               onChange={(_, v: ModelPrice['kind'] | null) => v && setKind(v)}
             >
-              <ToggleButton value="image" sx={{ minHeight: 48, px: 2 }}>
+              <ToggleButton value="image" sx={toggleSx}>
                 按张
               </ToggleButton>
-              <ToggleButton value="token" sx={{ minHeight: 48, px: 2 }}>
+              <ToggleButton value="token" sx={toggleSx}>
                 按 token
               </ToggleButton>
             </ToggleButtonGroup>
@@ -166,10 +169,10 @@ function PriceDialog(props: {
               aria-label="币种"
               onChange={(_, v: Currency | null) => v && setCurrency(v)}
             >
-              <ToggleButton value="元" sx={{ minHeight: 48, px: 2 }}>
+              <ToggleButton value="元" sx={toggleSx}>
                 元
               </ToggleButton>
-              <ToggleButton value="USD" sx={{ minHeight: 48, px: 2 }}>
+              <ToggleButton value="USD" sx={toggleSx}>
                 USD
               </ToggleButton>
             </ToggleButtonGroup>
@@ -195,7 +198,7 @@ function PriceDialog(props: {
                     variant="filled"
                     value={v.quality}
                     options={QUALITIES}
-                    display={(q) => q || '任意质量'}
+                    display={(q) => (q === ANY ? '任意质量' : q)}
                     onChange={(q) => setVariant(i, { quality: q })}
                     sx={{ flex: '1 1 0', minWidth: 0 }}
                   />
@@ -204,7 +207,7 @@ function PriceDialog(props: {
                     variant="filled"
                     value={v.size}
                     options={SIZES}
-                    display={(s) => s || '任意尺寸'}
+                    display={(s) => (s === ANY ? '任意尺寸' : s)}
                     onChange={(s) => setVariant(i, { size: s })}
                     sx={{ flex: '1 1 0', minWidth: 0 }}
                   />
