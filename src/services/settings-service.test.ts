@@ -419,4 +419,26 @@ describe('SettingsService changes', () => {
     expect([prefs.getInt(SettingsKeys.autoRetryCount), service.themeMode]).toEqual([4, 'dark']);
     expect(prefs.writes).toEqual(['settings_auto_retry_count', 'settings_theme_mode']);
   });
+
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['a broken document', '{"gpt-image-2": {"kind": "token"'],
+    ['a list', '[1, 2]'],
+    ['a number', 12],
+  ])('reads the price table stored as %s as empty', async (_, stored) => {
+    if (stored !== undefined) await seedPrefs({ settings_price_table: stored });
+    const { service } = await open();
+    expect(service.priceTable).toEqual({});
+  });
+
+  it('keeps the price table as one JSON document under its key', async () => {
+    const { service } = await open();
+    const table = {
+      'gpt-image-2': { kind: 'image', currency: '元', price: 0.3, cases: [] },
+    } as const;
+    await service.setPriceTable(table);
+    const next = await open();
+    expect(next.service.priceTable).toEqual(table);
+    expect(JSON.parse(next.prefs.getString(SettingsKeys.priceTable)!)).toEqual(table);
+  });
 });

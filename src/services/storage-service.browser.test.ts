@@ -3,7 +3,8 @@ import { createWebPlatform } from '../platform/web/web-platform';
 import { removeOpfsFolder } from '../testing/opfs-folders';
 import { WebSqliteOpener } from '../platform/web/web-sqlite';
 import { DATABASE_VERSION, StorageService } from './storage-service';
-import { USAGE_COLUMN_NAMES, V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import { USAGE_COLUMN_NAMES, usageRecords, V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import { UsageStatistics } from './usage-statistics';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -83,4 +84,21 @@ it('stores image files in the browser and sizes the folder', async () => {
   await storage.saveImageLocally(new Uint8Array(7)).then((p) => fs.delete(p));
   expect(await storage.getStorageSize()).toBe(before + 12);
   expect(await new StorageService(storage.platform).getStorageSize()).toBe(before + 5);
+});
+
+it('keeps the provider and usage of records through the worker, and sums them there', async () => {
+  const { storage } = await webStorage();
+  const records = usageRecords('/documents/generated_images');
+  for (const r of records) await storage.saveGenerationRecord(r);
+  const read = await storage.getAllRecords();
+  expect(read.map((r) => r.toMap())).toEqual([...records].reverse().map((r) => r.toMap()));
+  const statistics = new UsageStatistics(storage, {
+    prices: () => ({}),
+    clock: { now: () => new Date(2026, 1, 15) },
+  });
+  // Months of the local time: the first record is the last millisecond of January.
+  expect((await statistics.months()).map((m) => [m.month, m.images, m.tokens])).toEqual([
+    ['2026-02', 2, 272],
+    ['2026-01', 1, 2_147_483_648],
+  ]);
 });

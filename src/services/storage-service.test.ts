@@ -8,7 +8,18 @@ import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import type { Platform, SqliteDatabase, SqliteOpener } from '../platform/ports';
 import { DATABASE_VERSION, StorageService } from './storage-service';
-import { USAGE_COLUMN_NAMES, V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { CapacitorSqliteOpener } from '../platform/capacitor/capacitor-sqlite';
+import { FakeCapacitorSqlite } from '../testing/capacitor-fakes/fake-sqlite';
+import {
+  USAGE_COLUMN_NAMES,
+  V1_COLUMNS,
+  V1_SCHEMA,
+  V3_COLUMNS,
+  V3_SCHEMA,
+  usageRecords,
+  v3Rows,
+} from '../testing/storage-cases';
 
 /** The real opener, with every statement and open written down. */
 function recording(inner: SqliteOpener) {
@@ -244,6 +255,64 @@ describe('opening the database', () => {
     raw.close();
     await expect(storage.db()).rejects.toThrow();
     expect(rec.opens).toHaveLength(2);
+  });
+});
+
+describe('an upgrade of a file written at version 3', () => {
+  it('keeps every row as it was, with no provider and no usage', async () => {
+    await mkdir(path.dirname(dbPath), { recursive: true });
+    const old = new Database(dbPath);
+    old.exec(V3_SCHEMA);
+    const insert = old.prepare(
+      `INSERT INTO generated_images (${V3_COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (${V3_COLUMNS.map(() => '?').join(', ')})`,
+    );
+    const rows = v3Rows(2000);
+    old.transaction(() => rows.forEach((row) => insert.run(...row)))();
+    const before = old.prepare('SELECT * FROM generated_images ORDER BY id').all();
+    old.pragma('user_version = 3');
+    old.close();
+
+    const records = await storage.getAllRecords();
+
+    expect(records).toHaveLength(rows.length);
+    expect(records.every((r) => r.providerId === '' && r.usage === undefined)).toBe(true);
+    expect(rec.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(
+      USAGE_COLUMN_NAMES.length,
+    );
+    const raw = new Database(dbPath, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
+    const after = raw.prepare('SELECT * FROM generated_images ORDER BY id').all() as Record<
+      string,
+      unknown
+    >[];
+    raw.close();
+    const empty = Object.fromEntries(USAGE_COLUMN_NAMES.map((c) => [c, null]));
+    expect(after).toEqual(before.map((row) => ({ ...(row as object), ...empty })));
+    // The records read back are the rows: every field as stored, the favourites kept.
+    expect(records.filter((r) => r.isFavorite)).toHaveLength(rows.filter((r) => r[9] === 1).length);
+  });
+});
+
+describe('provider and usage of a record', () => {
+  it.each([
+    ['better-sqlite3', () => platform.sqlite],
+    [
+      'the Capacitor SQLite plugin',
+      () =>
+        new CapacitorSqliteOpener(
+          new FakeCapacitorSqlite(path.join(root, 'databases')) as unknown as CapacitorSQLitePlugin,
+        ),
+    ],
+  ])('read back as stored through %s', async (_name, opener) => {
+    const store = new StorageService({ ...platform, sqlite: opener() });
+    const records = usageRecords(`${docs}/generated_images`);
+    for (const r of records) await store.saveGenerationRecord(r);
+    const read = await store.getAllRecords();
+    expect(read.map((r) => r.toMap())).toEqual(records.reverse().map((r) => r.toMap()));
+    expect(read.map((r) => r.usage && { ...r.usage })).toEqual(
+      records.map((r) => r.usage && { ...r.usage }),
+    );
+    await (await store.db()).close();
   });
 });
 

@@ -2,6 +2,7 @@
 // files, small crafted archives, and reading an archive back.
 import { Zip, ZipDeflate, zipSync, strToU8, type Zippable } from 'fflate';
 import { GeneratedImage } from '../models/generated-image';
+import { Usage } from '../models/usage';
 import type { StorageService } from '../services/storage-service';
 
 /** Bytes that begin like a PNG, different for every seed. */
@@ -38,6 +39,20 @@ export async function storeImages(storage: StorageService, count: number, size =
       createdAt: new Date(2024, 4, 1, 9, 3, 7, 125 + i * 1000),
       generationTimeMs: 1000 + i,
       isFavorite: i % 5 === 0,
+      // Some with the provider and the usage of their call, some with the provider
+      // alone, some (as stored before either was kept) with neither.
+      ...(i % 3 === 2 ? {} : { providerId: `provider-${i % 4}` }),
+      usage:
+        i % 3 === 0
+          ? Usage.of({
+              totalTokens: 1300 + i,
+              inputTokens: 50,
+              outputTokens: 1250 + i,
+              inputTextTokens: 40,
+              inputImageTokens: 10,
+              imageCount: 1 + (i % 2),
+            })
+          : undefined,
     });
     await storage.saveGenerationRecord(record);
     records.push(record);

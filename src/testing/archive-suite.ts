@@ -289,6 +289,43 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
       expect(await storage.platform.fileSystem.readFile(record!.localPath)).toEqual(pngLike(3));
     });
 
+    it('takes the usage and provider an entry holds; without them, or broken, the record comes as before', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      const usage = { totalTokens: 1300, inputTokens: 50, outputTokens: 1250, imageCount: 2 };
+      const entries = [
+        listed(ID(1), 'a.png'),
+        listed(ID(2), 'b.png', { providerId: 'velmar_rich', usage }),
+        listed(ID(3), 'c.png', { providerId: 7, usage: { ...usage, inputTokens: -50 } }),
+        listed(ID(4), 'd.png', { providerId: null, usage: 'many' }),
+      ];
+      const report = await importInto(
+        storage,
+        craft({
+          'history.json': historyJson(entries),
+          ...Object.fromEntries(
+            ['a', 'b', 'c', 'd'].map((n, i) => [`images/${n}.png`, pngLike(i)]),
+          ),
+        }),
+      );
+      expect(report).toEqual({ added: 4, skipped: 0, refused: [] });
+      const records = await storage.getAllRecords();
+      expect(
+        records
+          .map((r) => [r.id, r.providerId, r.usage && { ...r.usage }])
+          .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      ).toEqual([
+        [ID(1), '', undefined],
+        [
+          ID(2),
+          'velmar_rich',
+          { ...usage, inputTextTokens: undefined, inputImageTokens: undefined },
+        ],
+        [ID(3), '', undefined],
+        [ID(4), '', undefined],
+      ]);
+    });
+
     it('keeps its files when a freshly started app first looks at its image folder meanwhile', async () => {
       subject = await makeSubject();
       const source = await subject.freshStorage();

@@ -4,7 +4,9 @@
 import OpenAI, { toFile } from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  brokenUsage,
   chatBodies,
+  fakeUsage,
   eventStream,
   officialStream,
   pngForSeed,
@@ -12,6 +14,7 @@ import {
   startFakeProvider,
   streamReply,
   type FakeProvider,
+  type UsageMode,
 } from './index';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
@@ -139,6 +142,58 @@ describe('the fake provider through the OpenAI SDK', () => {
       expect(message).toBe('Broke');
     },
   );
+
+  describe.each<UsageMode>(['official', 'none', 'broken'])('usage (%s)', (mode) => {
+    // What the SDK hands its caller is exactly what the fake sent: the official shape
+    // typed as the SDK declares it, nothing at all, or the broken counts as they came.
+    const expected = <K extends keyof typeof fakeUsage>(
+      shape: K,
+      official: ReturnType<(typeof fakeUsage)[K]>,
+    ) => (mode === 'official' ? official : mode === 'none' ? undefined : brokenUsage[shape]);
+    beforeEach(() => {
+      fake.setUsageMode(mode);
+    });
+
+    it('images: generations and edits', async () => {
+      const generated = await sdk.images.generate({ model: 'gpt-image-1', prompt: 'a cat', n: 2 });
+      expect(generated.usage).toEqual(
+        expected('images', fakeUsage.images({ prompt: 'a cat', images: 2 })),
+      );
+      if (mode === 'official') expect(generated.usage?.input_tokens_details.text_tokens).toBe(13);
+      const file = await toFile(pngForSeed('ref', 8, 8), 'ref.png', { type: 'image/png' });
+      const edited = await sdk.images.edit({ model: 'gpt-image-1', image: file, prompt: 'red' });
+      expect(edited.usage).toEqual(
+        expected('images', fakeUsage.images({ prompt: 'red', images: 1, references: 1 })),
+      );
+    });
+
+    it('chat completions: prompt and completion tokens', async () => {
+      const answer = await sdk.chat.completions.create({
+        model: 'gpt-4o-image',
+        messages: [{ role: 'user', content: 'a fox' }],
+      });
+      expect(answer.usage).toEqual(
+        expected('chat', fakeUsage.chat({ prompt: 'a fox', images: 1 })),
+      );
+      if (mode === 'official') expect(answer.usage?.completion_tokens).toBe(272);
+    });
+
+    it("responses: the completed event's response.usage", async () => {
+      setResponsesStreamStyle(fake, 'official');
+      const stream = await sdk.responses.create({
+        model: 'gpt-image-1',
+        input: 'a bird',
+        stream: true,
+      });
+      const completed = (await collect(stream)).at(-1)!;
+      expect(completed.type).toBe('response.completed');
+      const usage = completed.type === 'response.completed' ? completed.response.usage : null;
+      expect(usage).toEqual(
+        expected('responses', fakeUsage.responses({ prompt: 'a bird', images: 1 })),
+      );
+      if (mode === 'official') expect(usage?.input_tokens_details.cached_tokens).toBe(0);
+    });
+  });
 
   it("an official error body is the SDK's error with status and message", async () => {
     fake.script('POST /v1/images/generations', {
