@@ -93,7 +93,7 @@ describe('prices and the cost of a run', () => {
     await openSettings(page);
     await page.getByTestId('price-card').scrollIntoViewIfNeeded();
     const summary = (model: string) =>
-      page.locator(`[data-model="${model}"] .MuiListItemText-secondary`).textContent();
+      page.locator(`[data-model="${model}"] [data-testid="price-summary"]`).textContent();
     expect(await summary('gpt-image-2')).toBe('未设置');
 
     await setPrice(

@@ -15,7 +15,6 @@ import type { LogService } from '../services/log-service';
 import type { SettingsService } from '../services/settings-service';
 import type { StorageService } from '../services/storage-service';
 import type { UpdateService } from '../services/update-service';
-import type { UsageStatistics } from '../services/usage-statistics';
 import type { Redactor } from '../utils/redact';
 import type { AppState, ArchiveAccess, UsageAccess } from '../ui/state-context';
 import { uiPortsOf, type UiPorts } from '../ui/ui-ports';
@@ -51,37 +50,6 @@ function deferredArchive(storage: StorageService, redactor: Redactor): ArchiveAc
     favoriteRecords: () => storage.getFavoriteRecords(),
     exportRecords: async (records, options) => (await archive()).exportRecords(records, options),
     importArchive: async (source, options) => (await archive()).importArchive(source, options),
-  };
-}
-
-/** The usage statistics behind `UsageAccess`, their code fetched on first use. */
-function deferredUsage(services: AppServices): UsageAccess {
-  const { settingsService, storageService, platform } = services;
-  let made: Promise<UsageStatistics> | null = null;
-  const statistics = () =>
-    (made ??= import('../services/usage-statistics').then(
-      (m) =>
-        new m.UsageStatistics(storageService, {
-          prices: () => settingsService.get('priceTable'),
-          providerName: (id) => settingsService.getProviders().find((p) => p.id === id)?.name,
-          clock: platform.clock,
-        }),
-      (err: unknown) => {
-        made = null;
-        throw err;
-      },
-    ));
-  return {
-    month: async (month) => (await statistics()).month(month),
-    months: async () => (await statistics()).months(),
-    days: async (count) => (await statistics()).days(count),
-    exportCsv: async () => {
-      const [csv, m] = await Promise.all([
-        statistics().then((s) => s.csv()),
-        import('../services/usage-export'),
-      ]);
-      return m.writeUsageCsv(csv, platform.fileSystem, platform.clock.now());
-    },
   };
 }
 
@@ -147,7 +115,7 @@ export class AppStateObjects implements AppState {
   private galleryObj?: GalleryExporter;
   private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
-  private usageObj?: UsageAccess;
+  private usageObj?: Promise<UsageAccess> | undefined;
 
   readonly ui: UiPorts;
 
@@ -166,8 +134,14 @@ export class AppStateObjects implements AppState {
     ));
   }
 
-  get usage(): UsageAccess {
-    return (this.usageObj ??= deferredUsage(this.services));
+  loadUsage(): Promise<UsageAccess> {
+    return (this.usageObj ??= import('./usage-access').then(
+      (m) => m.usageAccess(this.services),
+      (err: unknown) => {
+        this.usageObj = undefined;
+        throw err;
+      },
+    ));
   }
 
   get balance(): BalanceQuery {

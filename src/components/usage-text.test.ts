@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import type { CostTotal } from '../models/price-table';
+import type { PriceTable } from '../models/price-table';
+import { Usage } from '../models/usage';
 import { amountText, priceSummary, runUsageLine } from './usage-text';
 
-const total = (amounts: CostTotal['amounts'], unknown = 0): CostTotal => ({ amounts, unknown });
-const yuan = (amount: number) => ({ amount, currency: '元' as const });
+const PRICES: PriceTable = {
+  priced: { kind: 'image', currency: '元', price: 0.2 },
+  tokens: { kind: 'token', currency: 'USD', textInput: 5, imageInput: 10, imageOutput: 40 },
+};
+
+/** The usage of a call of `images` images that told its total only. */
+const call = (total: number, images: number) =>
+  Usage.of({ totalTokens: total, inputTokens: 100, imageCount: images });
+const image = (model: string, usage: Usage | undefined) => ({
+  model,
+  quality: 'high',
+  size: '1024x1024',
+  usage,
+});
 
 describe('usage texts', () => {
   it('writes amounts to the cent, small ones to two digits, zero as zero', () => {
@@ -20,42 +33,28 @@ describe('usage texts', () => {
 
   it.each([
     {
-      what: 'tokens and a cost every image has',
-      totals: { images: 2, tokens: 1234, imagesWithTokens: 2, cost: total([yuan(0.4)]) },
+      what: "two images sharing their call's tokens, priced per image",
+      images: [image('priced', call(1234, 2)), image('priced', call(1234, 2))],
       line: '本次用量 1,234 tokens · 约 0.40 元',
     },
     {
       what: 'tokens without a price: unknown, not 0',
-      totals: { images: 1, tokens: 300, imagesWithTokens: 1, cost: total([], 1) },
+      images: [image('unpriced', call(300, 1))],
       line: '本次用量 300 tokens · 费用未知',
     },
     {
-      what: 'a cost that some images lack is no cost of the run',
-      totals: { images: 2, tokens: 300, imagesWithTokens: 1, cost: total([yuan(0.2)], 1) },
+      what: 'a price per token that one image cannot use is no cost of the run',
+      images: [image('tokens', call(300, 1)), image('tokens', undefined)],
       line: '本次用量 300 tokens · 费用未知',
     },
     {
       what: 'a price per image without usage',
-      totals: { images: 1, tokens: 0, imagesWithTokens: 0, cost: total([yuan(0.2)]) },
+      images: [image('priced', undefined)],
       line: '本次费用 约 0.20 元',
     },
-    {
-      what: 'two currencies side by side',
-      totals: {
-        images: 2,
-        tokens: 10,
-        imagesWithTokens: 2,
-        cost: total([yuan(1), { amount: 0.05, currency: 'USD' }]),
-      },
-      line: '本次用量 10 tokens · 约 1.00 元 + 0.05 USD',
-    },
-    {
-      what: 'nothing known',
-      totals: { images: 1, tokens: 0, imagesWithTokens: 0, cost: total([], 1) },
-      line: null,
-    },
-  ])('the run line: $what', ({ totals, line }) => {
-    expect(runUsageLine(totals)).toBe(line);
+    { what: 'nothing known', images: [image('unpriced', undefined)], line: null },
+  ])('the run line: $what', ({ images, line }) => {
+    expect(runUsageLine(images, PRICES)).toBe(line);
   });
 
   it('sums a price up in a few words', () => {

@@ -1,6 +1,15 @@
 // Text forms of usage and cost, as the result card, the detail screen and the usage view
 // show them. A cost that is not known is never written as 0.
-import type { Cost, CostTotal, ModelPrice } from '../models/price-table';
+import {
+  costOf,
+  sumCosts,
+  type Cost,
+  type CostTotal,
+  type ModelPrice,
+  type PricedImage,
+  type PriceTable,
+} from '../models/price-table';
+import type { Usage } from '../models/usage';
 
 /**
  * An amount of money: to the cent from 0.1 on, two significant digits below it ("0.011",
@@ -27,21 +36,28 @@ export function tokensText(tokens: number): string {
   return Math.round(tokens).toLocaleString('en-US');
 }
 
+/** A record's share of its call's tokens (a call's tokens split over its images). */
+export function tokenShare(usage: Usage | undefined): number | undefined {
+  const tokens = usage?.tokens;
+  return usage && tokens !== undefined ? tokens / usage.shares : undefined;
+}
+
 /**
  * The line of a run's result card, or null when the run told neither tokens nor a cost.
  * A cost is stated only when every image of the run has one.
  */
-export function runUsageLine(totals: {
-  images: number;
-  tokens: number;
-  imagesWithTokens: number;
-  cost: CostTotal;
-}): string | null {
-  const known = totals.cost.unknown === 0 && totals.cost.amounts.length > 0;
-  const cost = known ? `约 ${amountsText(totals.cost)}` : null;
-  if (totals.imagesWithTokens > 0) {
-    return `本次用量 ${tokensText(totals.tokens)} tokens · ${cost ?? '费用未知'}`;
+export function runUsageLine(images: readonly PricedImage[], prices: PriceTable): string | null {
+  let tokens = 0;
+  let told = false;
+  for (const image of images) {
+    const share = tokenShare(image.usage);
+    if (share === undefined) continue;
+    tokens += share;
+    told = true;
   }
+  const total = sumCosts(images.map((image) => costOf(prices, image)));
+  const cost = total.unknown === 0 && total.amounts.length > 0 ? `约 ${amountsText(total)}` : null;
+  if (told) return `本次用量 ${tokensText(tokens)} tokens · ${cost ?? '费用未知'}`;
   return cost ? `本次费用 ${cost}` : null;
 }
 

@@ -22,7 +22,7 @@ export type ArchiveAccess = Pick<
 
 /**
  * The usage statistics as the usage view reads them, and its CSV export written to a file
- * to hand on (the share sheet's `offerFile`); the code comes on first use.
+ * to hand on (the share sheet's `offerFile`).
  */
 export type UsageAccess = Pick<UsageStatistics, 'month' | 'months' | 'days'> & {
   exportCsv(): Promise<{ path: string; fileName: string }>;
@@ -36,8 +36,8 @@ export interface AppState {
   readonly gallery: GalleryExporter;
   /** Export and import of the history as a ZIP archive. */
   readonly archive: ArchiveAccess;
-  /** What the history used and cost (the usage view). */
-  readonly usage: UsageAccess;
+  /** What the history used and cost (the usage view), its code fetched on first call. */
+  loadUsage(): Promise<UsageAccess>;
   /** The settings screen's balance query. */
   readonly balance: BalanceQuery;
   readonly settings: SettingsProvider;

@@ -1,7 +1,7 @@
 // The detail screen's information panel, and the favourite flag as stored.
 import { Box, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { costText, tokensText } from '../../components/usage-text';
+import { costText, tokenShare, tokensText } from '../../components/usage-text';
 import { useAppState, useHistoryState } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { formatDateTime, secondsText } from '../../utils/format';
@@ -9,7 +9,6 @@ import type { GeneratedImage } from '../../models/generated-image';
 import { formatNameOfPath } from '../../models/image-type';
 import { GenerationConfig } from '../../models/generation-config';
 import { costOf, type PriceTable } from '../../models/price-table';
-import { tokenShareOf } from '../../services/usage-statistics';
 
 /**
  * The usage rows of a record: "用量", its share of its call's tokens, when the call told
@@ -19,7 +18,7 @@ import { tokenShareOf } from '../../services/usage-statistics';
  */
 export function usageEntries(image: GeneratedImage, prices: PriceTable): [string, string][] {
   const entries: [string, string][] = [];
-  const share = tokenShareOf(image.usage);
+  const share = tokenShare(image.usage);
   if (share !== undefined) entries.push(['用量', `${tokensText(share)} tokens`]);
   const priced = Object.hasOwn(prices, image.model);
   if (image.usage || priced) {

@@ -8,7 +8,6 @@ import { useStoredImage } from '../../components/stored-image';
 import { runUsageLine } from '../../components/usage-text';
 import { secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
-import { totalsOf } from '../../services/usage-statistics';
 import { useAppState } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { NumberBadge } from './number-badge';
@@ -101,7 +100,7 @@ export interface ResultCardProps {
 /** What the run used and cost, at the prices of the moment; nothing when it is not known. */
 function UsageLine(props: { images: readonly GeneratedImage[] }) {
   const prices = useSelector(useAppState().settings, (s) => s.priceTable);
-  const line = runUsageLine(totalsOf(props.images, prices));
+  const line = runUsageLine(props.images, prices);
   if (!line) return null;
   return (
     <Typography variant="body2" data-testid="result-usage" sx={{ color: 'text.secondary' }}>

@@ -1,7 +1,6 @@
 // The price list ("价格"): one row per model with its price in a few words; a tap opens
 // the dialog that sets or clears it. Nothing is priced until the person says so.
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import { Card, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import { priceSummary } from '../../components/usage-text';
 import { GenerationConfig } from '../../models/generation-config';
 import type { PriceTable } from '../../models/price-table';
@@ -32,35 +31,48 @@ export function PriceCard() {
     await settings.setPriceTable(choice ? { ...others, [model]: choice } : others);
   };
 
+  // Plain rows of a button each: the list components would be code of their own here.
   return (
     <Card data-testid="price-card">
       <Typography variant="caption" component="p" sx={{ color: 'text.secondary', px: 2, pt: 1.5 }}>
         按商家的收费填写，用于估算每次生成的费用；未设置价格的模型费用显示为未知。
       </Typography>
-      <List disablePadding>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {models.map((model, i) => {
           const price = Object.hasOwn(table, model) ? table[model] : undefined;
           return (
             <li key={model}>
-              <ListItemButton
+              <ButtonBase
                 data-model={model}
-                divider={i < models.length - 1}
                 onClick={() => void edit(model)}
-                sx={{ minHeight: 56 }}
+                sx={{
+                  width: '100%',
+                  minHeight: 56,
+                  px: 2,
+                  py: 1,
+                  justifyContent: 'flex-start',
+                  textAlign: 'start',
+                  borderTop: i > 0 ? 1 : 0,
+                  borderColor: 'divider',
+                }}
               >
-                <ListItemText
-                  primary={GenerationConfig.modelDisplayName(model)}
-                  secondary={priceSummary(price)}
-                  slotProps={{
-                    primary: { sx: { fontWeight: 500 } },
-                  }}
-                />
-                <ChevronRight sx={{ color: 'text.secondary' }} />
-              </ListItemButton>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 500 }}>
+                    {GenerationConfig.modelDisplayName(model)}
+                  </Typography>
+                  <Typography
+                    variant="body2"
+                    data-testid="price-summary"
+                    sx={{ color: 'text.secondary' }}
+                  >
+                    {priceSummary(price)}
+                  </Typography>
+                </Box>
+              </ButtonBase>
             </li>
           );
         })}
-      </List>
+      </Box>
     </Card>
   );
 }

@@ -168,15 +168,17 @@ export function UsageScreen() {
 
   useEffect(() => {
     let live = true;
-    const usage = state.usage;
-    Promise.all([usage.month(), usage.months(), usage.days(30)]).then(
-      ([current, months, days]) => {
-        if (!live) return;
-        const older = months.filter((m) => m.month !== current.month);
-        setLoaded({ months: [current, ...older], days });
-      },
-      (err: unknown) => live && setFailed(String(err)),
-    );
+    state
+      .loadUsage()
+      .then((usage) => Promise.all([usage.month(), usage.months(), usage.days(30)]))
+      .then(
+        ([current, months, days]) => {
+          if (!live) return;
+          const older = months.filter((m) => m.month !== current.month);
+          setLoaded({ months: [current, ...older], days });
+        },
+        (err: unknown) => live && setFailed(String(err)),
+      );
     return () => {
       live = false;
     };
@@ -185,7 +187,7 @@ export function UsageScreen() {
   const _export = async () => {
     setExporting(true);
     try {
-      const file = await state.usage.exportCsv();
+      const file = await (await state.loadUsage()).exportCsv();
       await state.ui.shareSheet.offerFile({
         path: file.path,
         mimeType: 'text/csv',
