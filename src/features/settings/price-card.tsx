@@ -34,11 +34,15 @@ export function PriceCard() {
   // Plain rows of a button each: the list components would be code of their own here.
   return (
     <Card data-testid="price-card">
-      <Typography variant="caption" component="p" sx={{ color: 'text.secondary', px: 2, pt: 1.5 }}>
+      <Typography
+        variant="caption"
+        component="p"
+        sx={{ color: 'text.secondary', px: 2, pt: 1.5, pb: 1 }}
+      >
         按商家的收费填写，用于估算每次生成的费用；未设置价格的模型费用显示为未知。
       </Typography>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {models.map((model, i) => {
+        {models.map((model) => {
           const price = Object.hasOwn(table, model) ? table[model] : undefined;
           return (
             <li key={model}>
@@ -52,7 +56,7 @@ export function PriceCard() {
                   py: 1,
                   justifyContent: 'flex-start',
                   textAlign: 'start',
-                  borderTop: i > 0 ? 1 : 0,
+                  borderTop: 1,
                   borderColor: 'divider',
                 }}
               >
