@@ -96,6 +96,21 @@ describe('prices and the cost of a run', () => {
       page.locator(`[data-model="${model}"] [data-testid="price-summary"]`).textContent();
     expect(await summary('gpt-image-2')).toBe('未设置');
 
+    // A price that is no number is not saved; "取消" leaves the model without a price.
+    await page.locator('[data-testid="price-card"] [data-model="imagen-3.0-generate-002"]').click();
+    const first = page.getByTestId('price-dialog');
+    const field = first.getByRole('textbox', { name: '每张（元）' });
+    await field.fill('1,2.5');
+    await first.getByRole('button', { name: '保存' }).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="price-per-image"]')?.getAttribute('aria-invalid') ===
+        'true',
+    );
+    await first.getByRole('button', { name: '取消' }).click();
+    await first.waitFor({ state: 'detached' });
+    expect(await summary('imagen-3.0-generate-002')).toBe('未设置');
+
     await setPrice(
       page,
       'gpt-image-2',

@@ -32,9 +32,12 @@ const ANY = '*';
 const QUALITIES = [ANY, ...GenerationConfig.qualityOptions];
 const SIZES = [ANY, ...GenerationConfig.sizeOptions];
 
-/** A price typed in: a number of at least 0, with a point or a comma. */
+/**
+ * A price typed in: a number of at least 0 with a decimal point. A comma is refused, not
+ * guessed at: "1,000" could be a thousand or one.
+ */
 function amountOf(text: string): number | null {
-  const t = text.trim().replace(',', '.');
+  const t = text.trim();
   if (!/^\d+(\.\d+)?$|^\.\d+$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
@@ -65,6 +68,7 @@ function PriceField(props: {
       value={props.value}
       autoFocus={props.autoFocus}
       error={props.problem}
+      helperText={props.problem ? '请输入数字' : undefined}
       onChange={(e) => props.onChange(e.target.value)}
       sx={fieldSx}
       slotProps={{
