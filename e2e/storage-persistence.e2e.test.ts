@@ -2,6 +2,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 import { servePages, type PageServer } from './storage-page/serve';
+import { DATABASE_VERSION } from '../src/services/storage-schema';
 
 let server: PageServer;
 let browser: Browser;
@@ -98,7 +99,7 @@ it('keeps the database and the image files across a page reload', async () => {
     shown: true,
     size: saved.size,
     logs: [['info', 'Generation', '保存完成', 'details']],
-    version: 3,
+    version: DATABASE_VERSION,
   });
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   await context.close();
