@@ -118,9 +118,14 @@ async function openUsage(dark = false): Promise<Page> {
   const page = await app.open(context);
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.getByRole('button', { name: '历史记录' }).click();
+  // The history read its records: the app holds the database the storage page let go.
+  await page.getByTestId('history-summary').waitFor();
   await page.getByTestId('history-menu').click();
   await page.getByRole('menuitem', { name: '用量统计' }).click();
-  await page.getByTestId('usage-month').waitFor();
+  // The view's figures, or the failure it shows in their place.
+  const shown = page.getByTestId('usage-month').or(page.getByRole('alert'));
+  await shown.waitFor();
+  expect(await page.getByRole('alert').allTextContents()).toEqual([]);
   return page;
 }
 
