@@ -129,6 +129,15 @@ const SCREENS: { name: string; reach: (page: Page, app: E2EApp) => Promise<void>
   },
   { name: 'settings', reach: settings },
   {
+    name: 'price-dialog',
+    reach: async (page) => {
+      await settings(page);
+      await page.locator('[data-testid="price-card"] [data-model="gpt-image-2"]').click();
+      await page.getByTestId('price-dialog').getByRole('button', { name: '按质量和尺寸' }).click();
+      await page.getByTestId('price-variant').waitFor();
+    },
+  },
+  {
     name: 'history',
     reach: async (page) => {
       await generate(page, 1);
@@ -144,6 +153,16 @@ const SCREENS: { name: string; reach: (page: Page, app: E2EApp) => Promise<void>
       await page.getByTestId('history-summary').waitFor();
       await page.getByTestId('history-menu').click();
       await page.getByRole('menuitem', { name: '导出全部' }).waitFor();
+    },
+  },
+  {
+    name: 'usage',
+    reach: async (page) => {
+      await generate(page, 1);
+      await page.getByRole('button', { name: '历史记录' }).click();
+      await page.getByTestId('history-menu').click();
+      await page.getByRole('menuitem', { name: '用量统计' }).click();
+      await page.getByTestId('usage-models').waitFor();
     },
   },
   {

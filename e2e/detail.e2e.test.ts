@@ -46,7 +46,9 @@ describe('image detail screen', () => {
       const entries = await info
         .locator('[data-info]')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-info')));
-      expect(entries).toEqual(['模型', '尺寸', '质量', '耗时', '时间']);
+      // The fake provider tells each call's usage; no model has a price yet.
+      expect(entries).toEqual(['模型', '尺寸', '质量', '耗时', '用量', '费用', '时间']);
+      expect(await info.locator('[data-info="费用"]').textContent()).toBe('费用未知');
       expect(await info.locator('[data-info="模型"]').textContent()).toBe('模型GPT Image 2');
       expect(await info.locator('[data-info="质量"]').textContent()).toBe('质量high');
       expect(await info.locator('[data-info="耗时"]').textContent()).toMatch(/^耗时\d+\.\ds$/);

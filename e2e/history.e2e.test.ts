@@ -137,6 +137,7 @@ describe('history screen', () => {
       '导出全部所有图片',
       '导出仅收藏的图片',
       '导入',
+      '用量统计',
       '清空所有',
     ]);
     await page.getByRole('menuitem', { name: '刷新' }).click();

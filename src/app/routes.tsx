@@ -128,6 +128,7 @@ export const routes = {
     { needs: 'history' },
   ),
   '/logs': page(() => import('../features/logs/logs-screen').then((m) => m.LogsScreen)),
+  '/usage': page(() => import('../features/usage/usage-screen').then((m) => m.UsageScreen)),
   'image-detail': page(
     () => import('../features/generate/image-detail-screen').then((m) => m.ImageDetailScreen),
     { needs: 'history' },

@@ -19,7 +19,7 @@ import type { SettingsService } from '../services/settings-service';
 import type { StorageService } from '../services/storage-service';
 import type { UpdateService } from '../services/update-service';
 import type { Redactor } from '../utils/redact';
-import type { AppState, ArchiveAccess } from '../ui/state-context';
+import type { AppState, ArchiveAccess, UsageAccess } from '../ui/state-context';
 import { uiPortsOf, type UiPorts } from '../ui/ui-ports';
 
 /** The five services made at start-up, plus the platform they run on. */
@@ -120,6 +120,7 @@ export class AppStateObjects implements AppState {
   private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
   private syncObj?: SyncProvider;
+  private usageObj?: Promise<UsageAccess> | undefined;
 
   readonly ui: UiPorts;
 
@@ -135,6 +136,16 @@ export class AppStateObjects implements AppState {
     return (this.archiveObj ??= deferredArchive(
       this.services.storageService,
       this.services.redactor,
+    ));
+  }
+
+  loadUsage(): Promise<UsageAccess> {
+    return (this.usageObj ??= import('./usage-access').then(
+      (m) => m.usageAccess(this.services),
+      (err: unknown) => {
+        this.usageObj = undefined;
+        throw err;
+      },
     ));
   }
 

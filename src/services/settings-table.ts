@@ -3,7 +3,11 @@
 // accessors made from it. The settings service (settings-service.ts) reads and writes
 // through it; the provider list and the keys are the service's own.
 import type { KeyValueStore } from '../platform/ports';
-import { decodePriceTable, encodePriceTable, EMPTY_PRICE_TABLE } from '../models/price-table';
+import {
+  decodePriceTable,
+  encodePriceTable,
+  EMPTY_PRICE_TABLE,
+} from '../models/price-table-document';
 
 function text<const K extends string, const D extends string>(key: K, defaultValue: D) {
   return {

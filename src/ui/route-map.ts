@@ -61,6 +61,8 @@ export interface PageRoutes {
   /** Pops with the prompt to generate again, handed on from the detail screen. */
   '/history': Route<NoArg, string>;
   '/logs': Route;
+  /** What the history used and cost, opened from the history screen's menu. */
+  '/usage': Route;
   /**
    * Pops with the record's prompt when the user asks to generate it again, and with
    * `BackToHome` once its image went to the home screen's references. With a sequence, a

@@ -13,6 +13,7 @@ import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
 import type { BalanceQuery } from '../services/balance-query';
 import type { GalleryExporter } from '../services/gallery-export';
+import type { UsageStatistics } from '../services/usage-statistics';
 import type { UiPorts } from './ui-ports';
 
 /** The archive engine as the screens use it; its code (ZIP, checksums) comes on first use. */
@@ -20,6 +21,14 @@ export type ArchiveAccess = Pick<
   HistoryArchive,
   'allRecords' | 'favoriteRecords' | 'exportRecords' | 'importArchive'
 >;
+
+/**
+ * The usage statistics as the usage view reads them, and its CSV export written to a file
+ * to hand on (the share sheet's `offerFile`).
+ */
+export type UsageAccess = Pick<UsageStatistics, 'month' | 'months' | 'days'> & {
+  exportCsv(): Promise<{ path: string; fileName: string }>;
+};
 
 /** The state objects and device services a screen may look up. */
 export interface AppState {
@@ -29,6 +38,8 @@ export interface AppState {
   readonly gallery: GalleryExporter;
   /** Export and import of the history as a ZIP archive. */
   readonly archive: ArchiveAccess;
+  /** What the history used and cost (the usage view), its code fetched on first call. */
+  loadUsage(): Promise<UsageAccess>;
   /** The settings screen's balance query. */
   readonly balance: BalanceQuery;
   readonly settings: SettingsProvider;

@@ -1,11 +1,32 @@
 // The detail screen's information panel, and the favourite flag as stored.
 import { Box, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { useHistoryState } from '../../ui/state-context';
+import { costText, tokenShare, tokensText } from '../../components/usage-text';
+import { useAppState, useHistoryState } from '../../ui/state-context';
+import { useSelector } from '../../ui/use-selector';
 import { formatDateTime, secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
 import { formatNameOfPath } from '../../models/image-type';
 import { GenerationConfig } from '../../models/generation-config';
+import { costOf, type PriceTable } from '../../models/price-table';
+
+/**
+ * The usage rows of a record: "用量", its share of its call's tokens, when the call told
+ * them; "费用" when it can be known at all (the record has usage, or its model a price),
+ * "未知" where it cannot be worked out. A record from before usage was kept, of a model
+ * without a price, has neither.
+ */
+export function usageEntries(image: GeneratedImage, prices: PriceTable): [string, string][] {
+  const entries: [string, string][] = [];
+  const share = tokenShare(image.usage);
+  if (share !== undefined) entries.push(['用量', `${tokensText(share)} tokens`]);
+  const priced = Object.hasOwn(prices, image.model);
+  if (image.usage || priced) {
+    const cost = costOf(prices, image);
+    entries.push(['费用', cost ? `约 ${costText(cost)}` : '未知']);
+  }
+  return entries;
+}
 
 /**
  * The record's favourite flag as stored. The record the screen was given may be older than
@@ -34,6 +55,7 @@ export function useStoredFavorite(
 }
 
 export function InfoPanel({ image }: { image: GeneratedImage }) {
+  const prices = useSelector(useAppState().settings, (s) => s.priceTable);
   const entries: [string, string][] = [
     ['模型', GenerationConfig.modelDisplayName(image.model)],
     ['尺寸', image.size],
@@ -43,6 +65,7 @@ export function InfoPanel({ image }: { image: GeneratedImage }) {
   const format = formatNameOfPath(image.localPath);
   if (format !== 'PNG') entries.push(['格式', format]);
   if (image.generationTimeMs > 0) entries.push(['耗时', `${secondsText(image.generationTimeMs)}s`]);
+  entries.push(...usageEntries(image, prices));
   entries.push(['时间', formatDateTime(image.createdAt)]);
   if (image.maskEdit) entries.push(['蒙版编辑', '是']);
   return (

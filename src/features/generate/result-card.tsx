@@ -21,8 +21,11 @@ import {
 import { useState, type ReactNode } from 'react';
 import { USE_AS_REFERENCE_TEXT } from '../../components/reference-offer';
 import { useStoredImage } from '../../components/stored-image';
+import { runUsageLine } from '../../components/usage-text';
 import { secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
+import { useAppState } from '../../ui/state-context';
+import { useSelector } from '../../ui/use-selector';
 import { NumberBadge } from './number-badge';
 
 /**
@@ -161,6 +164,18 @@ export interface ResultCardProps {
   onUseAsReference: (image: GeneratedImage) => void;
 }
 
+/** What the run used and cost, at the prices of the moment; nothing when it is not known. */
+function UsageLine(props: { images: readonly GeneratedImage[] }) {
+  const prices = useSelector(useAppState().settings, (s) => s.priceTable);
+  const line = runUsageLine(props.images, prices);
+  if (!line) return null;
+  return (
+    <Typography variant="body2" data-testid="result-usage" sx={{ color: 'text.secondary' }}>
+      {line}
+    </Typography>
+  );
+}
+
 export function ResultCard(props: ResultCardProps) {
   const { images, isSaving } = props;
   const n = images.length;
@@ -192,6 +207,7 @@ export function ResultCard(props: ResultCardProps) {
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {`${n} 张图片，耗时 ${secondsText(props.generationTimeMs)} 秒`}
         </Typography>
+        <UsageLine images={images} />
       </Box>
       {n > 1 && (
         <Button

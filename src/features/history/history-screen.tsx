@@ -1,5 +1,6 @@
 // Every stored image as a two-column grid: all of them or the favourites, a prompt search
-// in the title bar, a menu with refresh and clear-all, and a tap opens the detail screen.
+// in the title bar, a menu with refresh, the archive, the usage view and clear-all, and a
+// tap opens the detail screen.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Favorite from '@mui/icons-material/Favorite';
@@ -39,7 +40,7 @@ import { ThumbnailCache } from './thumbnail-cache';
 import { scaleToThumbnail } from './thumbnail-scaler';
 import { useHistoryArchive } from './archive/archive-actions';
 
-type MenuValue = 'refresh' | 'show_all' | 'show_favorites' | 'clear';
+type MenuValue = 'refresh' | 'show_all' | 'show_favorites' | 'usage' | 'clear';
 
 function TitleArea(props: {
   isSearching: boolean;
@@ -186,6 +187,7 @@ export function HistoryScreen() {
     setMenuAnchor(null);
     if (value === 'refresh') _reloadData();
     else if (value === 'clear') void _confirmClearAll();
+    else if (value === 'usage') void navigator.pushNamed('/usage');
     else _toggleFavoritesFilter();
   };
 
@@ -382,6 +384,8 @@ export function HistoryScreen() {
           <MenuItem onClick={() => _handleMenuAction('show_favorites')}>仅显示收藏</MenuItem>
         )}
         {archive.menuItems(() => setMenuAnchor(null), showFavoritesOnly ? 'favorites' : undefined)}
+        <Divider />
+        <MenuItem onClick={() => _handleMenuAction('usage')}>用量统计</MenuItem>
         <Divider />
         <MenuItem disabled={clearing !== null} onClick={() => _handleMenuAction('clear')}>
           清空所有

@@ -1,8 +1,8 @@
 // The settings screen: providers' addresses and keys, provider mode and retries, default
-// request parameters, balance query, theme, and the about section with the update check.
-// Every change is stored at once through the settings state object; only the address
-// and key fields wait for a submit or for "保存所有密钥". Each section lives in a file of
-// its own; this one lays them out.
+// request parameters, prices per model, balance query, theme, and the about section with
+// the update check. Every change is stored at once through the settings state object;
+// only the address and key fields wait for a submit or for "保存所有密钥". Each section
+// lives in a file of its own; this one lays them out.
 import { Box, Card, CardContent, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../../ui/title-bar';
@@ -11,6 +11,7 @@ import { AboutCard } from './about-card';
 import { BalanceCard } from './balance-card';
 import { DefaultParametersCard, RetryCountCard, ThemeCard } from './defaults-card';
 import { GenerationOptionsCard } from './generation-card';
+import { PriceCard } from './price-card';
 import { ProviderCards } from './provider-cards';
 import { SyncCard } from './sync-card';
 
@@ -46,6 +47,9 @@ export function SettingsScreen() {
           <DefaultParametersCard />
           <GenerationOptionsCard />
         </Stack>
+
+        <SectionHeader>价格</SectionHeader>
+        <PriceCard />
 
         <SectionHeader>余额查询</SectionHeader>
         <BalanceCard />
