@@ -54,7 +54,8 @@ const WEB_PLATFORM = /[\\/]src[\\/]platform[\\/]web[\\/]web-platform\.ts$/;
  */
 export function platformPreloads(bundle: Rollup.OutputBundle, base = '/'): string {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-  const platform = chunks.find((c) => c.facadeModuleId && WEB_PLATFORM.test(c.facadeModuleId));
+  // Its own chunk in the app's bundle; a build with other pages may put it in a shared one.
+  const platform = chunks.find((c) => c.moduleIds.some((id) => WEB_PLATFORM.test(id)));
   if (!platform) throw new Error('The bundle has no chunk for the browser platform');
   const files = new Set<string>();
   const visit = (chunk: Rollup.OutputChunk) => {
