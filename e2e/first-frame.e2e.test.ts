@@ -109,6 +109,21 @@ describe('the first frame', () => {
     },
   );
 
+  it("asks for the browser platform's code alongside the entry's, before any of it runs", async () => {
+    const page = await app.newPage({ colorScheme: 'light' });
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const release = await holdScripts(page);
+    await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+    // Every script is held, so nothing has run that could have asked for it.
+    await expect
+      .poll(() => asked.some((p) => /\/assets\/web-platform-[^/]+\.js$/.test(p)))
+      .toBe(true);
+    release();
+    await page.waitForFunction(takenOver);
+    expect(app.errorsOf(page)).toEqual([]);
+  });
+
   it('a later start draws its first frame itself, from what is stored', async () => {
     const page = await app.newPage({ colorScheme: 'light' });
     const complaints = consoleComplaints(page);
