@@ -75,6 +75,55 @@ describe('the first frame', () => {
     },
   );
 
+  // The screen's parts are taken over one after another once the root is the app's: a
+  // press from the moment the app starts taking the page over, on a part still waiting
+  // for its turn, is handled, not lost.
+  it.each([
+    ['设置', '设置'],
+    ['历史记录', '历史记录'],
+  ])(
+    'a press on "%s" right as the app takes the page over opens its screen',
+    async (button, heading) => {
+      const page = await app.newPage({ colorScheme: 'light' });
+      const complaints = consoleComplaints(page);
+      const release = await holdScripts(page);
+      await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+      await page.waitForFunction(
+        () => document.documentElement.getAttribute('data-shell') === 'on',
+      );
+      release();
+      // The app's root is on the page's root element: React has begun to take it over.
+      await page.waitForFunction(() =>
+        Object.keys(document.getElementById('root')!).some((k) => k.startsWith('__react')),
+      );
+      const box = await page.evaluate(
+        (name) =>
+          document.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect().toJSON(),
+        button,
+      );
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
+      await page.waitForFunction(takenOver);
+      expect(app.errorsOf(page)).toEqual([]);
+      expect(complaints).toEqual([]);
+    },
+  );
+
+  it("asks for the browser platform's code alongside the entry's, before any of it runs", async () => {
+    const page = await app.newPage({ colorScheme: 'light' });
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const release = await holdScripts(page);
+    await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+    // Every script is held, so nothing has run that could have asked for it.
+    await expect
+      .poll(() => asked.some((p) => /\/assets\/web-platform-[^/]+\.js$/.test(p)))
+      .toBe(true);
+    release();
+    await page.waitForFunction(takenOver);
+    expect(app.errorsOf(page)).toEqual([]);
+  });
+
   it('a later start draws its first frame itself, from what is stored', async () => {
     const page = await app.newPage({ colorScheme: 'light' });
     const complaints = consoleComplaints(page);

@@ -17,6 +17,7 @@ import { useAppState, useListenable, useUiPorts } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { deferredPart, usePreloadWhenIdle } from '../../ui/deferred';
 import { HintTooltip } from '../../ui/hint-tooltip';
+import { HydrateApart } from '../../ui/hydrate-apart';
 import { useStillShown } from '../../ui/use-still-shown';
 import { isDecodableImage } from './image-check';
 import { MoreOptionsPanel } from './more-options';
@@ -235,11 +236,13 @@ export function HomeScreen() {
           flexDirection: 'column',
         }}
       >
-        <HomeAppBar
-          onOpenHistory={() => void _openHistory()}
-          onOpenLogs={openLogs}
-          onOpenSettings={openSettings}
-        />
+        <HydrateApart>
+          <HomeAppBar
+            onOpenHistory={() => void _openHistory()}
+            onOpenLogs={openLogs}
+            onOpenSettings={openSettings}
+          />
+        </HydrateApart>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, pb: 4 }}>
           <RequestPanel
             draft={draft}

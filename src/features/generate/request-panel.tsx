@@ -3,6 +3,7 @@ import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { Box, Button } from '@mui/material';
 import { PromptInputField } from '../../components/prompt-input-field';
+import { HydrateApart } from '../../ui/hydrate-apart';
 import { ParametersCard } from './parameters-card';
 import { ProviderIndicator } from './provider-indicator';
 import { ReferenceSection } from './reference-section';
@@ -30,7 +31,10 @@ export function RequestPanel(props: RequestPanelProps) {
   const ready = canGenerate(draft);
   return (
     <>
-      <ProviderIndicator onOpenSettings={props.onOpenSettings} />
+      {/* The prompt field, where a first tap goes, is taken over first; the rest follows. */}
+      <HydrateApart>
+        <ProviderIndicator onOpenSettings={props.onOpenSettings} />
+      </HydrateApart>
 
       <PromptInputField
         text={draft.prompt}
@@ -44,28 +48,32 @@ export function RequestPanel(props: RequestPanelProps) {
         <ReferenceSection images={draft.references} onRemove={actions.removeReference} />
       )}
 
-      <ParametersCard draft={draft} actions={actions} />
+      <HydrateApart>
+        <ParametersCard draft={draft} actions={actions} />
+      </HydrateApart>
 
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Button
-          variant="outlined"
-          startIcon={<AddPhotoAlternate />}
-          disabled={isBusy || !canAddReference(draft)}
-          onClick={props.onPickReference}
-          sx={{ flexShrink: 0, py: 1.5 }}
-        >
-          {held === 0 ? '参考图' : `参考图(${held}/${MAX_REFERENCE_IMAGES})`}
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<AutoAwesome />}
-          disabled={!ready || isBusy}
-          onClick={props.onGenerate}
-          sx={{ flex: 1, py: 1.5 }}
-        >
-          {isBusy ? '生成中...' : '生成图片'}
-        </Button>
-      </Box>
+      <HydrateApart>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <Button
+            variant="outlined"
+            startIcon={<AddPhotoAlternate />}
+            disabled={isBusy || !canAddReference(draft)}
+            onClick={props.onPickReference}
+            sx={{ flexShrink: 0, py: 1.5 }}
+          >
+            {held === 0 ? '参考图' : `参考图(${held}/${MAX_REFERENCE_IMAGES})`}
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<AutoAwesome />}
+            disabled={!ready || isBusy}
+            onClick={props.onGenerate}
+            sx={{ flex: 1, py: 1.5 }}
+          >
+            {isBusy ? '生成中...' : '生成图片'}
+          </Button>
+        </Box>
+      </HydrateApart>
     </>
   );
 }
