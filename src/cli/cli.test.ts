@@ -62,6 +62,13 @@ async function filesIn(dir: string): Promise<string[]> {
 describe('generate', () => {
   it('stores the images in the history, copies them to --out and prints one JSON object each', async () => {
     const { data, id, path: p } = await dataWith();
+    // A per-image price for the default model: each image's line carries its cost.
+    await (
+      await createNodePlatform(data)
+    ).preferences.setString(
+      'settings_price_table',
+      JSON.stringify({ 'gpt-image-2': { kind: 'image', currency: '元', price: 0.25 } }),
+    );
     const out = path.join(data, 'out');
     const run = await cli.run([
       '--data',
@@ -86,11 +93,22 @@ describe('generate', () => {
       historyFile: string;
       provider: string;
       time: number;
+      model: string;
+      usage?: { totalTokens?: number; imageCount?: number; cost?: object };
     }>(run.stdout);
     expect(printed).toHaveLength(2);
     const stored = await records(data);
     expect(stored.map((r) => r.id).sort()).toEqual(printed.map((o) => o.id).sort());
     for (const image of printed) {
+      const record = stored.find((r) => r.id === image.id)!;
+      expect(image.model).toBe('gpt-image-2');
+      // The usage the provider sent, as stored, and the price's cost.
+      expect(record.usage?.totalTokens).toBeGreaterThan(0);
+      expect(image.usage).toMatchObject({
+        totalTokens: record.usage?.totalTokens,
+        imageCount: 1,
+        cost: { amount: 0.25, currency: '元' },
+      });
       expect(image.provider).toBe(`Fake ${id}`);
       expect(typeof image.time).toBe('number');
       expect(path.dirname(image.file)).toBe(out);

@@ -7,6 +7,7 @@ import type { GeneratedImage } from '../models/generated-image';
 import { extensionOfPath } from '../models/image-type';
 import type { Failure } from '../models/failure';
 import { GenerationStatus } from '../models/generation-status';
+import { EMPTY_PRICE_TABLE, costOf, type PriceTable } from '../models/price-table';
 import { GenerationProvider, type GenerationStore } from '../providers/generation-provider';
 import { ApiService } from '../services/api-service';
 import type { CliContext } from './context';
@@ -94,20 +95,42 @@ export async function runOnce(request: RunRequest, setup: RunSetup): Promise<Run
 }
 
 /**
- * What the result carries of the provider's usage (tokens, cost). Results carry none yet:
- * once they do, it goes into each image's JSON object here.
+ * The provider's usage of the call that made the image (its tokens and how many images
+ * shared them) and, where the price table knows the model, its cost; nothing when the
+ * provider sent no usage and no price applies.
  */
-function usageOf(_image: GeneratedImage): Record<string, unknown> | undefined {
-  return undefined;
+function usageOf(image: GeneratedImage, prices: PriceTable): Record<string, unknown> | undefined {
+  const usage = image.usage;
+  const cost = costOf(prices, image);
+  if (!usage && !cost) return undefined;
+  const fields: Record<string, unknown> = {};
+  if (usage) {
+    for (const field of USAGE_JSON_FIELDS) {
+      const value = usage[field];
+      if (value !== undefined) fields[field] = value;
+    }
+  }
+  if (cost) fields['cost'] = { amount: cost.amount, currency: cost.currency };
+  return fields;
 }
+
+const USAGE_JSON_FIELDS = [
+  'totalTokens',
+  'inputTokens',
+  'outputTokens',
+  'inputTextTokens',
+  'inputImageTokens',
+  'imageCount',
+] as const;
 
 /** One image as `--json` prints it: one object per line. */
 export function imageJson(
   image: GeneratedImage,
   copies: ReadonlyMap<string, string>,
   extra: Record<string, unknown> = {},
+  prices: PriceTable = EMPTY_PRICE_TABLE,
 ): string {
-  const usage = usageOf(image);
+  const usage = usageOf(image, prices);
   return JSON.stringify({
     id: image.id,
     file: copies.get(image.id) ?? image.localPath,

@@ -167,7 +167,7 @@ export async function run({ io, dataDir, args, values }: Invocation) {
         writeLine(
           io.stdout,
           json
-            ? imageJson(image, result.copies, { line: line.number })
+            ? imageJson(image, result.copies, { line: line.number }, settings.get('priceTable'))
             : (result.copies.get(image.id) ?? image.localPath),
         );
       }

@@ -26,10 +26,13 @@ export async function run({ io, dataDir, args, values }: Invocation) {
     outDir: text(values, 'out'),
   }).finally(() => progress.stop());
   const json = flag(values, 'json');
+  const prices = context.services.settingsService.get('priceTable');
   for (const image of result.images) {
     writeLine(
       io.stdout,
-      json ? imageJson(image, result.copies) : (result.copies.get(image.id) ?? image.localPath),
+      json
+        ? imageJson(image, result.copies, {}, prices)
+        : (result.copies.get(image.id) ?? image.localPath),
     );
   }
   if (result.errorText !== undefined) writeLine(io.stderr, `pictova: ${result.errorText}`);
