@@ -1,14 +1,14 @@
 // The detail screen's information rows in a real page: the mask-edit row only for an
-// image that came from an edit with a mask.
+// image that came from an edit with a mask (no usage and no price here: no usage rows).
 import { createElement as h } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, unmountAll } from '../../testing/ui-mount';
 import { GeneratedImage } from '../../models/generated-image';
-import { InfoPanel } from './detail-info';
+import { InfoRows } from './detail-info';
 
 afterEach(unmountAll);
 
-describe('InfoPanel', () => {
+describe('InfoRows', () => {
   it.each([
     [true, ['模型', '尺寸', '质量', '耗时', '时间', '蒙版编辑']],
     [false, ['模型', '尺寸', '质量', '耗时', '时间']],
@@ -24,7 +24,7 @@ describe('InfoPanel', () => {
       generationTimeMs: 4200,
       maskEdit,
     });
-    const host = mount(h(InfoPanel, { image }));
+    const host = mount(h(InfoRows, { image, prices: {} }));
     const shown = [...host.querySelectorAll('[data-info]')].map((e) => e.getAttribute('data-info'));
     expect(shown).toEqual(rows);
     if (maskEdit)

@@ -56,6 +56,11 @@ export function useStoredFavorite(
 
 export function InfoPanel({ image }: { image: GeneratedImage }) {
   const prices = useSelector(useAppState().settings, (s) => s.priceTable);
+  return <InfoRows image={image} prices={prices} />;
+}
+
+/** The prompt and the rows of an image, its cost at the given prices. */
+export function InfoRows({ image, prices }: { image: GeneratedImage; prices: PriceTable }) {
   const entries: [string, string][] = [
     ['模型', GenerationConfig.modelDisplayName(image.model)],
     ['尺寸', image.size],
