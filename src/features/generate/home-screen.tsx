@@ -207,6 +207,19 @@ export function HomeScreen() {
     }
   };
 
+  /** Paints the region to change of the first reference image. */
+  const _editMask = async () => {
+    const first = draft.references[0];
+    if (!first) return;
+    const mask = await navigator.showNamedDialog('mask-editor', {
+      image: first.data,
+      mimeType: first.mimeType,
+      mask: first.mask,
+    });
+    // Cancelled: the mask stays as it was. The key keeps a mask off any image but this one.
+    if (mask !== undefined && stillShown()) actions.setMask(first.key, mask ?? undefined);
+  };
+
   const _retry = () => {
     generation.reset();
     _generate();
@@ -241,6 +254,7 @@ export function HomeScreen() {
             onGenerate={_generate}
             onPickTemplate={() => void _pickPromptTemplate()}
             onPickReference={() => void _pickReferenceImage()}
+            onEditMask={() => void _editMask()}
             onOpenSettings={openSettings}
           />
           <Box

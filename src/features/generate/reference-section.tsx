@@ -1,6 +1,8 @@
 // The reference images held for the next request: numbered thumbnails, each removable.
+// The first one opens the mask editor, and shows a badge while it carries a mask.
+import Brush from '@mui/icons-material/Brush';
 import Close from '@mui/icons-material/Close';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
 import { MAX_REFERENCE_IMAGES, type ReferenceImage } from './request-draft';
 import { NumberBadge } from './number-badge';
@@ -19,8 +21,52 @@ function useObjectUrl(data: Uint8Array, mimeType: string): string | undefined {
   return url;
 }
 
-function ReferenceThumb(props: { image: ReferenceImage; n: number; onRemove: () => void }) {
+/** "蒙版" in the bottom right corner of a thumbnail whose image carries a mask. */
+function MaskBadge() {
+  return (
+    <Box
+      data-testid="reference-mask-badge"
+      sx={{
+        position: 'absolute',
+        right: 4,
+        bottom: 4,
+        height: 18,
+        px: 0.5,
+        borderRadius: '4px',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        fontSize: 11,
+        fontWeight: 600,
+        lineHeight: '18px',
+        pointerEvents: 'none',
+      }}
+    >
+      蒙版
+    </Box>
+  );
+}
+
+function ReferenceThumb(props: {
+  image: ReferenceImage;
+  n: number;
+  onRemove: () => void;
+  onEditMask?: (() => void) | undefined;
+}) {
   const url = useObjectUrl(props.image.data, props.image.mimeType);
+  const picture = (
+    <Box
+      component="img"
+      src={url}
+      alt={`图片${props.n}`}
+      sx={{
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        display: 'block',
+        borderRadius: '8px',
+      }}
+    />
+  );
   return (
     <Box
       data-testid="reference-thumb"
@@ -32,19 +78,33 @@ function ReferenceThumb(props: { image: ReferenceImage; n: number; onRemove: () 
       }}
     >
       {/* The picture is rounded, not the box: the close control's touch area reaches out of it. */}
-      <Box
-        component="img"
-        src={url}
-        alt={`图片${props.n}`}
-        sx={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          display: 'block',
-          borderRadius: '8px',
-        }}
-      />
+      {props.onEditMask ? (
+        <ButtonBase
+          data-testid="reference-mask-edit"
+          aria-label="涂抹修改区域"
+          onClick={props.onEditMask}
+          sx={{ width: '100%', height: '100%', borderRadius: '8px', display: 'block' }}
+        >
+          {picture}
+          <Brush
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              left: 4,
+              bottom: 4,
+              fontSize: 16,
+              p: '2px',
+              borderRadius: '4px',
+              bgcolor: 'rgba(0,0,0,0.6)',
+              color: '#fff',
+            }}
+          />
+        </ButtonBase>
+      ) : (
+        picture
+      )}
       <NumberBadge n={props.n} />
+      {props.image.mask && <MaskBadge />}
       <IconButton
         data-testid="reference-remove"
         aria-label={`移除图片${props.n}`}
@@ -70,6 +130,8 @@ function ReferenceThumb(props: { image: ReferenceImage; n: number; onRemove: () 
 export function ReferenceSection(props: {
   images: readonly ReferenceImage[];
   onRemove: (index: number) => void;
+  /** Opens the mask editor over the first image; absent, the thumbnail is only a picture. */
+  onEditMask?: (() => void) | undefined;
 }) {
   const n = props.images.length;
   return (
@@ -96,6 +158,7 @@ export function ReferenceSection(props: {
             image={image}
             n={index + 1}
             onRemove={() => props.onRemove(index)}
+            onEditMask={index === 0 ? props.onEditMask : undefined}
           />
         ))}
       </Box>

@@ -21,6 +21,8 @@ export interface RequestPanelProps {
   onGenerate: () => void;
   onPickTemplate: () => void;
   onPickReference: () => void;
+  /** Opens the mask editor over the first reference image. */
+  onEditMask: () => void;
   onOpenSettings: () => void;
 }
 
@@ -41,7 +43,11 @@ export function RequestPanel(props: RequestPanelProps) {
       />
 
       {held > 0 && (
-        <ReferenceSection images={draft.references} onRemove={actions.removeReference} />
+        <ReferenceSection
+          images={draft.references}
+          onRemove={actions.removeReference}
+          onEditMask={isBusy ? undefined : props.onEditMask}
+        />
       )}
 
       <ParametersCard draft={draft} actions={actions} />
