@@ -12,6 +12,7 @@ const row = {
   createdAt: '2024-05-01T09:03:07.125',
   generationTimeMs: 4200,
   isFavorite: 1,
+  maskEdit: 1,
 };
 
 describe('stored date-time text', () => {
@@ -64,9 +65,12 @@ describe('GeneratedImage', () => {
   it('round-trips through its row', () => {
     const image = GeneratedImage.fromMap(row);
     expect(image.isFavorite).toBe(true);
+    expect(image.maskEdit).toBe(true);
     expect(image.toMap()).toEqual(row);
     const plain = image.copyWith({ isFavorite: false });
     expect(plain.toMap()).toEqual({ ...row, isFavorite: 0 });
+    // A row from before the column (or with it unset) is no mask edit.
+    expect(GeneratedImage.fromMap({ ...row, maskEdit: undefined }).maskEdit).toBe(false);
     expect(image.isFavorite).toBe(true);
   });
 

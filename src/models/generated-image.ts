@@ -153,6 +153,7 @@ export interface GeneratedImageFields {
   createdAt: Date;
   generationTimeMs?: number;
   isFavorite?: boolean;
+  maskEdit?: boolean;
 }
 
 /**
@@ -172,6 +173,8 @@ export class GeneratedImage {
   declare readonly createdAt: Date;
   declare readonly generationTimeMs: number;
   declare readonly isFavorite: boolean;
+  /** Made by an edit whose first reference carried a mask. */
+  declare readonly maskEdit: boolean;
 
   constructor(fields: GeneratedImageFields) {
     this.id = fields.id;
@@ -184,6 +187,7 @@ export class GeneratedImage {
     this.createdAt = fields.createdAt;
     this.generationTimeMs = fields.generationTimeMs ?? 0;
     this.isFavorite = fields.isFavorite ?? false;
+    this.maskEdit = fields.maskEdit ?? false;
     Object.freeze(this);
   }
 
@@ -200,6 +204,7 @@ export class GeneratedImage {
       createdAt: formatLocalDateTime(this.createdAt),
       generationTimeMs: this.generationTimeMs,
       isFavorite: this.isFavorite ? 1 : 0,
+      maskEdit: this.maskEdit ? 1 : 0,
     };
   }
 
@@ -222,6 +227,7 @@ export class GeneratedImage {
       createdAt,
       generationTimeMs: optionalInteger(row, 'generationTimeMs') ?? 0,
       isFavorite: optionalInteger(row, 'isFavorite') === 1,
+      maskEdit: optionalInteger(row, 'maskEdit') === 1,
     });
   }
 

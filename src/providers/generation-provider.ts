@@ -64,6 +64,7 @@ const TEXTS: Record<
 };
 
 const CANCELLED_TEXT = '已取消生成';
+const PASSED_OVER_TEXT = '跳过商家';
 const CANCELLED = Failure.of(CANCELLED_TEXT, 'cancelled');
 
 /** One started run: its own cancellation mark and stopwatch. */
@@ -288,7 +289,12 @@ export class GenerationProvider extends ChangeNotifier {
       const result = await this.apiService.generateImage(
         requestConfig,
         (text) => this.publish(run, { progressMessage: text }),
-        run.progress.listener(() => this.publish(run, {})),
+        {
+          ...run.progress.listener(() => this.publish(run, {})),
+          // A provider the rotation passes over gets a line of its own in the run log.
+          onProviderPassedOver: (name, reason) =>
+            void this.logService.info(`${PASSED_OVER_TEXT}: ${name}`, reason),
+        },
       );
       resultArrived = true;
 

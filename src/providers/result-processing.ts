@@ -144,6 +144,7 @@ export async function processResult(run: ResultRun, result: ImageGenerationResul
           createdAt: run.platform.clock.now(),
           generationTimeMs: run.elapsed(),
           isFavorite: false,
+          maskEdit: !run.isGeneration && run.config.mask !== undefined,
         });
         await store.saveGenerationRecord(record);
         unrecorded.delete(file.localPath);

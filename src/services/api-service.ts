@@ -19,6 +19,7 @@ import {
   boundErrorText,
   DEFAULT_TIMEOUTS,
   describeFailure,
+  MASK_UNSUPPORTED_TEXT,
   timeoutsFor,
   type ApiTimeouts,
   type PreviewCallback,
@@ -117,6 +118,12 @@ export class ApiService {
     }
     const provider = settings.getProvider(settings.selectedProvider) ?? undefined;
     if (provider && provider.isValid) {
+      // A mask is never dropped: a provider that cannot carry it gets no request at all.
+      if (config.mask !== undefined && !styles.carriesMask(provider.supportedEndpoints)) {
+        const result = this.failedResult(MASK_UNSUPPORTED_TEXT, 'client', provider.name);
+        this.reportFailure(listener, provider, undefined, result);
+        return result;
+      }
       return this._generateWithProvider(styles, config, provider, progress, listener);
     }
     return this.failedResult('商家未配置或 API Key 无效', 'client', provider?.name);
@@ -225,6 +232,7 @@ export class ApiService {
       validProviders: () => settings.getValidProvidersSorted(),
       attemptsPerProvider: () => settings.autoRetryCount,
       isCancelled: () => this.cancelled,
+      carriesMask: (provider) => styles.carriesMask(provider.supportedEndpoints),
       singleCall: (config, provider, onProgress) =>
         this._generateSingleCall(styles, config, provider, onProgress, listener),
     };

@@ -5,7 +5,7 @@ import type { GeneratedImage } from '../models/generated-image';
 import type { SqlValue, SqliteDatabase } from '../platform/ports';
 
 export const DATABASE_NAME = 'image_history.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 const CREATE_IMAGES_TABLE = `CREATE TABLE generated_images (
   id TEXT PRIMARY KEY,
@@ -17,7 +17,8 @@ const CREATE_IMAGES_TABLE = `CREATE TABLE generated_images (
   localPath TEXT NOT NULL,
   createdAt TEXT NOT NULL,
   generationTimeMs INTEGER DEFAULT 0,
-  isFavorite INTEGER NOT NULL DEFAULT 0
+  isFavorite INTEGER NOT NULL DEFAULT 0,
+  maskEdit INTEGER NOT NULL DEFAULT 0
 )`;
 
 export const CREATE_LOGS_TABLE = `CREATE TABLE IF NOT EXISTS app_logs (
@@ -53,6 +54,14 @@ async function upgrade(db: SqliteDatabase, oldVersion: number): Promise<void> {
     if (!(await hasColumn(db, 'isFavorite'))) {
       await db.execute(
         'ALTER TABLE generated_images ADD COLUMN isFavorite INTEGER NOT NULL DEFAULT 0',
+      );
+    }
+  }
+  if (oldVersion < 4) {
+    // Whether an image came from an edit with a mask; every older image did not.
+    if (!(await hasColumn(db, 'maskEdit'))) {
+      await db.execute(
+        'ALTER TABLE generated_images ADD COLUMN maskEdit INTEGER NOT NULL DEFAULT 0',
       );
     }
   }

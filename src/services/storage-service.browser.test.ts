@@ -54,14 +54,16 @@ it('upgrades a version 1 file in the browser engine and reads its rows back', as
       createdAt: '2024-01-02T03:04:05.006',
       generationTimeMs: 0,
       isFavorite: 0,
+      maskEdit: 0,
     },
   ]);
   const db = await storage.db();
-  expect(await db.getUserVersion()).toBe(3);
+  expect(await db.getUserVersion()).toBe(4);
   expect((await db.query('PRAGMA table_info(generated_images)')).map((c) => c['name'])).toEqual([
     ...V1_COLUMNS,
     'group',
     'isFavorite',
+    'maskEdit',
   ]);
   expect((await storage.searchRecords('moon c')).map((r) => r.id)).toEqual(['old']);
   await storage.toggleFavorite('old', true);

@@ -204,7 +204,7 @@ describe('a database file at version 0', () => {
 
     const records = await storage.getAllRecords();
     expect(records.map((r) => [r.id, r.group, r.isFavorite])).toEqual([['old', '', false]]);
-    expect(await (await storage.db()).getUserVersion()).toBe(3);
+    expect(await (await storage.db()).getUserVersion()).toBe(4);
     expect((await storage.getLogs()).length).toBe(0);
   });
 });

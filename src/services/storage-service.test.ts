@@ -8,7 +8,7 @@ import { GeneratedImage } from '../models/generated-image';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node-platform';
 import type { Platform, SqliteDatabase, SqliteOpener } from '../platform/ports';
 import { StorageService } from './storage-service';
-import { V1_COLUMNS, V1_SCHEMA } from '../testing/storage-cases';
+import { V1_COLUMNS, V1_SCHEMA, V3_SCHEMA } from '../testing/storage-cases';
 
 /** The real opener, with every statement and open written down. */
 function recording(inner: SqliteOpener) {
@@ -73,13 +73,13 @@ const columns = (db: Database.Database, table: string) =>
   (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
 describe('opening the database', () => {
-  it('creates version 3 with both tables in a new file, without an upgrade step', async () => {
+  it('creates version 4 with both tables in a new file, without an upgrade step', async () => {
     await storage.db();
     expect(rec.opens).toEqual(['image_history.db']);
     expect(existsSync(dbPath)).toBe(true);
     expect(rec.statements.some((s) => /table_info|ALTER/i.test(s))).toBe(false);
     const raw = new Database(dbPath, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     expect(columns(raw, 'generated_images')).toEqual([
       'id',
       'prompt',
@@ -91,6 +91,7 @@ describe('opening the database', () => {
       'createdAt',
       'generationTimeMs',
       'isFavorite',
+      'maskEdit',
     ]);
     expect(columns(raw, 'app_logs')).toEqual([
       'id',
@@ -125,24 +126,33 @@ describe('opening the database', () => {
     'generationTimeMs INTEGER DEFAULT 0, isFavorite INTEGER NOT NULL DEFAULT 0)',
   );
 
+  // Every upgrade adds the mask column last; `alters` counts it.
   it.each([
-    { name: 'version 1', version: 1, schema: V1_SCHEMA, group: false, favourite: false, alters: 2 },
+    { name: 'version 1', version: 1, schema: V1_SCHEMA, group: false, favourite: false, alters: 3 },
     {
       name: 'version 1 that has group',
       version: 1,
       schema: V2,
       group: true,
       favourite: false,
-      alters: 1,
+      alters: 2,
     },
-    { name: 'version 2', version: 2, schema: V2, group: true, favourite: false, alters: 1 },
+    { name: 'version 2', version: 2, schema: V2, group: true, favourite: false, alters: 2 },
     {
       name: 'version 2 with favourites',
       version: 2,
       schema: V2_FAVOURITES,
       group: true,
       favourite: true,
-      alters: 0,
+      alters: 1,
+    },
+    {
+      name: 'version 3 as written until now',
+      version: 3,
+      schema: V3_SCHEMA,
+      group: true,
+      favourite: true,
+      alters: 1,
     },
   ])('upgrades a $name file and every old row reads back intact', async (c) => {
     await mkdir(path.dirname(dbPath), { recursive: true });
@@ -183,11 +193,11 @@ describe('opening the database', () => {
 
     expect(rec.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(c.alters);
     const raw = new Database(dbPath, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     expect(columns(raw, 'generated_images')).toEqual(
       c.group
-        ? [...V1_COLUMNS.slice(0, 5), 'group', ...V1_COLUMNS.slice(5), 'isFavorite']
-        : [...V1_COLUMNS, 'group', 'isFavorite'],
+        ? [...V1_COLUMNS.slice(0, 5), 'group', ...V1_COLUMNS.slice(5), 'isFavorite', 'maskEdit']
+        : [...V1_COLUMNS, 'group', 'isFavorite', 'maskEdit'],
     );
     expect(columns(raw, 'app_logs')).toHaveLength(6);
     raw.close();
@@ -203,6 +213,7 @@ describe('opening the database', () => {
         createdAt: '2024-01-03T03:04:05.006',
         generationTimeMs: 0,
         isFavorite: 0,
+        maskEdit: 0,
       },
       {
         id: 'old-1',
@@ -215,10 +226,18 @@ describe('opening the database', () => {
         createdAt: '2024-01-02T03:04:05.006',
         generationTimeMs: 1500,
         isFavorite: c.favourite ? 1 : 0,
+        maskEdit: 0,
       },
     ]);
-    if (c.version === 2)
+    if (c.version >= 2)
       expect((await storage.getLogs()).map((l) => l.message)).toEqual(['old entry']);
+    // The upgraded file keeps what a mask edit says beside the old rows.
+    await storage.saveGenerationRecord(image('masked', { createdAt: at(0), maskEdit: true }));
+    expect((await storage.getAllRecords()).map((r) => [r.id, r.maskEdit])).toEqual([
+      ['masked', true],
+      ['old-2', false],
+      ['old-1', false],
+    ]);
   });
 
   it('keeps an old file unchanged when its upgrade fails, and tries again on the next call', async () => {

@@ -52,6 +52,7 @@ export const IMAGE_COLUMNS = [
   'createdAt',
   'generationTimeMs',
   'isFavorite',
+  'maskEdit',
 ] as const;
 const LOG_COLUMNS = ['id', 'level', 'tag', 'message', 'details', 'createdAt'] as const;
 

@@ -125,6 +125,33 @@ export function historyArchiveSuite(platform: string, makeSubject: () => Promise
       expect(JSON.parse(list).records[0].prompt).toBe('a cat, key sk-…6789');
     });
 
+    it('carries the mask-edit mark of a record only where it is set', async () => {
+      subject = await makeSubject();
+      const storage = await subject.freshStorage();
+      const [plain, masked] = await storeImages(storage, 2);
+      await storage.saveGenerationRecord(new GeneratedImage({ ...masked!, maskEdit: true }));
+      const records = await storage.getAllRecords();
+      const { path } = await new HistoryArchive(storage, noKeys).exportRecords(records);
+      const bytes = await storage.platform.fileSystem.readFile(path);
+      const list = JSON.parse(strFromU8(unzipSync(bytes)['history.json']!)) as {
+        records: Record<string, unknown>[];
+      };
+      // An ordinary record is written as it always was, without the field.
+      const byId = new Map(list.records.map((r) => [r['id'], r]));
+      expect(byId.get(masked!.id)!['maskEdit']).toBe(true);
+      expect(Object.keys(byId.get(plain!.id)!)).not.toContain('maskEdit');
+
+      const target = await subject.freshStorage();
+      await importInto(target, bytes);
+      const imported = await target.getAllRecords();
+      expect(imported.map((r) => [r.id, r.maskEdit]).sort()).toEqual(
+        [
+          [plain!.id, false],
+          [masked!.id, true],
+        ].sort(),
+      );
+    });
+
     it('refuses each bad entry with its reason and keeps what is stored', async () => {
       subject = await makeSubject();
       const storage = await subject.freshStorage();

@@ -51,6 +51,15 @@ describe('ErrorClassifier.classify', () => {
           '图片生成较慢，请稍后重试，或切换到响应更快的商家',
         ],
         [
+          // The client's own refusal: its wording holds "Images API", which must not read as
+          // a network or key failure.
+          '所选接口不支持蒙版，请改用 Images API 或 Responses',
+          ErrorCategory.model,
+          '接口不支持蒙版',
+          '所选接口不支持蒙版，请改用 Images API 或 Responses',
+          '请在设置中为商家启用 Images API 或 Responses，或移除蒙版后重试',
+        ],
+        [
           'HTTP 502: upstream went away',
           ErrorCategory.server,
           '服务器错误',

@@ -86,6 +86,14 @@ const SERVER = new ClassifiedError({
   message: 'API 服务器暂时出现问题',
   suggestion: '请稍后重试，或切换到其他商家',
 });
+// The client refused to send a mask to an endpoint that cannot take it: nothing went over
+// the network, and only the provider's endpoints (or removing the mask) can change that.
+const MASK_UNSUPPORTED = new ClassifiedError({
+  category: ErrorCategory.model,
+  title: '接口不支持蒙版',
+  message: '所选接口不支持蒙版，请改用 Images API 或 Responses',
+  suggestion: '请在设置中为商家启用 Images API 或 Responses，或移除蒙版后重试',
+});
 const FORMAT = new ClassifiedError({
   category: ErrorCategory.format,
   title: '请求参数错误',
@@ -107,6 +115,7 @@ export enum ErrorOutcome {
   timeout = 'timeout',
   server = 'server',
   format = 'format',
+  maskUnsupported = 'maskUnsupported',
   allProvidersFailed = 'allProvidersFailed',
   other = 'other',
 }
@@ -133,6 +142,8 @@ const otherFailure = (text: string) =>
 // none of its lines holds an earlier keyword.
 const RULES: readonly { keywords: readonly string[]; outcome: ErrorOutcome }[] = [
   { keywords: ['已取消', 'cancel'], outcome: ErrorOutcome.cancelled },
+  // The client's own refusal, before any word of a provider's could match.
+  { keywords: ['不支持蒙版'], outcome: ErrorOutcome.maskUnsupported },
   {
     keywords: [
       '401',
@@ -214,6 +225,7 @@ const WORDING: Record<ErrorOutcome, (text: string) => ClassifiedError> = {
   [ErrorOutcome.timeout]: () => TIMEOUT,
   [ErrorOutcome.server]: () => SERVER,
   [ErrorOutcome.format]: () => FORMAT,
+  [ErrorOutcome.maskUnsupported]: () => MASK_UNSUPPORTED,
   [ErrorOutcome.allProvidersFailed]: allProvidersFailed,
   [ErrorOutcome.other]: otherFailure,
 };

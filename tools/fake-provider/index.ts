@@ -9,7 +9,9 @@ import { registerUpdateRoutes } from './update';
 
 export { FakeProvider } from './server';
 export type { Handler, RecordedRequest, Reply, Script } from './server';
-export { makePng, pngForSeed } from './png';
+export { makePng, makeRgbaPng, pngForSeed } from './png';
+export { imageSize, maskAlpha } from './mask';
+export type { ReceivedMask } from './mask';
 export { chatBodies } from './chat';
 export {
   eventStream,

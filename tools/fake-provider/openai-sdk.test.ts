@@ -6,6 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   chatBodies,
   eventStream,
+  makePng,
+  makeRgbaPng,
+  maskAlpha,
   officialStream,
   pngForSeed,
   setResponsesStreamStyle,
@@ -65,6 +68,66 @@ describe('the fake provider through the OpenAI SDK', () => {
     expect(isPng(Buffer.from(answer.data![0]!.b64_json!, 'base64'))).toBe(true);
     const form = fake.requests[0]!.multipart!;
     expect(form.fields['prompt']).toBe('red');
+  });
+
+  // A mask open to change on its left half.
+  const leftHalfOpen = (w: number, h: number) => makeRgbaPng(w, h, (x) => (x < w / 2 ? 0 : 255));
+  const png = (bytes: Buffer, name: string) => toFile(bytes, name, { type: 'image/png' });
+
+  it('image edits: a mask part that fits the image is received and recorded', async () => {
+    const answer = await sdk.images.edit({
+      model: 'gpt-image-1',
+      image: await png(pngForSeed('ref', 8, 6), 'ref.png'),
+      mask: await png(leftHalfOpen(8, 6), 'mask.png'),
+      prompt: 'a hat',
+    });
+    expect(isPng(Buffer.from(answer.data![0]!.b64_json!, 'base64'))).toBe(true);
+    const { mask } = fake.requests[0]!;
+    expect(mask).toMatchObject({ via: 'edits', width: 8, height: 6 });
+    expect(Array.from(maskAlpha(mask!.png).alpha.subarray(0, 8))).toEqual([
+      0, 0, 0, 0, 255, 255, 255, 255,
+    ]);
+  });
+
+  it('responses: input_image_mask as a data URL beside the input image', async () => {
+    const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+    const stream = await sdk.responses.create({
+      model: 'gpt-image-1',
+      stream: true,
+      input: [
+        {
+          role: 'user',
+          content: [
+            { type: 'input_text', text: 'a hat' },
+            { type: 'input_image', image_url: dataUrl(pngForSeed('ref', 8, 6)), detail: 'auto' },
+          ],
+        },
+      ],
+      tools: [
+        { type: 'image_generation', input_image_mask: { image_url: dataUrl(leftHalfOpen(8, 6)) } },
+      ],
+    });
+    const types = (await collect(stream)).map((e) => e.type as string);
+    expect(types.at(-1)).toBe('image_generation_call');
+    expect(fake.requests[0]!.mask).toMatchObject({ via: 'responses', width: 8, height: 6 });
+  });
+
+  it.each([
+    ['without an alpha channel', makePng(8, 6), /alpha channel/],
+    ['of another size', leftHalfOpen(6, 8), /\(6x8\) and the image \(8x6\)/],
+    ['that is no PNG', Buffer.from('not an image'), /must be a PNG/],
+  ])('image edits: a mask %s is refused as the official API does', async (_name, mask, text) => {
+    const failure = await sdk.images
+      .edit({
+        model: 'gpt-image-1',
+        image: await png(pngForSeed('ref', 8, 6), 'ref.png'),
+        mask: await png(mask, 'mask.png'),
+        prompt: 'a hat',
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(OpenAI.BadRequestError);
+    expect((failure as Error).message).toMatch(text);
+    expect(fake.requests[0]!.mask).toBeUndefined();
   });
 
   it.each([

@@ -56,6 +56,33 @@ export function makePng(
   ]);
 }
 
+/**
+ * An 8-bit RGBA PNG, black, whose alpha at each pixel is `alphaAt(x, y)`: a mask as a
+ * client paints one (alpha 0 where the image may change).
+ */
+export function makeRgbaPng(
+  width: number,
+  height: number,
+  alphaAt: (x: number, y: number) => number,
+): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // truecolour with alpha
+  const stride = width * 4 + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw[y * stride + 1 + x * 4 + 3] = alphaAt(x, y);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** A PNG whose colour is derived from a seed text, so different images look different. */
 export function pngForSeed(seed: string, width = 64, height = 64): Buffer {
   let h = 2166136261;

@@ -1,3 +1,4 @@
+import { checkMask, dataUrlBytes } from './mask';
 import { pngForSeed } from './png';
 import type { FakeProvider, Reply } from './server';
 
@@ -201,6 +202,46 @@ export function streamReply(
   };
 }
 
+/** The bytes of the first "input_image" of a Responses input, when it is a data URL. */
+function firstInputImage(input: unknown): Buffer | undefined {
+  if (!Array.isArray(input)) return undefined;
+  for (const message of input as { content?: unknown }[]) {
+    if (!Array.isArray(message?.content)) continue;
+    for (const part of message.content as { type?: unknown; image_url?: unknown }[]) {
+      if (part?.type === 'input_image') return dataUrlBytes(part.image_url);
+    }
+  }
+  return undefined;
+}
+
+function receiveMask(
+  url: unknown,
+  firstImage: Buffer | undefined,
+):
+  { ok: true; mask: { png: Buffer; width: number; height: number } } | { ok: false; reply: Reply } {
+  const png = dataUrlBytes(url);
+  if (!png) {
+    return {
+      ok: false,
+      reply: {
+        status: 400,
+        body: {
+          error: {
+            message:
+              "Invalid 'tools[0].input_image_mask.image_url': expected a base64-encoded data URL.",
+            type: 'invalid_request_error',
+            param: 'tools[0].input_image_mask.image_url',
+            code: 'invalid_value',
+          },
+        },
+      },
+    };
+  }
+  const checked = checkMask(png, firstImage);
+  if (!checked.ok) return checked;
+  return { ok: true, mask: { png, width: checked.width, height: checked.height } };
+}
+
 /**
  * Responses defaults: a streaming request gets one partial image, the final image and
  * "[DONE]"; a request without "stream" (the plain-input body) gets a JSON answer, as
@@ -212,8 +253,14 @@ export function registerResponsesRoutes(fake: FakeProvider): void {
     const body = (req.json ?? {}) as {
       stream?: boolean;
       input?: unknown;
-      tools?: { partial_images?: unknown }[];
+      tools?: { partial_images?: unknown; input_image_mask?: { image_url?: unknown } }[];
     };
+    const maskField = body.tools?.[0]?.input_image_mask;
+    if (maskField !== undefined) {
+      const checked = receiveMask(maskField.image_url, firstInputImage(body.input));
+      if (!checked.ok) return checked.reply;
+      req.mask = { via: 'responses', ...checked.mask };
+    }
     const seed = `responses#${JSON.stringify(body.input ?? '').slice(0, 200)}#${req.seq}`;
     const image = pngForSeed(seed).toString('base64');
     if (body.stream !== true) {

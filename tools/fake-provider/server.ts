@@ -7,6 +7,7 @@
 // answer of the exact path, then the default handler registered for the path's suffix.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ReceivedMask } from './mask';
 import { parseMultipart, type ParsedMultipart } from './multipart';
 import type { Reply, WireReply, WireRequest } from './wire';
 
@@ -35,6 +36,8 @@ export interface RecordedRequest {
   /** The body parsed as JSON, when it is JSON. */
   json: unknown;
   multipart: ParsedMultipart | undefined;
+  /** The mask an edit or a Responses request carried, once it passed the checks. */
+  mask?: ReceivedMask;
   receivedAt: number;
 }
 
@@ -390,6 +393,12 @@ function toWire(r: RecordedRequest): WireRequest {
         contentType: p.contentType,
         dataBase64: p.data.toString('base64'),
       })),
+    },
+    mask: r.mask && {
+      via: r.mask.via,
+      width: r.mask.width,
+      height: r.mask.height,
+      pngBase64: r.mask.png.toString('base64'),
     },
   };
 }

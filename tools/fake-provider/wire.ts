@@ -51,4 +51,6 @@ export interface WireRequest {
         }[];
       }
     | undefined;
+  /** The mask the request carried, once it passed the checks (see ./mask). */
+  mask?: { via: 'edits' | 'responses'; width: number; height: number; pngBase64: string };
 }

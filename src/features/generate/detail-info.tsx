@@ -44,6 +44,7 @@ export function InfoPanel({ image }: { image: GeneratedImage }) {
   if (format !== 'PNG') entries.push(['格式', format]);
   if (image.generationTimeMs > 0) entries.push(['耗时', `${secondsText(image.generationTimeMs)}s`]);
   entries.push(['时间', formatDateTime(image.createdAt)]);
+  if (image.maskEdit) entries.push(['蒙版编辑', '是']);
   return (
     <Box
       data-testid="detail-info"

@@ -140,6 +140,12 @@ export function parseFailureText(err: unknown): string {
   return describeFailure(err);
 }
 
+/**
+ * The end of a run with a mask that no chosen endpoint can carry (Chat Completions takes
+ * none), before anything is sent.
+ */
+export const MASK_UNSUPPORTED_TEXT = '所选接口不支持蒙版，请改用 Images API 或 Responses';
+
 /** A failure with a fixed message; its text form is "Exception: {message}". */
 export class ApiException extends Error {
   override name = 'Exception';

@@ -26,12 +26,20 @@ const EDIT_STYLES: readonly (readonly [EndpointType, EndpointStyle])[] = [
   [EndpointType.responses, responsesStyle],
 ];
 
+/**
+ * Whether a provider offering `endpoints` can take a mask: the styles that carry
+ * reference images carry the first one's mask as well.
+ */
+export function carriesMask(endpoints: readonly EndpointType[]): boolean {
+  return EDIT_STYLES.some(([type]) => endpoints.includes(type));
+}
+
 /** The style of one call, or undefined when the provider offers none that fits it. */
 export function styleFor(
   config: GenerationConfig,
   endpoints: readonly EndpointType[],
 ): EndpointStyle | undefined {
-  if (config.hasReferenceImage) {
+  if (config.hasReferenceImage || config.mask !== undefined) {
     return EDIT_STYLES.find(([type]) => endpoints.includes(type))?.[1];
   }
   const first = endpoints[0];

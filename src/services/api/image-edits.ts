@@ -39,7 +39,8 @@ function baseName(path: string): string {
 /**
  * The form of an edit request. The first reference path is the part "image"; the list's
  * paths are numbered after it ("image_1", "image_2"), or from "image" when there is no
- * first path. Missing files are left out without shifting the names of the others.
+ * first path. Missing files are left out without shifting the names of the others. A
+ * mask follows the images as the part "mask".
  */
 async function buildEditForm(
   config: GenerationConfig,
@@ -61,6 +62,11 @@ async function buildEditForm(
       contentType: 'image/png',
       data: await fileSystem.readFile(path),
     });
+  }
+  // The mask belongs to the first image; the provider checks that their sizes match.
+  const mask = config.mask;
+  if (mask !== undefined) {
+    files.push({ name: 'mask', filename: 'mask.png', contentType: 'image/png', data: mask.png });
   }
   return {
     kind: 'multipart',

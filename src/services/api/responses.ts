@@ -3,6 +3,7 @@
 import { EndpointInfo, EndpointType } from '../../models/api-provider';
 import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
+import type { ReferenceMask } from '../../models/reference-mask';
 import type { FileSystem } from '../../platform/ports';
 import { encodeBase64 } from '../../utils/base64';
 import {
@@ -90,8 +91,8 @@ function generationBody(
 
 /**
  * The body for a request with reference images: every existing file as an input image
- * (always labelled PNG). Missing files are left out; a file that exists but cannot be
- * read fails the call.
+ * (always labelled PNG), and the first image's mask on the tool when there is one.
+ * Missing files are left out; a file that exists but cannot be read fails the call.
  */
 async function _buildResponsesEditBody(
   config: GenerationConfig,
@@ -102,9 +103,29 @@ async function _buildResponsesEditBody(
   for (const path of config.allReferenceImagePaths) {
     if (!path || !(await fileSystem.exists(path))) continue;
     const bytes = await fileSystem.readFile(path);
-    parts.push({ type: 'input_image', image_url: `data:image/png;base64,${encodeBase64(bytes)}` });
+    parts.push({ type: 'input_image', image_url: pngDataUrl(bytes) });
   }
-  return generationBody(config, parts, partialImages);
+  const body = generationBody(config, parts, partialImages);
+  const mask = config.mask;
+  if (mask !== undefined) {
+    // The tool takes the mask of the first input image as a data URL of its own.
+    const tool = (body['tools'] as Record<string, unknown>[])[0]!;
+    tool['input_image_mask'] = { image_url: maskDataUrl(mask) };
+  }
+  return body;
+}
+
+function pngDataUrl(bytes: Uint8Array): string {
+  return `data:image/png;base64,${encodeBase64(bytes)}`;
+}
+
+// The calls of a run for several images share one mask: its text is made once.
+const maskUrls = new WeakMap<ReferenceMask, string>();
+
+function maskDataUrl(mask: ReferenceMask): string {
+  let url = maskUrls.get(mask);
+  if (url === undefined) maskUrls.set(mask, (url = pngDataUrl(mask.png)));
+  return url;
 }
 
 /** The body for a request without reference images. */

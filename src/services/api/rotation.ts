@@ -5,7 +5,7 @@ import type { ApiProvider } from '../../models/api-provider';
 import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import { Failure } from '../../models/failure';
-import type { ProgressCallback } from './common';
+import { MASK_UNSUPPORTED_TEXT, type ProgressCallback } from './common';
 import { _mergeResults, counted, fanOut } from './fan-out';
 import type { GenerationListener } from './run-events';
 
@@ -23,6 +23,8 @@ export interface RotationClient {
   attemptsPerProvider(): number;
   /** True once the user has cancelled. */
   isCancelled(): boolean;
+  /** Whether one of the provider's endpoints can carry a mask. */
+  carriesMask(provider: ApiProvider): boolean;
   /** One call to one provider, in the endpoint style that suits it. */
   singleCall(
     config: GenerationConfig,
@@ -37,12 +39,20 @@ export async function _generateWithAutoRetry(
   onProgress: ProgressCallback,
   listener: GenerationListener,
 ): Promise<ImageGenerationResult> {
-  const providers = client.validProviders();
-  if (providers.length === 0) {
+  const valid = client.validProviders();
+  if (valid.length === 0) {
     return ImageGenerationResult.fromError(
       NO_VALID_KEY,
       undefined,
       Failure.of(NO_VALID_KEY, 'client'),
+    );
+  }
+  const providers = config.mask === undefined ? valid : maskCarriers(client, valid, listener);
+  if (providers.length === 0) {
+    return ImageGenerationResult.fromError(
+      MASK_UNSUPPORTED_TEXT,
+      undefined,
+      Failure.of(MASK_UNSUPPORTED_TEXT, 'client'),
     );
   }
   if (config.count <= 1) {
@@ -52,6 +62,23 @@ export async function _generateWithAutoRetry(
     counted(_autoRetrySingle(client, single, providers, onProgress), listener),
   );
   return _mergeResults(results, 'auto');
+}
+
+/**
+ * The providers that can take a mask, in order; the others are passed over once for the
+ * whole request (every image's walk would pass over the same ones), each told to the
+ * listener, before anything is sent.
+ */
+function maskCarriers(
+  client: RotationClient,
+  providers: readonly ApiProvider[],
+  listener: GenerationListener,
+): ApiProvider[] {
+  return providers.filter((provider) => {
+    const carries = client.carriesMask(provider);
+    if (!carries) listener.onProviderPassedOver?.(provider.name, MASK_UNSUPPORTED_TEXT);
+    return carries;
+  });
 }
 
 /** One image's walk: every provider in order, N attempts each, until one gives images. */

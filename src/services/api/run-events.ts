@@ -31,4 +31,9 @@ export interface GenerationListener {
   /** A single-image call (or an automatic walk) brought `count` images. */
   onImagesDone?(count: number): void;
   onFailedAttempt?(attempt: FailedAttempt): void;
+  /**
+   * The automatic rotation passes over a provider that cannot serve the request at all
+   * (none of its endpoints takes the request's mask); `reason` says why.
+   */
+  onProviderPassedOver?(providerName: string, reason: string): void;
 }

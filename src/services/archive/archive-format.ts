@@ -82,6 +82,8 @@ export interface ArchivedRecord {
   createdAt: string;
   generationTimeMs: number;
   isFavorite: boolean;
+  /** Present (true) only for an image made by an edit with a mask. */
+  maskEdit?: true;
   fileName: string;
   fileSize: number;
 }
@@ -101,6 +103,8 @@ export function archivedRecord(
     createdAt: map['createdAt'] as string,
     generationTimeMs: image.generationTimeMs,
     isFavorite: image.isFavorite,
+    // Left out otherwise, so an archive of ordinary records reads as it always did.
+    ...(image.maskEdit ? { maskEdit: true as const } : {}),
     fileName: file.name,
     fileSize: file.size,
   };
@@ -135,6 +139,7 @@ function planFromEntry(entry: unknown): ImportPlan | null {
       createdAt: e['createdAt'],
       generationTimeMs: e['generationTimeMs'] ?? 0,
       isFavorite: favorite === true || favorite === 1 ? 1 : 0,
+      maskEdit: e['maskEdit'] === true || e['maskEdit'] === 1 ? 1 : 0,
     });
   } catch {
     return null;
