@@ -46,6 +46,10 @@ function MaskBadge() {
   );
 }
 
+const THUMB = 72;
+/** Where the mask editor's touch area starts: below the close control's (13 + 24). */
+const EDIT_TOP = 37;
+
 function ReferenceThumb(props: {
   image: ReferenceImage;
   n: number;
@@ -72,26 +76,37 @@ function ReferenceThumb(props: {
       data-testid="reference-thumb"
       sx={{
         position: 'relative',
-        width: 72,
-        height: 72,
+        width: THUMB,
+        height: THUMB,
         flexShrink: 0,
       }}
     >
       {/* The picture is rounded, not the box: the close control's touch area reaches out of it. */}
-      {props.onEditMask ? (
+      {picture}
+      {props.onEditMask && (
+        // The lower part of the picture and a little below it, clear of the close
+        // control's touch area in the top right corner, which lies over the picture.
         <ButtonBase
           data-testid="reference-mask-edit"
           aria-label="涂抹修改区域"
+          disableRipple
           onClick={props.onEditMask}
-          sx={{ width: '100%', height: '100%', borderRadius: '8px', display: 'block' }}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: EDIT_TOP,
+            height: 48,
+            display: 'block',
+            '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main', borderRadius: '8px' },
+          }}
         >
-          {picture}
           <Brush
             aria-hidden
             sx={{
               position: 'absolute',
               left: 4,
-              bottom: 4,
+              top: THUMB - EDIT_TOP - 4 - 16,
               fontSize: 16,
               p: '2px',
               borderRadius: '4px',
@@ -100,8 +115,6 @@ function ReferenceThumb(props: {
             }}
           />
         </ButtonBase>
-      ) : (
-        picture
       )}
       <NumberBadge n={props.n} />
       {props.image.mask && <MaskBadge />}

@@ -131,15 +131,16 @@ function Stage(props: { loaded: Loaded; mode: StrokeMode; brush: number }) {
     <Box
       ref={stageRef}
       data-testid="mask-stage"
-      sx={{
+      sx={(theme) => ({
         flex: 1,
         position: 'relative',
         overflow: 'hidden',
         touchAction: 'none',
         userSelect: 'none',
-        bgcolor: (theme) => (theme.palette.mode === 'dark' ? '#000' : 'grey.300'),
+        bgcolor: 'grey.300',
         cursor: 'crosshair',
-      }}
+        ...theme.applyStyles('dark', { bgcolor: 'grey.900' }),
+      })}
     >
       <Box
         ref={layerRef}
@@ -293,10 +294,8 @@ export function MaskEditor(props: MaskEditorProps) {
       }}
     >
       <Bar top>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Button onClick={() => onClose(undefined)} sx={TOUCH}>
-            取消
-          </Button>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+          <Button onClick={() => onClose(undefined)}>取消</Button>
           <Typography
             id="mask-editor-title"
             component="h2"
@@ -308,7 +307,7 @@ export function MaskEditor(props: MaskEditorProps) {
             variant="contained"
             disabled={!ready}
             onClick={() => void _done()}
-            sx={{ ...TOUCH, boxShadow: 'none' }}
+            sx={{ boxShadow: 'none' }}
           >
             完成
           </Button>
