@@ -15,17 +15,16 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ReferenceMask } from '../../../models/reference-mask';
 import { errorText } from '../../../utils/format';
 import { useNavigator, useNotice } from '../../../ui/navigator-api';
 import { useUiPorts } from '../../../ui/state-context';
 import { useStillShown } from '../../../ui/use-still-shown';
-import { followGestures } from './gestures';
-import { decodePicture, readRegion } from './mask-files';
-import { MaskSurface } from './mask-surface';
-import { imageWidth, type StrokeMode } from './stroke';
-import { clampView, fitView, type Size, type View } from './view';
+import { readRegion } from './mask-files';
+import type { MaskSurface } from './mask-surface';
+import { loadMask, MaskStage, type LoadedMask } from './mask-stage';
+import type { StrokeMode } from './stroke';
 
 export interface MaskEditorProps {
   /** The reference image's bytes and their type. */
@@ -46,22 +45,6 @@ const BRUSH_SIZES = [
 /** A touch area of 48 around a control drawn smaller (a contained button, an icon). */
 const TOUCH = { minWidth: 48, minHeight: 48 } as const;
 
-interface Loaded {
-  picture: ImageBitmap;
-  surface: MaskSurface;
-}
-
-/** The picture and a mask canvas for it, with the kept mask painted in. */
-async function load(props: MaskEditorProps): Promise<Loaded | null> {
-  const picture = await decodePicture(props.image, props.mimeType);
-  if (!picture) return null;
-  const size = { width: picture.width, height: picture.height };
-  const kept = props.mask ? await readRegion(props.mask.png, 'image/png', size) : null;
-  const surface = new MaskSurface(size.width, size.height, kept?.picture);
-  kept?.picture.close();
-  return { picture, surface };
-}
-
 function useUndoState(surface: MaskSurface | undefined) {
   const [state, setState] = useState({ canUndo: false, canRedo: false });
   useEffect(() => {
@@ -71,99 +54,6 @@ function useUndoState(surface: MaskSurface | undefined) {
     return surface.subscribe(update);
   }, [surface]);
   return state;
-}
-
-/** The picture with its overlay, panned and zoomed by the gestures over it. */
-function Stage(props: { loaded: Loaded; mode: StrokeMode; brush: number }) {
-  const { picture, surface } = props.loaded;
-  const stageRef = useRef<HTMLDivElement>(null);
-  const layerRef = useRef<HTMLDivElement>(null);
-  const pictureRef = useRef<HTMLCanvasElement>(null);
-  const brush = useRef({ mode: props.mode, width: props.brush });
-  brush.current = { mode: props.mode, width: props.brush };
-
-  useLayoutEffect(() => {
-    const stage = stageRef.current!;
-    const layer = layerRef.current!;
-    const image: Size = { width: surface.width, height: surface.height };
-    // The picture is handed to its canvas without a copy.
-    const shown = pictureRef.current!.getContext('bitmaprenderer');
-    if (shown && picture.width > 0) shown.transferFromImageBitmap(picture);
-    const overlay = surface.canvas;
-    overlay.dataset.testid = 'mask-overlay';
-    Object.assign(overlay.style, {
-      position: 'absolute',
-      inset: '0',
-      width: '100%',
-      height: '100%',
-      opacity: '0.5',
-    });
-    layer.append(overlay);
-
-    let view: View = fitView(image, { width: stage.clientWidth, height: stage.clientHeight });
-    const show = (next: View) => {
-      view = next;
-      layer.style.transform = `translate(${view.x}px, ${view.y}px) scale(${view.scale})`;
-    };
-    show(view);
-    const resized = new ResizeObserver(() =>
-      show(clampView(view, image, { width: stage.clientWidth, height: stage.clientHeight })),
-    );
-    resized.observe(stage);
-    const stop = followGestures(stage, {
-      image,
-      getView: () => view,
-      setView: show,
-      beginStroke: () =>
-        surface.beginStroke(brush.current.mode, imageWidth(brush.current.width, view.scale)),
-      extendStroke: (points) => surface.extendStroke(points),
-      endStroke: () => surface.endStroke(),
-      cancelStroke: () => surface.cancelStroke(),
-    });
-    return () => {
-      stop();
-      resized.disconnect();
-      overlay.remove();
-    };
-  }, [picture, surface]);
-
-  return (
-    <Box
-      ref={stageRef}
-      data-testid="mask-stage"
-      sx={(theme) => ({
-        flex: 1,
-        position: 'relative',
-        overflow: 'hidden',
-        touchAction: 'none',
-        userSelect: 'none',
-        bgcolor: 'grey.300',
-        cursor: 'crosshair',
-        ...theme.applyStyles('dark', { bgcolor: 'grey.900' }),
-      })}
-    >
-      <Box
-        ref={layerRef}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          width: surface.width,
-          height: surface.height,
-          transformOrigin: '0 0',
-        }}
-      >
-        <Box
-          component="canvas"
-          ref={pictureRef}
-          width={surface.width}
-          height={surface.height}
-          aria-hidden
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-        />
-      </Box>
-    </Box>
-  );
 }
 
 function Bar(props: { top?: boolean; children: ReactNode }) {
@@ -191,7 +81,7 @@ export function MaskEditor(props: MaskEditorProps) {
   const showNotice = useNotice();
   const stillShown = useStillShown();
   const { imagePicker } = useUiPorts();
-  const [loaded, setLoaded] = useState<Loaded>();
+  const [loaded, setLoaded] = useState<LoadedMask>();
   const [mode, setMode] = useState<StrokeMode>('paint');
   const [brush, setBrush] = useState<number>(BRUSH_SIZES[1].width);
   const [busy, setBusy] = useState(false);
@@ -202,8 +92,8 @@ export function MaskEditor(props: MaskEditorProps) {
   const opened = useRef(props);
   useEffect(() => {
     let live = true;
-    let made: Loaded | null = null;
-    load(opened.current).then(
+    let made: LoadedMask | null = null;
+    loadMask(opened.current).then(
       (result) => {
         made = result;
         if (!live) {
@@ -313,7 +203,7 @@ export function MaskEditor(props: MaskEditorProps) {
           </Button>
         </Box>
       </Bar>
-      {loaded ? <Stage loaded={loaded} mode={mode} brush={brush} /> : <Box sx={{ flex: 1 }} />}
+      {loaded ? <MaskStage loaded={loaded} mode={mode} brush={brush} /> : <Box sx={{ flex: 1 }} />}
       <Bar>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
           <ToggleButtonGroup
