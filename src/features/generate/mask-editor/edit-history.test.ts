@@ -15,14 +15,14 @@ describe('the editor history', () => {
     expect(h.steps).toEqual(['a']);
     expect(h.redo()).toBe('b');
     expect([h.steps, h.canRedo]).toEqual([['a', 'b'], true]);
-    h.push('d');
+    expect(h.push('d')).toEqual({ fallen: [], dropped: ['c'] });
     expect([h.steps, h.canRedo, h.redo()]).toEqual([['a', 'b', 'd'], false, undefined]);
   });
 
   it('keeps at least 30 steps, and hands back the oldest ones that fall off past its limit', () => {
     expect(UNDO_LIMIT).toBeGreaterThanOrEqual(30);
     const h = new EditHistory<number>(3);
-    const fallen = [1, 2, 3, 4, 5].map((n) => h.push(n));
+    const fallen = [1, 2, 3, 4, 5].map((n) => h.push(n).fallen);
     expect(fallen).toEqual([[], [], [], [1], [2]]);
     expect(h.steps).toEqual([3, 4, 5]);
     expect([h.undo(), h.undo(), h.undo(), h.undo()]).toEqual([5, 4, 3, undefined]);

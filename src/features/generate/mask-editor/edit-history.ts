@@ -25,11 +25,16 @@ export class EditHistory<Step> {
     return this.undone.length > 0;
   }
 
-  /** A new step: the steps undone are gone for good. Gives the steps that fell off the start. */
-  push(step: Step): Step[] {
-    this.done.push(step);
+  /**
+   * A new step. Gives the steps that leave the lists: `fallen`, the oldest done ones past
+   * the limit (still part of the picture), and `dropped`, those undone (gone for good).
+   */
+  push(step: Step): { fallen: Step[]; dropped: Step[] } {
+    const dropped = this.undone;
     this.undone = [];
-    return this.done.length > this.limit ? this.done.splice(0, this.done.length - this.limit) : [];
+    this.done.push(step);
+    const over = this.done.length - this.limit;
+    return { fallen: over > 0 ? this.done.splice(0, over) : [], dropped };
   }
 
   /** Takes back the newest step; undefined when there is none. */

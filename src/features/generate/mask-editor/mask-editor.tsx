@@ -88,35 +88,34 @@ export function MaskEditor(props: MaskEditorProps) {
   const { canUndo, canRedo } = useUndoState(loaded?.surface);
   const surface = loaded?.surface;
 
-  // What the editor opens with is read once; props of a later drawing change nothing.
+  // What the editor opens with is read once; later props change nothing of it, and the
+  // latest `onClose` is the one called.
   const opened = useRef(props);
+  const latest = useRef({ onClose, showNotice });
+  useEffect(() => {
+    latest.current = { onClose, showNotice };
+  });
   useEffect(() => {
     let live = true;
     let made: LoadedMask | null = null;
+    const fail = (text: string) => {
+      latest.current.showNotice(text, { tone: 'error' });
+      latest.current.onClose(undefined);
+    };
     loadMask(opened.current).then(
       (result) => {
         made = result;
-        if (!live) {
-          result?.surface.dispose();
-          return;
-        }
-        if (result) setLoaded(result);
-        else {
-          showNotice('无法读取参考图', { tone: 'error' });
-          onClose(undefined);
-        }
+        if (!live) result?.surface.dispose();
+        else if (result) setLoaded(result);
+        else fail('无法读取参考图');
       },
-      (error: unknown) => {
-        if (!live) return;
-        showNotice(errorText(error), { tone: 'error' });
-        onClose(undefined);
-      },
+      (error: unknown) => live && fail(errorText(error)),
     );
     return () => {
       live = false;
       made?.surface.dispose();
     };
-  }, [onClose, showNotice]);
+  }, []);
 
   useEffect(
     () =>

@@ -125,10 +125,6 @@ export class MaskSurface {
     return this.history.canRedo && !this.stroke;
   }
 
-  get painting(): boolean {
-    return this.stroke !== null;
-  }
-
   /** Calls `listener` whenever what can be undone or redone may have changed. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -233,16 +229,14 @@ export class MaskSurface {
   }
 
   private push(step: MaskStep): void {
-    const fallen = this.history.push(step);
+    const { fallen, dropped } = this.history.push(step);
     if (fallen.length > 0) {
       // The oldest steps can no longer be undone: draw them into the base once.
       this.base ??= this.newCanvas();
       const base = context(this.base);
-      for (const old of fallen) {
-        drawStep(base, old);
-        if (old.kind === 'region') old.picture.close();
-      }
+      for (const old of fallen) drawStep(base, old);
     }
+    for (const old of [...fallen, ...dropped]) if (old.kind === 'region') old.picture.close();
     this.changed();
   }
 
