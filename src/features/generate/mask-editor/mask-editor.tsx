@@ -45,6 +45,12 @@ const BRUSH_SIZES = [
 /** A touch area of 48 around a control drawn smaller (a contained button, an icon). */
 const TOUCH = { minWidth: 48, minHeight: 48 } as const;
 
+/** Gives back the picture (unless its canvas took it) and the mask canvas. */
+function disposeLoaded(loaded: LoadedMask | null): void {
+  loaded?.picture.close();
+  loaded?.surface.dispose();
+}
+
 function useUndoState(surface: MaskSurface | undefined) {
   const [state, setState] = useState({ canUndo: false, canRedo: false });
   useEffect(() => {
@@ -105,7 +111,7 @@ export function MaskEditor(props: MaskEditorProps) {
     loadMask(opened.current).then(
       (result) => {
         made = result;
-        if (!live) result?.surface.dispose();
+        if (!live) disposeLoaded(result);
         else if (result) setLoaded(result);
         else fail('无法读取参考图');
       },
@@ -113,7 +119,7 @@ export function MaskEditor(props: MaskEditorProps) {
     );
     return () => {
       live = false;
-      made?.surface.dispose();
+      disposeLoaded(made);
     };
   }, []);
 
