@@ -59,6 +59,7 @@ describe('image detail screen', () => {
         '保存到相册',
         '使用此提示词再次生成',
         '复制提示词',
+        '用作参考图',
       ]);
       await app.screenshot(await settled(page), `detail-menu-${theme}`);
       await page.keyboard.press('Escape');

@@ -98,7 +98,7 @@ it('keeps the database and the image files across a page reload', async () => {
     shown: true,
     size: saved.size,
     logs: [['info', 'Generation', '保存完成', 'details']],
-    version: 3,
+    version: 4,
   });
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   await context.close();

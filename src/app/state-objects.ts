@@ -5,6 +5,7 @@ import type { InterruptedRun, Platform } from '../platform/ports';
 import { GenerationProvider } from '../providers/generation-provider';
 import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
+import { ReferenceInbox } from '../providers/reference-inbox';
 import { SettingsProvider } from '../providers/settings-provider';
 import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
@@ -96,6 +97,7 @@ export class AppStateObjects implements AppState {
   private settingsObj?: SettingsProvider;
   private logObj?: LogProvider;
   private generationObj?: GenerationProvider;
+  private referencesObj?: ReferenceInbox;
   private readonly historyObj = new MadeOnFirstUse('history state', async () => {
     // What needs the history reads the database first thing: it is opened now (in the
     // browser its worker starts), while the code is fetched and the screen slides in.
@@ -159,6 +161,10 @@ export class AppStateObjects implements AppState {
     ));
   }
 
+  get references(): ReferenceInbox {
+    return (this.referencesObj ??= new ReferenceInbox(this.services.platform.fileSystem));
+  }
+
   get history(): HistoryProvider {
     return this.historyObj.get();
   }
@@ -180,6 +186,7 @@ export class AppStateObjects implements AppState {
       this.settingsObj,
       this.logObj,
       this.generationObj,
+      this.referencesObj,
       this.historyObj.made,
       this.updateObj.made,
     ]) {

@@ -26,6 +26,20 @@ export function sequenceOf(images: readonly GeneratedImage[]): ImageSequence {
   };
 }
 
+/**
+ * What a screen pops with when its image went to the home screen's references: the
+ * screens under it close too, back to the home screen, whose prompt stays as it is.
+ */
+export interface BackToHome {
+  readonly backToHome: true;
+}
+
+export const BACK_TO_HOME: BackToHome = Object.freeze({ backToHome: true });
+
+export function isBackToHome(result: unknown): result is BackToHome {
+  return typeof result === 'object' && result !== null && 'backToHome' in result;
+}
+
 /** The argument of a route that takes none. */
 export type NoArg = Record<never, never>;
 
@@ -49,10 +63,11 @@ export interface PageRoutes {
   '/history': Route<NoArg, string>;
   '/logs': Route;
   /**
-   * Pops with the record's prompt when the user asks to generate it again. With a
-   * sequence, a swipe moves to the image before or after in the list it was opened from.
+   * Pops with the record's prompt when the user asks to generate it again, and with
+   * `BackToHome` once its image went to the home screen's references. With a sequence, a
+   * swipe moves to the image before or after in the list it was opened from.
    */
-  'image-detail': Route<{ image: GeneratedImage; sequence?: ImageSequence }, string>;
+  'image-detail': Route<{ image: GeneratedImage; sequence?: ImageSequence }, string | BackToHome>;
 }
 
 export interface DialogRoutes {

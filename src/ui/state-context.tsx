@@ -6,6 +6,7 @@ import type { ChangeNotifier } from '../providers/change-notifier';
 import type { GenerationProvider } from '../providers/generation-provider';
 import type { HistoryProvider } from '../providers/history-provider';
 import type { LogProvider } from '../providers/log-provider';
+import type { ReferenceInbox } from '../providers/reference-inbox';
 import type { SettingsProvider } from '../providers/settings-provider';
 import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
@@ -32,6 +33,8 @@ export interface AppState {
   readonly settings: SettingsProvider;
   readonly log: LogProvider;
   readonly generation: GenerationProvider;
+  /** Stored images other screens hand to the home screen's references. */
+  readonly references: ReferenceInbox;
   /** The history state object, once `loadHistory()` has made it (throws before). */
   readonly history: HistoryProvider;
   loadHistory(): Promise<HistoryProvider>;

@@ -24,6 +24,8 @@ import { RequestPanel } from './request-panel';
 import { buildRequest, canAddReference, useRequestDraft } from './request-draft';
 import { useResultActions, type ResultActions } from './result-actions';
 import { useRevealWhenRunEnds } from './reveal';
+import { useHandedReferences } from './handed-references';
+import { useOfferAsReference } from '../../components/reference-offer';
 
 /** Why a picked file was refused. */
 function notAnImage(name: string): string {
@@ -118,6 +120,7 @@ function GenerationOverlay({ children }: { children: ReactNode }) {
 function RunOutcome(props: {
   results: ResultActions;
   onOpen: (image: GeneratedImage) => void;
+  onUseAsReference: (image: GeneratedImage) => void;
   onRetry: () => void;
   onOpenLogs: () => void;
 }) {
@@ -134,6 +137,7 @@ function RunOutcome(props: {
         onSave={(path) => void results.save(path)}
         onSaveAll={() => void results.saveAll(images)}
         onShare={(path) => void results.share(path)}
+        onUseAsReference={props.onUseAsReference}
       />
     );
   }
@@ -159,6 +163,8 @@ export function HomeScreen() {
   const showNotice = useNotice();
   const stillShown = useStillShown();
   const { draft, actions } = useRequestDraft(appState.settings);
+  useHandedReferences(appState.references, draft.references.length, actions.addReference);
+  const offerAsReference = useOfferAsReference();
   const results = useResultActions();
   const isBusy = useSelector(generation, (g) => g.isGenerating);
   usePreloadWhenIdle(LATER_PARTS);
@@ -169,7 +175,8 @@ export function HomeScreen() {
     else void generation.generateImage(config);
   };
 
-  const _handleRegenerateResult = (result: string | undefined) => {
+  // Anything but a prompt (a screen that handed over a reference) leaves the prompt alone.
+  const _handleRegenerateResult = (result: unknown) => {
     if (typeof result === 'string' && stillShown()) actions.setPrompt(result);
   };
 
@@ -264,6 +271,7 @@ export function HomeScreen() {
             <RunOutcome
               results={results}
               onOpen={(image) => void _openImageDetail(image)}
+              onUseAsReference={(image) => void offerAsReference([image])}
               onRetry={_retry}
               onOpenLogs={openLogs}
             />

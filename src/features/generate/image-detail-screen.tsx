@@ -2,6 +2,7 @@
 // swipe to the left or right, while the picture is not zoomed in, moves to the next or
 // the previous image of the list the screen was opened from (so do the arrow keys); each
 // image starts at its fitted size.
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -28,7 +29,8 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppState, useHistoryState, useUiPorts } from '../../ui/state-context';
 import { useStillShown } from '../../ui/use-still-shown';
 import { useNavigator, useNotice } from '../../ui/navigator-api';
-import type { ImageSequence } from '../../ui/route-map';
+import { BACK_TO_HOME, type ImageSequence } from '../../ui/route-map';
+import { useOfferAsReference, USE_AS_REFERENCE_TEXT } from '../../components/reference-offer';
 import { useStoredImage } from '../../components/stored-image';
 import { errorText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
@@ -42,6 +44,7 @@ const MENU_ENTRIES: { value: string; icon: ReactNode; text: string }[] = [
   { value: 'save', icon: <SaveAlt />, text: '保存到相册' },
   { value: 'regenerate', icon: <Refresh />, text: '使用此提示词再次生成' },
   { value: 'copy_prompt', icon: <ContentCopy />, text: '复制提示词' },
+  { value: 'use_as_reference', icon: <AddPhotoAlternate />, text: USE_AS_REFERENCE_TEXT },
 ];
 
 export interface ImageDetailScreenProps {
@@ -170,6 +173,12 @@ function DetailView(props: {
     navigator.pop(image.prompt);
   };
 
+  const offerAsReference = useOfferAsReference();
+  const _useAsReference = async () => {
+    // Back to the home screen (from the history too), where the reference now shows.
+    if ((await offerAsReference([image])) && stillShown()) navigator.pop(BACK_TO_HOME);
+  };
+
   const _copyPrompt = async () => {
     try {
       await clipboard.setText(image.prompt);
@@ -192,6 +201,9 @@ function DetailView(props: {
         break;
       case 'copy_prompt':
         void _copyPrompt();
+        break;
+      case 'use_as_reference':
+        void _useAsReference();
         break;
       default:
         break;

@@ -1,13 +1,78 @@
-// The images of a successful run, with the actions on them: save, save all, share, view.
+// The images of a successful run, with the actions on them: save, save all, share, view,
+// and each image's menu ("用作参考图").
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Download from '@mui/icons-material/Download';
 import Fullscreen from '@mui/icons-material/Fullscreen';
+import MoreVert from '@mui/icons-material/MoreVert';
 import Share from '@mui/icons-material/Share';
-import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { USE_AS_REFERENCE_TEXT } from '../../components/reference-offer';
 import { useStoredImage } from '../../components/stored-image';
 import { secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
 import { NumberBadge } from './number-badge';
+
+/**
+ * An image with its menu button over its top right corner. The button lies beside the
+ * image's own control, not inside it (a button inside a button cannot be reached alone).
+ */
+function WithImageMenu(props: { n: number; onUseAsReference: () => void; children: ReactNode }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {props.children}
+      <IconButton
+        aria-label={`图片${props.n}操作`}
+        aria-haspopup="menu"
+        data-testid="result-image-menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: 48,
+          height: 48,
+          color: '#fff',
+          '& svg': { filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.8))' },
+        }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu
+        anchorEl={anchor}
+        open={!!anchor}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            props.onUseAsReference();
+          }}
+        >
+          <ListItemIcon>
+            <AddPhotoAlternate />
+          </ListItemIcon>
+          <ListItemText>{USE_AS_REFERENCE_TEXT}</ListItemText>
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
 
 function SingleResultImage(props: { image: GeneratedImage; onOpen: () => void }) {
   const file = useStoredImage(props.image.localPath);
@@ -92,6 +157,8 @@ export interface ResultCardProps {
   onSave: (path: string) => void;
   onSaveAll: () => void;
   onShare: (path: string) => void;
+  /** Hands the image to the request's references. */
+  onUseAsReference: (image: GeneratedImage) => void;
 }
 
 export function ResultCard(props: ResultCardProps) {
@@ -104,11 +171,19 @@ export function ResultCard(props: ResultCardProps) {
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       {n === 1 ? (
-        <SingleResultImage image={first} onOpen={() => props.onOpen(first)} />
+        <WithImageMenu n={1} onUseAsReference={() => props.onUseAsReference(first)}>
+          <SingleResultImage image={first} onOpen={() => props.onOpen(first)} />
+        </WithImageMenu>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           {images.map((image, i) => (
-            <ResultTile key={image.id} image={image} n={i + 1} onOpen={() => props.onOpen(image)} />
+            <WithImageMenu
+              key={image.id}
+              n={i + 1}
+              onUseAsReference={() => props.onUseAsReference(image)}
+            >
+              <ResultTile image={image} n={i + 1} onOpen={() => props.onOpen(image)} />
+            </WithImageMenu>
           ))}
         </Box>
       )}

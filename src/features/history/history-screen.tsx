@@ -26,6 +26,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GeneratedImage } from '../../models/generated-image';
 import { FAVORITE_RED } from '../../theme/app-theme';
 import { useNavigator } from '../../ui/navigator-api';
+import { isBackToHome } from '../../ui/route-map';
+import { useOfferAsReference } from '../../components/reference-offer';
 import { useAppState, useListenable } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
@@ -193,6 +195,7 @@ export function HistoryScreen() {
 
   // The grid's actions stay the same object, so its cells redraw only for their record.
   const selection = useSelection(history);
+  const offerAsReference = useOfferAsReference();
   const settings = useAppState().settings;
   const columns = useSelector(settings, (s) => s.historyColumns);
   const latest = useRef({ history, navigator, stillShown, selection });
@@ -214,6 +217,8 @@ export function HistoryScreen() {
           const sequence = { neighbour: (id: string, step: 1 | -1) => h.neighbour(id, step) };
           const result = await nav.pushNamed('image-detail', { image, sequence });
           if (typeof result === 'string' && shown()) latest.current.navigator.pop(result);
+          // Its image went to the home screen's references: back there as well.
+          else if (isBackToHome(result) && shown()) latest.current.navigator.pop();
         })();
       },
       select: (image) => latest.current.selection.toggle(image),
@@ -241,6 +246,12 @@ export function HistoryScreen() {
     const ids = [...(selection.ids ?? [])];
     selection.leave();
     void history.favoriteRecords(ids).catch(() => undefined);
+  };
+  const _useSelectedAsReference = async () => {
+    // All or none: a selection the draft has no room for stays selected, with a notice.
+    if (!(await offerAsReference(selection.records())) || !stillShown()) return;
+    selection.leave();
+    navigator.pop();
   };
   const _exportSelected = () => {
     const records = selection.records();
@@ -309,6 +320,7 @@ export function HistoryScreen() {
             selection={selection}
             onFavorite={_favoriteSelected}
             onExport={_exportSelected}
+            onUseAsReference={() => void _useSelectedAsReference()}
             onDelete={() => void _deleteSelected()}
           />
         )}

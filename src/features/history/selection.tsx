@@ -1,7 +1,8 @@
 // Selecting images of the history grid: started by a long press on a card or by "选择",
 // with a bar in place of the title bar ("取消选择", the count, "全选") and the actions on
-// the selection along the bottom ("收藏所选", "导出所选", "删除所选"). The back action
-// leaves selecting first.
+// the selection along the bottom ("收藏所选", "导出所选", "用作参考图", "删除所选"). The
+// back action leaves selecting first.
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
@@ -20,6 +21,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { GeneratedImage } from '../../models/generated-image';
 import type { HistoryProvider } from '../../providers/history-provider';
 import { useNavigator } from '../../ui/navigator-api';
+import { USE_AS_REFERENCE_TEXT } from '../../components/reference-offer';
 import { useStillShown } from '../../ui/use-still-shown';
 
 export interface Selection {
@@ -122,6 +124,7 @@ export function SelectionActions(props: {
   selection: Selection;
   onFavorite: () => void;
   onExport: () => void;
+  onUseAsReference: () => void;
   onDelete: () => void;
 }) {
   const none = props.selection.count === 0;
@@ -149,6 +152,10 @@ export function SelectionActions(props: {
       <Button disabled={none} onClick={props.onExport} sx={plainSx}>
         <FileDownloadOutlined />
         导出所选
+      </Button>
+      <Button disabled={none} onClick={props.onUseAsReference} sx={plainSx}>
+        <AddPhotoAlternate />
+        {USE_AS_REFERENCE_TEXT}
       </Button>
       <Button disabled={none} color="error" onClick={props.onDelete} sx={buttonSx}>
         <DeleteOutlined />
