@@ -4,18 +4,26 @@ import { changeMapOf, scaleChangeMap } from './mask-pixels';
 import { regionPicture } from './mask-surface';
 import type { Size } from './view';
 
-/** The decoded picture, or null when the bytes are no picture the browser can read. */
+/**
+ * The decoded picture in the file's own pixel grid, or null when the bytes are no picture
+ * the browser can read. The mask has to fit the image bytes as they are sent, so a photo
+ * whose EXIF data says to turn it is painted as stored.
+ */
 export async function decodePicture(
   data: Uint8Array,
   mimeType: string,
 ): Promise<ImageBitmap | null> {
+  const blob = new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType || 'image/*' });
+  // The alpha exactly as stored: a mask's fully transparent pixels must stay so.
+  const exact = { premultiplyAlpha: 'none', colorSpaceConversion: 'none' } as const;
   try {
-    const blob = new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType || 'image/*' });
-    // The alpha exactly as stored: a mask's fully transparent pixels must stay so.
-    return await createImageBitmap(blob, {
-      premultiplyAlpha: 'none',
-      colorSpaceConversion: 'none',
-    });
+    return await createImageBitmap(blob, { ...exact, imageOrientation: 'none' });
+  } catch (error) {
+    // A web view too old to know "none" refuses the option itself.
+    if (!(error instanceof TypeError)) return null;
+  }
+  try {
+    return await createImageBitmap(blob, exact);
   } catch {
     return null;
   }
