@@ -20,7 +20,7 @@ import { HintTooltip } from '../../ui/hint-tooltip';
 import { useStillShown } from '../../ui/use-still-shown';
 import { isDecodableImage } from './image-check';
 import { MoreOptionsPanel } from './more-options';
-import { RequestPanel } from './request-panel';
+import { ReferenceSection, RequestPanel } from './request-panel';
 import { buildRequest, canAddReference, useRequestDraft } from './request-draft';
 import { useResultActions, type ResultActions } from './result-actions';
 import { useRevealWhenRunEnds } from './reveal';
@@ -33,7 +33,8 @@ function notAnImage(name: string): string {
 }
 
 // What the screen does not show at first comes apart from the first load: the template
-// sheet and the result and error cards, all fetched ahead once the first screen is idle
+// sheet, the reference images and the result and error cards, all fetched ahead once the
+// first screen is idle
 // (the detail screen is a route, fetched like the other screens).
 const ResultCard = deferredPart(() => import('./result-card').then((m) => m.ResultCard));
 const ErrorSection = deferredPart(() => import('./error-section').then((m) => m.ErrorSection));
@@ -41,7 +42,7 @@ const templatePicker = {
   preload: () =>
     import('../../components/prompt-template-picker').then((m) => m.PromptTemplatePicker),
 };
-const LATER_PARTS = [ResultCard, ErrorSection, MoreOptionsPanel, templatePicker];
+const LATER_PARTS = [ResultCard, ErrorSection, MoreOptionsPanel, ReferenceSection, templatePicker];
 
 function HomeAppBar(props: {
   onOpenHistory: () => void;

@@ -4,7 +4,7 @@ import Brush from '@mui/icons-material/Brush';
 import Close from '@mui/icons-material/Close';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
-import { MAX_REFERENCE_IMAGES, type ReferenceImage } from './request-draft';
+import type { ReferenceImage } from './request-draft';
 import { NumberBadge } from './number-badge';
 
 /** An object URL for the bytes while the thumbnail is shown; given back when it goes. */
@@ -142,6 +142,8 @@ function ReferenceThumb(props: {
 
 export function ReferenceSection(props: {
   images: readonly ReferenceImage[];
+  /** How many the request can hold. */
+  max: number;
   onRemove: (index: number) => void;
   /** Opens the mask editor over the first image; absent, the thumbnail is only a picture. */
   onEditMask?: (() => void) | undefined;
@@ -154,7 +156,7 @@ export function ReferenceSection(props: {
     >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, mb: 1 }}>
         <Typography variant="body2" sx={{ fontWeight: 600 }}>
-          {`参考图片 (${n}/${MAX_REFERENCE_IMAGES})`}
+          {`参考图片 (${n}/${props.max})`}
         </Typography>
         <Typography
           variant="caption"

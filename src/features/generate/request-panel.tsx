@@ -5,7 +5,7 @@ import { Box, Button } from '@mui/material';
 import { PromptInputField } from '../../components/prompt-input-field';
 import { ParametersCard } from './parameters-card';
 import { ProviderIndicator } from './provider-indicator';
-import { ReferenceSection } from './reference-section';
+import { deferredPart } from '../../ui/deferred';
 import {
   canAddReference,
   canGenerate,
@@ -13,6 +13,14 @@ import {
   type DraftActions,
   type RequestDraft,
 } from './request-draft';
+
+/**
+ * The held reference images, fetched apart from the first load: the screen starts with
+ * none, and the part is at hand long before the picker hands the first one back.
+ */
+export const ReferenceSection = deferredPart(() =>
+  import('./reference-section').then((m) => m.ReferenceSection),
+);
 
 export interface RequestPanelProps {
   draft: RequestDraft;
@@ -45,6 +53,7 @@ export function RequestPanel(props: RequestPanelProps) {
       {held > 0 && (
         <ReferenceSection
           images={draft.references}
+          max={MAX_REFERENCE_IMAGES}
           onRemove={actions.removeReference}
           onEditMask={isBusy ? undefined : props.onEditMask}
         />
