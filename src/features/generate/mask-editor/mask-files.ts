@@ -7,23 +7,27 @@ import type { Size } from './view';
 /**
  * The decoded picture in the file's own pixel grid, or null when the bytes are no picture
  * the browser can read. The mask has to fit the image bytes as they are sent, so a photo
- * whose EXIF data says to turn it is painted as stored.
+ * whose EXIF data says to turn it is painted as stored. `exact` keeps the alpha as stored
+ * (a mask's fully transparent pixels must stay so); a picture only to be shown is decoded
+ * the way the browser shows it, without a copy for that.
  */
 export async function decodePicture(
   data: Uint8Array,
   mimeType: string,
+  exact = false,
 ): Promise<ImageBitmap | null> {
   const blob = new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType || 'image/*' });
-  // The alpha exactly as stored: a mask's fully transparent pixels must stay so.
-  const exact = { premultiplyAlpha: 'none', colorSpaceConversion: 'none' } as const;
+  const options: ImageBitmapOptions = exact
+    ? { premultiplyAlpha: 'none', colorSpaceConversion: 'none' }
+    : {};
   try {
-    return await createImageBitmap(blob, { ...exact, imageOrientation: 'none' });
+    return await createImageBitmap(blob, { ...options, imageOrientation: 'none' });
   } catch (error) {
     // A web view too old to know "none" refuses the option itself.
     if (!(error instanceof TypeError)) return null;
   }
   try {
-    return await createImageBitmap(blob, exact);
+    return await createImageBitmap(blob, options);
   } catch {
     return null;
   }
@@ -58,7 +62,7 @@ export async function readRegion(
   mimeType: string,
   size: Size,
 ): Promise<Region | null> {
-  const mask = await decodePicture(data, mimeType);
+  const mask = await decodePicture(data, mimeType, true);
   if (!mask) return null;
   const from = { width: mask.width, height: mask.height };
   const map = scaleChangeMap(changeMapOfPicture(mask), from, size);
