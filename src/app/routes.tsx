@@ -137,6 +137,9 @@ export const routes = {
     () => import('../features/update/update-dialog').then((m) => m.UpdateDialog),
     { needs: 'update' },
   ),
+  'mask-editor': dialog(() =>
+    import('../features/generate/mask-editor/mask-editor').then((m) => m.MaskEditor),
+  ),
 } satisfies RouteTable;
 
 /** Fetches the other screens' code once the first screen is up and nothing else is due. */

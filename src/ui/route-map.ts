@@ -4,6 +4,7 @@
 // loads and what it waits for.
 import type { ReactNode } from 'react';
 import type { GeneratedImage } from '../models/generated-image';
+import type { ReferenceMask } from '../models/reference-mask';
 import type { VersionInfo } from '../models/update-info';
 
 /** The list a detail screen was opened from, for moving to the neighbouring images. */
@@ -74,6 +75,14 @@ export interface PageRoutes {
 export interface DialogRoutes {
   /** Closes with false for the postpone button, with nothing for any other way. */
   'update-dialog': Route<{ versionInfo: VersionInfo }, boolean>;
+  /**
+   * Paints the region of a reference image to change, over the mask it carries. Closes
+   * with the new mask, with null when nothing is left painted, with nothing when cancelled.
+   */
+  'mask-editor': Route<
+    { image: Uint8Array; mimeType: string; mask?: ReferenceMask | undefined },
+    ReferenceMask | null
+  >;
 }
 
 export type PageName = keyof PageRoutes;

@@ -21,7 +21,7 @@ import { HydrateApart } from '../../ui/hydrate-apart';
 import { useStillShown } from '../../ui/use-still-shown';
 import { isDecodableImage } from './image-check';
 import { MoreOptionsPanel } from './more-options';
-import { RequestPanel } from './request-panel';
+import { ReferenceSection, RequestPanel } from './request-panel';
 import { buildRequest, canAddReference, useRequestDraft } from './request-draft';
 import { useResultActions, type ResultActions } from './result-actions';
 import { useRevealWhenRunEnds } from './reveal';
@@ -34,7 +34,8 @@ function notAnImage(name: string): string {
 }
 
 // What the screen does not show at first comes apart from the first load: the template
-// sheet and the result and error cards, all fetched ahead once the first screen is idle
+// sheet, the reference images and the result and error cards, all fetched ahead once the
+// first screen is idle
 // (the detail screen is a route, fetched like the other screens).
 const ResultCard = deferredPart(() => import('./result-card').then((m) => m.ResultCard));
 const ErrorSection = deferredPart(() => import('./error-section').then((m) => m.ErrorSection));
@@ -42,7 +43,7 @@ const templatePicker = {
   preload: () =>
     import('../../components/prompt-template-picker').then((m) => m.PromptTemplatePicker),
 };
-const LATER_PARTS = [ResultCard, ErrorSection, MoreOptionsPanel, templatePicker];
+const LATER_PARTS = [ResultCard, ErrorSection, MoreOptionsPanel, ReferenceSection, templatePicker];
 
 function HomeAppBar(props: {
   onOpenHistory: () => void;
@@ -215,6 +216,19 @@ export function HomeScreen() {
     }
   };
 
+  /** Paints the region to change of the first reference image. */
+  const _editMask = async () => {
+    const first = draft.references[0];
+    if (!first) return;
+    const mask = await navigator.showNamedDialog('mask-editor', {
+      image: first.data,
+      mimeType: first.mimeType,
+      mask: first.mask,
+    });
+    // Cancelled: the mask stays as it was. The key keeps a mask off any image but this one.
+    if (mask !== undefined && stillShown()) actions.setMask(first.key, mask ?? undefined);
+  };
+
   const _retry = () => {
     generation.reset();
     _generate();
@@ -251,6 +265,7 @@ export function HomeScreen() {
             onGenerate={_generate}
             onPickTemplate={() => void _pickPromptTemplate()}
             onPickReference={() => void _pickReferenceImage()}
+            onEditMask={() => void _editMask()}
             onOpenSettings={openSettings}
           />
           <Box

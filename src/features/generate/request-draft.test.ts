@@ -226,3 +226,89 @@ describe('building the request', () => {
     expect(canGenerate(run([{ type: 'setPrompt', prompt: ' .' }]))).toBe(true);
   });
 });
+
+describe('the mask of the first reference', () => {
+  const mask = (byte: number) => ({ png: new Uint8Array([byte]), width: 4, height: 4 });
+  const add = (byte: number): DraftAction => ({
+    type: 'addReference',
+    data: new Uint8Array([byte]),
+    mimeType: 'image/png',
+  });
+  const two = run([add(1), add(2)]);
+  const [k1, k2] = two.references.map((r) => r.key) as [number, number];
+  const masks = (d: RequestDraft) => d.references.map((r) => r.mask?.png[0]);
+  const sentMask = (d: RequestDraft) =>
+    buildRequest(run([{ type: 'setPrompt', prompt: 'x' }], d)).config.mask?.png[0];
+
+  it.each<[string, DraftAction[], (number | undefined)[], number | undefined]>([
+    ['set on the first image', [{ type: 'setMask', key: k1, mask: mask(7) }], [7, undefined], 7],
+    [
+      'changed',
+      [
+        { type: 'setMask', key: k1, mask: mask(7) },
+        { type: 'setMask', key: k1, mask: mask(8) },
+      ],
+      [8, undefined],
+      8,
+    ],
+    [
+      'taken away',
+      [
+        { type: 'setMask', key: k1, mask: mask(7) },
+        { type: 'setMask', key: k1, mask: undefined },
+      ],
+      [undefined, undefined],
+      undefined,
+    ],
+    [
+      'never on a later image',
+      [{ type: 'setMask', key: k2, mask: mask(7) }],
+      [undefined, undefined],
+      undefined,
+    ],
+    [
+      'kept while a later image goes',
+      [{ type: 'setMask', key: k1, mask: mask(7) }, { type: 'removeReference', index: 1 }, add(3)],
+      [7, undefined],
+      7,
+    ],
+    [
+      'gone with its image; the next one does not take it on',
+      [
+        { type: 'setMask', key: k1, mask: mask(7) },
+        { type: 'removeReference', index: 0 },
+      ],
+      [undefined],
+      undefined,
+    ],
+    [
+      'dropped when its image was removed while it was painted',
+      [
+        { type: 'removeReference', index: 0 },
+        { type: 'setMask', key: k1, mask: mask(7) },
+      ],
+      [undefined],
+      undefined,
+    ],
+  ])('%s', (_name, actions, held, sent) => {
+    const d = run(actions, two);
+    expect(masks(d)).toEqual(held);
+    expect(sentMask(d)).toBe(sent);
+  });
+
+  it('stays for the next run and is the very mask set', () => {
+    const m = mask(7);
+    const d = run(
+      [
+        { type: 'setPrompt', prompt: 'x' },
+        { type: 'setMask', key: k1, mask: m },
+      ],
+      two,
+    );
+    expect(buildRequest(d).config.mask).toBe(m);
+    expect(buildRequest(d).config.mask).toBe(m);
+    expect(run([{ type: 'setMask', key: k1, mask: m }], d)).toBe(d);
+    // Without references there is no mask to send.
+    expect(buildRequest(run([{ type: 'setPrompt', prompt: 'x' }])).config.mask).toBeUndefined();
+  });
+});

@@ -6,6 +6,7 @@ import {
   type OutputBackground,
   type OutputFormat,
 } from '../../models/generation-config';
+import type { ReferenceMask } from '../../models/reference-mask';
 import { SettingsDefaults } from '../../services/settings-service';
 
 export const MAX_REFERENCE_IMAGES = 3;
@@ -17,6 +18,8 @@ export interface ReferenceImage {
   readonly key: number;
   readonly data: Uint8Array;
   readonly mimeType: string;
+  /** Where the provider may change it; only the first image carries one. */
+  readonly mask?: ReferenceMask | undefined;
 }
 
 export interface RequestDraft {
@@ -61,6 +64,7 @@ export type DraftAction =
   | { type: 'setCustomHeight'; text: string }
   | { type: 'addReference'; data: Uint8Array; mimeType: string }
   | { type: 'removeReference'; index: number }
+  | { type: 'setMask'; key: number; mask: ReferenceMask | undefined }
   | { type: 'setOutput'; output: OutputChoices };
 
 /** The draft before the stored defaults are read: the settings' own fallbacks. */
@@ -146,6 +150,19 @@ function withRatio(draft: RequestDraft, ratio: string): RequestDraft {
   return { ...draft, ratio, size: GenerationConfig.defaultSizeForRatio(ratio) };
 }
 
+/**
+ * The first reference with its mask set or taken away. The key names the image the mask
+ * was painted over: when that image is no longer first (removed while the editor was
+ * open), the mask belongs to nothing and is dropped.
+ */
+function withMask(draft: RequestDraft, key: number, mask: ReferenceMask | undefined): RequestDraft {
+  const first = draft.references[0];
+  if (!first || first.key !== key || first.mask === mask) return draft;
+  const { mask: _old, ...image } = first;
+  const changed: ReferenceImage = mask ? { ...image, mask } : image;
+  return { ...draft, references: [changed, ...draft.references.slice(1)] };
+}
+
 export function reduceDraft(draft: RequestDraft, action: DraftAction): RequestDraft {
   switch (action.type) {
     case 'applyDefaults': {
@@ -184,6 +201,8 @@ export function reduceDraft(draft: RequestDraft, action: DraftAction): RequestDr
     case 'removeReference':
       if (action.index < 0 || action.index >= draft.references.length) return draft;
       return { ...draft, references: draft.references.filter((_, i) => i !== action.index) };
+    case 'setMask':
+      return withMask(draft, action.key, action.mask);
     case 'setOutput':
       return withOutput(draft, action.output);
   }
@@ -217,6 +236,7 @@ export function buildRequest(draft: RequestDraft): {
     outputFormat: draft.output.format,
     background: draft.output.background,
     outputCompression: draft.output.compression,
+    mask: draft.references[0]?.mask,
   });
   return { config, images: draft.references.map((r) => r.data) };
 }
@@ -232,6 +252,8 @@ export interface DraftActions {
   setCustomHeight(text: string): void;
   addReference(data: Uint8Array, mimeType: string): void;
   removeReference(index: number): void;
+  /** Sets (or with undefined takes away) the mask of the first reference, named by its key. */
+  setMask(key: number, mask: ReferenceMask | undefined): void;
   setOutput(output: OutputChoices): void;
 }
 
@@ -260,6 +282,7 @@ export function useRequestDraft(settings: StoredDefaults): {
       setCustomHeight: (text) => dispatch({ type: 'setCustomHeight', text }),
       addReference: (data, mimeType) => dispatch({ type: 'addReference', data, mimeType }),
       removeReference: (index) => dispatch({ type: 'removeReference', index }),
+      setMask: (key, mask) => dispatch({ type: 'setMask', key, mask }),
       setOutput: (output) => dispatch({ type: 'setOutput', output }),
     }),
     [],

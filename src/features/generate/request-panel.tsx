@@ -6,7 +6,7 @@ import { PromptInputField } from '../../components/prompt-input-field';
 import { HydrateApart } from '../../ui/hydrate-apart';
 import { ParametersCard } from './parameters-card';
 import { ProviderIndicator } from './provider-indicator';
-import { ReferenceSection } from './reference-section';
+import { deferredPart } from '../../ui/deferred';
 import {
   canAddReference,
   canGenerate,
@@ -15,6 +15,14 @@ import {
   type RequestDraft,
 } from './request-draft';
 
+/**
+ * The held reference images, fetched apart from the first load: the screen starts with
+ * none, and the part is at hand long before the picker hands the first one back.
+ */
+export const ReferenceSection = deferredPart(() =>
+  import('./reference-section').then((m) => m.ReferenceSection),
+);
+
 export interface RequestPanelProps {
   draft: RequestDraft;
   actions: DraftActions;
@@ -22,6 +30,8 @@ export interface RequestPanelProps {
   onGenerate: () => void;
   onPickTemplate: () => void;
   onPickReference: () => void;
+  /** Opens the mask editor over the first reference image. */
+  onEditMask: () => void;
   onOpenSettings: () => void;
 }
 
@@ -45,7 +55,12 @@ export function RequestPanel(props: RequestPanelProps) {
       />
 
       {held > 0 && (
-        <ReferenceSection images={draft.references} onRemove={actions.removeReference} />
+        <ReferenceSection
+          images={draft.references}
+          max={MAX_REFERENCE_IMAGES}
+          onRemove={actions.removeReference}
+          onEditMask={isBusy ? undefined : props.onEditMask}
+        />
       )}
 
       <HydrateApart>
