@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -5,6 +6,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import {
   HttpException,
+  type AsciiText,
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
@@ -215,6 +217,19 @@ class BodyChunks {
   }
 }
 
+const latin1Slice = (
+  Buffer.prototype as unknown as {
+    latin1Slice(this: Uint8Array, start: number, end: number): string;
+  }
+).latin1Slice;
+
+/**
+ * ASCII bytes as text: checked and copied natively, several times faster than a UTF-8
+ * decoder makes the same text.
+ */
+export const nodeAsciiText: AsciiText = (bytes) =>
+  isAscii(bytes) ? latin1Slice.call(bytes, 0, bytes.byteLength) : undefined;
+
 /** An HTTP client on node:http and node:https, one keep-alive agent per client. */
 export class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
@@ -313,7 +328,9 @@ export class NodeHttpClient implements HttpClient {
         const chunks = new BodyChunks(
           coding ? decodedBody(res, coding, host, () => limits.armIdle()) : res,
         );
-        resolve(makeResponse(res.statusCode ?? 0, responseHeaders, body()));
+        const response = makeResponse(res.statusCode ?? 0, responseHeaders, body());
+        response.asciiText = nodeAsciiText;
+        resolve(response);
       });
 
       if (payload) req.end(payload);

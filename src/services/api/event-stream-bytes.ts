@@ -4,6 +4,7 @@
 // handler's needles is passed over without a text being made for it; long data lines go
 // to `LongDataLine`, which takes their image values without building the line as one
 // text.
+import type { AsciiText } from '../../platform/ports';
 import { FormatException } from '../../utils/format-exception';
 import { sizeText } from '../bounded-body';
 import { LongDataLine, type EventLineHandler } from './long-data-line';
@@ -59,11 +60,15 @@ export class EventStreamBytes {
   /** The previous chunk ended in a byte beyond ASCII (perhaps inside a character). */
   private cutBefore = false;
 
-  /** `maxLine`: the longest line accepted, in bytes; a longer one fails the stream. */
+  /**
+   * `maxLine`: the longest line accepted, in bytes; a longer one fails the stream.
+   * `asciiText`: the platform's fast text of an ASCII chunk, tried before the decoder.
+   */
   constructor(
     private readonly onLine: EventLineHandler,
     private readonly maxLine: number,
     private readonly needles?: Needles,
+    private readonly asciiText?: AsciiText,
   ) {}
 
   /** Reads a chunk; false once the handler said stop. */
@@ -75,11 +80,15 @@ export class EventStreamBytes {
     // several times faster than as part of a stream; then as many characters as bytes
     // means all are ASCII.
     const whole = !this.cutBefore && (size === 0 || chunk[size - 1]! < 0x80);
-    // The streaming decoder holds nothing when a chunk that is not cut comes: the chunk
-    // before ended in ASCII.
-    const text = whole
-      ? decodeWhole(this.wholeDecoder, chunk)
-      : decodeWhole(this.streamDecoder, chunk, true);
+    // An ASCII chunk (the Base64 of an image, most JSON) goes to the platform's own
+    // text where it has one. Otherwise, the streaming decoder holds nothing when a chunk
+    // that is not cut comes: the chunk before ended in ASCII.
+    const fast = whole && this.asciiText ? this.asciiText(chunk) : undefined;
+    const text =
+      fast ??
+      (whole
+        ? decodeWhole(this.wholeDecoder, chunk)
+        : decodeWhole(this.streamDecoder, chunk, true));
     this.ascii = whole && text.length === size;
     if (size > 0) this.cutBefore = chunk[size - 1]! >= 0x80;
     const length = text.length;
