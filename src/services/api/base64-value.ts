@@ -6,9 +6,13 @@
 
 /**
  * Bytes per block: a multiple of 3, so that every full block encodes on its own. Larger
- * blocks cost fewer objects, smaller ones waste less in the block being filled.
+ * blocks cost fewer objects, smaller ones waste less in the block being filled. A full
+ * block's text (256 Ki characters) is larger than a young object may be, so the image's
+ * text, made block by block, goes straight to the old generation: in the young one a
+ * collection would copy megabytes of it for every block that joins.
  */
-const BLOCK = 3 * 16384;
+export const BASE64_BLOCK = 3 * 65536;
+const BLOCK = BASE64_BLOCK;
 
 type NodeBuffer = Uint8Array & {
   write(text: string, offset: number, length: number, encoding: 'base64'): number;
