@@ -150,12 +150,21 @@ function decodedBody(
 }
 
 /**
+ * How many bytes may wait for the reader before the response is paused. A few chunks:
+ * pausing and resuming at every chunk costs the socket a stop and a start each time,
+ * while a reader that falls behind (one that waits for a file) still holds little.
+ */
+const READ_AHEAD = 128 * 1024;
+
+/**
  * A response body's chunks as the socket hands them over, taken from 'data' events: no
- * chunks joined into one (as a stream's `read()` does). The response is paused at each
- * chunk until the reader takes it, so about one chunk waits ahead of the reader.
+ * chunks joined into one (as a stream's `read()` does). The response is paused once more
+ * than `READ_AHEAD` bytes wait, until the reader has taken them all.
  */
 class BodyChunks {
   private readonly waiting: Buffer[] = [];
+  private waitingBytes = 0;
+  private paused = false;
   private ended = false;
   private error: unknown;
   private wake: (() => void) | undefined;
@@ -170,7 +179,11 @@ class BodyChunks {
 
   private readonly onData = (chunk: Buffer) => {
     this.waiting.push(chunk);
-    this.res.pause();
+    this.waitingBytes += chunk.byteLength;
+    if (this.waitingBytes > READ_AHEAD && !this.paused) {
+      this.paused = true;
+      this.res.pause();
+    }
     this.wakeUp();
   };
 
@@ -195,7 +208,11 @@ class BodyChunks {
     for (;;) {
       const chunk = this.waiting.shift();
       if (chunk !== undefined) {
-        if (!this.ended && this.waiting.length === 0) this.res.resume();
+        this.waitingBytes -= chunk.byteLength;
+        if (this.paused && !this.ended && this.waiting.length === 0) {
+          this.paused = false;
+          this.res.resume();
+        }
         return chunk;
       }
       if (this.error !== undefined) throw this.error;
