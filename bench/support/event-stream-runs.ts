@@ -128,6 +128,18 @@ export async function timeReaders(
   };
 }
 
+/**
+ * A read that takes every chunk and keeps nothing, answering with the image it is told:
+ * what the transport alone holds (the socket's buffers, the chunk in hand), measured by
+ * `memoryGrowth` as any reader is.
+ */
+export const keepingNothing =
+  (image: string) =>
+  async (body: AsyncIterable<Uint8Array>): Promise<string> => {
+    for await (const chunk of body) void chunk;
+    return image;
+  };
+
 const live = () => {
   gc!();
   const m = process.memoryUsage();

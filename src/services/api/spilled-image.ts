@@ -14,10 +14,12 @@ import { Base64Text } from './base64-value';
 /**
  * Bytes per write: a sixteenth of the image, within these bounds. The image's blocks are
  * let go piece by piece as they are written, so that moving it out never needs a second
- * copy of more than a small part of it.
+ * copy of more than a small part of it. An image of up to `ONE_PIECE` goes in one write:
+ * a write costs a round trip, and a copy that small costs little.
  */
 const SMALLEST_PIECE = 48 * 1024;
 const LARGEST_PIECE = 512 * 1024;
+const ONE_PIECE = 1024 * 1024;
 
 /**
  * Images smaller than this stay in memory: for them, the writes would cost more time
@@ -106,7 +108,8 @@ export class SpilledImages {
       image.start = this.fileBytes;
       let total = 0;
       for (const block of image.blocks) total += block.length;
-      const pieceSize = Math.min(LARGEST_PIECE, Math.max(SMALLEST_PIECE, total / 16));
+      const pieceSize =
+        total <= ONE_PIECE ? total : Math.min(LARGEST_PIECE, Math.max(SMALLEST_PIECE, total / 16));
       while (image.blocks.length > 0) {
         // The next blocks as one piece; they are let go at once, the piece once written.
         const blocks = image.blocks;
