@@ -14,12 +14,10 @@ import { Base64Text } from './base64-value';
 /**
  * Bytes per write: a sixteenth of the image, within these bounds. The image's blocks are
  * let go piece by piece as they are written, so that moving it out never needs a second
- * copy of more than a small part of it. An image of up to `ONE_PIECE` goes in one write:
- * a write costs a round trip, and a copy that small costs little.
+ * copy of more than a small part of it.
  */
 const SMALLEST_PIECE = 48 * 1024;
 const LARGEST_PIECE = 512 * 1024;
-const ONE_PIECE = 1024 * 1024;
 
 /**
  * Images smaller than this stay in memory: for them, the writes would cost more time
@@ -58,6 +56,28 @@ export class SpilledImage {
         : new Uint8Array(0);
     return Base64Text.ofBytes(fromFile, ...this.blocks);
   }
+}
+
+/**
+ * The image's first blocks, as one piece of at most `pieceSize` bytes (or the first
+ * block alone, however long), taken out of the image.
+ */
+function takePiece(image: SpilledImage, pieceSize: number): Uint8Array {
+  const blocks = image.blocks;
+  let count = 0;
+  let size = 0;
+  while (count < blocks.length && (count === 0 || size + blocks[count]!.length <= pieceSize)) {
+    size += blocks[count++]!.length;
+  }
+  image.blocks = blocks.slice(count);
+  if (count === 1) return blocks[0]!;
+  const piece = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    piece.set(blocks[i]!, at);
+    at += blocks[i]!.length;
+  }
+  return piece;
 }
 
 /** The temporary file of one stream and the partial images in it. */
@@ -108,31 +128,12 @@ export class SpilledImages {
       image.start = this.fileBytes;
       let total = 0;
       for (const block of image.blocks) total += block.length;
-      const pieceSize =
-        total <= ONE_PIECE ? total : Math.min(LARGEST_PIECE, Math.max(SMALLEST_PIECE, total / 16));
+      const pieceSize = Math.min(LARGEST_PIECE, Math.max(SMALLEST_PIECE, total / 16));
       while (image.blocks.length > 0) {
-        // The next blocks as one piece; they are let go at once, the piece once written.
-        const blocks = image.blocks;
-        let count = 0;
-        let size = 0;
-        while (
-          count < blocks.length &&
-          (count === 0 || size + blocks[count]!.length <= pieceSize)
-        ) {
-          size += blocks[count++]!.length;
-        }
-        let piece = blocks[0]!;
-        if (count > 1) {
-          piece = new Uint8Array(size);
-          let at = 0;
-          for (let i = 0; i < count; i++) {
-            piece.set(blocks[i]!, at);
-            at += blocks[i]!.length;
-          }
-        }
-        // The piece's blocks go now; the piece itself is kept until it is written.
-        const rest = blocks.slice(count);
-        image.blocks = rest;
+        // The next blocks as one piece: they leave the image at once, the piece goes
+        // once written. Nothing here holds the blocks while the write runs.
+        const piece = takePiece(image, pieceSize);
+        const rest = image.blocks;
         try {
           await file.write(piece);
         } catch (err) {
@@ -140,8 +141,8 @@ export class SpilledImages {
           image.blocks = [piece, ...rest];
           throw err;
         }
-        image.writtenBytes += size;
-        this.fileBytes += size;
+        image.writtenBytes += piece.length;
+        this.fileBytes += piece.length;
       }
     } catch {
       this.failed = true;
