@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
-import { NodeHttpClient } from '../../src/platform/node/node-http-client';
+import { NodeHttpClient, nodeAsciiText } from '../../src/platform/node/node-http-client';
 import { Base64Text } from '../../src/services/api/base64-value';
 import { _handleStreamResponse } from '../../src/services/api/responses';
 import { median } from './figures';
@@ -42,7 +42,7 @@ export async function startServer(
 
 /**
  * Our reader as the app runs it: with the file system its partial images may wait in,
- * under a folder of its own.
+ * under a folder of its own, and the Node HTTP client's fast text of ASCII pieces.
  */
 export async function ourReader(): Promise<{
   read: (body: AsyncIterable<Uint8Array>, onProgress?: () => void) => Promise<string | undefined>;
@@ -52,7 +52,8 @@ export async function ourReader(): Promise<{
   const fileSystem = new NodeFileSystem(root);
   return {
     read: async (body, onProgress) =>
-      (await _handleStreamResponse(body, onProgress, undefined, fileSystem)).base64Data,
+      (await _handleStreamResponse(body, onProgress, undefined, fileSystem, nodeAsciiText))
+        .base64Data,
     close: () => rm(root, { recursive: true, force: true }),
   };
 }
@@ -126,6 +127,18 @@ export async function timeReaders(
     reads,
   };
 }
+
+/**
+ * A read that takes every chunk and keeps nothing, answering with the image it is told:
+ * what the transport alone holds (the socket's buffers, the chunk in hand), measured by
+ * `memoryGrowth` as any reader is.
+ */
+export const keepingNothing =
+  (image: string) =>
+  async (body: AsyncIterable<Uint8Array>): Promise<string> => {
+    for await (const chunk of body) void chunk;
+    return image;
+  };
 
 const live = () => {
   gc!();

@@ -138,12 +138,24 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+/**
+ * A platform's fast text of bytes that are all ASCII (Base64, most JSON): undefined when
+ * a byte is 0x80 or above, and the caller decodes them as UTF-8 itself. ASCII reads the
+ * same in every encoding a body may use, so the text is what a decoder would give.
+ */
+export type AsciiText = (bytes: Uint8Array) => string | undefined;
+
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
   /** The body as it arrives. Can be consumed once, by one of the three readers. */
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Where the platform reads ASCII faster than a `TextDecoder` does (natively, in one
+   * step), the way to do it, for a reader that decodes the body's pieces as they come.
+   */
+  asciiText?: AsciiText;
   /** The whole body as bytes. */
   bytes(): Promise<Uint8Array>;
   /** The whole body as text, in the charset the Content-Type names, else UTF-8. */

@@ -2,7 +2,7 @@
 // (canonical Base64) and the ones it must give back as text. Shared by the Node and the
 // Chromium tests, whose runtimes decode through different paths.
 import { describe, expect, it } from 'vitest';
-import { Base64Bytes } from '../services/api/base64-value';
+import { BASE64_BLOCK, Base64Bytes } from '../services/api/base64-value';
 
 function sample(chars: number, salt = 0): string {
   const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -11,7 +11,10 @@ function sample(chars: number, salt = 0): string {
   return s;
 }
 
-const body = sample(200_000);
+/** The characters of one block's bytes. */
+const BLOCK_CHARS = (BASE64_BLOCK / 3) * 4;
+/** Two blocks and a part of a third. */
+const body = sample(2 * BLOCK_CHARS + 90_000);
 
 /** [name, value, held as bytes]. */
 export const base64Cases: [string, string, boolean][] = [
@@ -68,7 +71,7 @@ export function base64HolderSuite(title: string): void {
     });
 
     it('small pieces through every block boundary', () => {
-      const value = base64Cases[1]![1].slice(0, 70_000) + 'QUI=';
+      const value = base64Cases[1]![1].slice(0, BLOCK_CHARS + 5_000) + 'QUI=';
       const out = throughHolder(value, 3);
       expect(out.held).toBe(true);
       expect(out.text === value).toBe(true);

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -5,6 +6,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import {
   HttpException,
+  type AsciiText,
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
@@ -148,12 +150,21 @@ function decodedBody(
 }
 
 /**
+ * How many bytes may wait for the reader before the response is paused. A few chunks:
+ * pausing and resuming at every chunk costs the socket a stop and a start each time,
+ * while a reader that falls behind (one that waits for a file) still holds little.
+ */
+const READ_AHEAD = 128 * 1024;
+
+/**
  * A response body's chunks as the socket hands them over, taken from 'data' events: no
- * chunks joined into one (as a stream's `read()` does). The response is paused at each
- * chunk until the reader takes it, so about one chunk waits ahead of the reader.
+ * chunks joined into one (as a stream's `read()` does). The response is paused once more
+ * than `READ_AHEAD` bytes wait, until the reader has taken them all.
  */
 class BodyChunks {
   private readonly waiting: Buffer[] = [];
+  private waitingBytes = 0;
+  private paused = false;
   private ended = false;
   private error: unknown;
   private wake: (() => void) | undefined;
@@ -168,7 +179,11 @@ class BodyChunks {
 
   private readonly onData = (chunk: Buffer) => {
     this.waiting.push(chunk);
-    this.res.pause();
+    this.waitingBytes += chunk.byteLength;
+    if (this.waitingBytes > READ_AHEAD && !this.paused) {
+      this.paused = true;
+      this.res.pause();
+    }
     this.wakeUp();
   };
 
@@ -193,7 +208,11 @@ class BodyChunks {
     for (;;) {
       const chunk = this.waiting.shift();
       if (chunk !== undefined) {
-        if (!this.ended && this.waiting.length === 0) this.res.resume();
+        this.waitingBytes -= chunk.byteLength;
+        if (this.paused && !this.ended && this.waiting.length === 0) {
+          this.paused = false;
+          this.res.resume();
+        }
         return chunk;
       }
       if (this.error !== undefined) throw this.error;
@@ -214,6 +233,19 @@ class BodyChunks {
     if (!this.ended) this.res.destroy();
   }
 }
+
+const latin1Slice = (
+  Buffer.prototype as unknown as {
+    latin1Slice(this: Uint8Array, start: number, end: number): string;
+  }
+).latin1Slice;
+
+/**
+ * ASCII bytes as text: checked and copied natively, several times faster than a UTF-8
+ * decoder makes the same text.
+ */
+export const nodeAsciiText: AsciiText = (bytes) =>
+  isAscii(bytes) ? latin1Slice.call(bytes, 0, bytes.byteLength) : undefined;
 
 /** An HTTP client on node:http and node:https, one keep-alive agent per client. */
 export class NodeHttpClient implements HttpClient {
@@ -313,7 +345,9 @@ export class NodeHttpClient implements HttpClient {
         const chunks = new BodyChunks(
           coding ? decodedBody(res, coding, host, () => limits.armIdle()) : res,
         );
-        resolve(makeResponse(res.statusCode ?? 0, responseHeaders, body()));
+        const response = makeResponse(res.statusCode ?? 0, responseHeaders, body());
+        response.asciiText = nodeAsciiText;
+        resolve(response);
       });
 
       if (payload) req.end(payload);

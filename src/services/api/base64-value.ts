@@ -6,12 +6,17 @@
 
 /**
  * Bytes per block: a multiple of 3, so that every full block encodes on its own. Larger
- * blocks cost fewer objects, smaller ones waste less in the block being filled.
+ * blocks cost fewer objects, smaller ones waste less in the block being filled. A full
+ * block's text (256 Ki characters) is larger than a young object may be, so the image's
+ * text, made block by block, goes straight to the old generation: in the young one a
+ * collection would copy megabytes of it for every block that joins.
  */
-const BLOCK = 3 * 16384;
+export const BASE64_BLOCK = 3 * 65536;
+const BLOCK = BASE64_BLOCK;
 
 type NodeBuffer = Uint8Array & {
-  write(text: string, offset: number, length: number, encoding: 'base64'): number;
+  /** `write(text, offset, length, 'base64')` without the checks of its arguments. */
+  base64Write(text: string, offset: number, length: number): number;
   base64Slice(start: number, end: number): string;
 };
 type NodeBufferClass = {
@@ -42,7 +47,7 @@ type QuantaDecoder = (
 const viaBuffer: QuantaDecoder = (text, from, quanta, block, at) => {
   const piece = text.slice(from, from + quanta * 4);
   if (piece.includes('-') || piece.includes('_')) return false;
-  return (block as NodeBuffer).write(piece, at, quanta * 3, 'base64') === quanta * 3;
+  return (block as NodeBuffer).base64Write(piece, at, quanta * 3) === quanta * 3;
 };
 
 const viaTable: QuantaDecoder = (text, from, quanta, block, at) => {

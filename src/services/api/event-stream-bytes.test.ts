@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { nodeAsciiText } from '../../platform/node/node-http-client';
+import type { AsciiText } from '../../platform/ports';
 import { Base64Text } from './base64-value';
 import { EventStreamBytes } from './event-stream-bytes';
 
@@ -40,7 +42,12 @@ function reference(stream: Uint8Array, needles?: string[]): Parsed[] | 'invalid'
     .filter((p): p is Parsed => p !== null);
 }
 
-function ours(stream: Uint8Array, chunk: number, needles?: string[]): Parsed[] | 'invalid' {
+function ours(
+  stream: Uint8Array,
+  chunk: number,
+  needles?: string[],
+  asciiText?: AsciiText,
+): Parsed[] | 'invalid' {
   const out: Parsed[] = [];
   const reader = new EventStreamBytes(
     (line, reviver) => {
@@ -59,6 +66,7 @@ function ours(stream: Uint8Array, chunk: number, needles?: string[]): Parsed[] |
     },
     64 * 1048576,
     needles && (() => needles),
+    asciiText,
   );
   try {
     for (let at = 0; at < stream.length; at += chunk) {
@@ -143,11 +151,15 @@ const cases: [string, Uint8Array][] = [
 ];
 
 describe('EventStreamBytes', () => {
+  // With the platform's text of ASCII chunks too: chunks beyond ASCII, cut characters
+  // and malformed bytes still go through the decoder, at any chunk size.
   it.each(cases)('%s: the same as parsing the decoded text', (_name, stream) => {
     const expected = reference(stream);
-    for (const chunk of [1, 7, 4096, 65536, stream.length]) {
-      if (chunk === 1 && stream.length > 50_000) continue;
-      expect(ours(stream, chunk)).toEqual(expected);
+    for (const asciiText of [undefined, nodeAsciiText]) {
+      for (const chunk of [1, 7, 4096, 65536, stream.length]) {
+        if (chunk === 1 && stream.length > 50_000) continue;
+        expect(ours(stream, chunk, undefined, asciiText)).toEqual(expected);
+      }
     }
   });
 
@@ -165,6 +177,7 @@ describe('EventStreamBytes', () => {
       const expected = reference(stream, needles);
       for (const chunk of [7, 4096, stream.length]) {
         expect(ours(stream, chunk, needles)).toEqual(expected);
+        expect(ours(stream, chunk, needles, nodeAsciiText)).toEqual(expected);
       }
     }
   });

@@ -4,6 +4,7 @@
 // handler's needles is passed over without a text being made for it; long data lines go
 // to `LongDataLine`, which takes their image values without building the line as one
 // text.
+import type { AsciiText } from '../../platform/ports';
 import { FormatException } from '../../utils/format-exception';
 import { sizeText } from '../bounded-body';
 import { LongDataLine, type EventLineHandler } from './long-data-line';
@@ -59,11 +60,15 @@ export class EventStreamBytes {
   /** The previous chunk ended in a byte beyond ASCII (perhaps inside a character). */
   private cutBefore = false;
 
-  /** `maxLine`: the longest line accepted, in bytes; a longer one fails the stream. */
+  /**
+   * `maxLine`: the longest line accepted, in bytes; a longer one fails the stream.
+   * `asciiText`: the platform's fast text of an ASCII chunk, tried before the decoder.
+   */
   constructor(
     private readonly onLine: EventLineHandler,
     private readonly maxLine: number,
     private readonly needles?: Needles,
+    private readonly asciiText?: AsciiText,
   ) {}
 
   /** Reads a chunk; false once the handler said stop. */
@@ -75,11 +80,15 @@ export class EventStreamBytes {
     // several times faster than as part of a stream; then as many characters as bytes
     // means all are ASCII.
     const whole = !this.cutBefore && (size === 0 || chunk[size - 1]! < 0x80);
-    // The streaming decoder holds nothing when a chunk that is not cut comes: the chunk
-    // before ended in ASCII.
-    const text = whole
-      ? decodeWhole(this.wholeDecoder, chunk)
-      : decodeWhole(this.streamDecoder, chunk, true);
+    // An ASCII chunk (the Base64 of an image, most JSON) goes to the platform's own
+    // text where it has one. Otherwise, the streaming decoder holds nothing when a chunk
+    // that is not cut comes: the chunk before ended in ASCII.
+    const fast = whole && this.asciiText ? this.asciiText(chunk) : undefined;
+    const text =
+      fast ??
+      (whole
+        ? decodeWhole(this.wholeDecoder, chunk)
+        : decodeWhole(this.streamDecoder, chunk, true));
     this.ascii = whole && text.length === size;
     if (size > 0) this.cutBefore = chunk[size - 1]! >= 0x80;
     const length = text.length;
@@ -192,63 +201,100 @@ export class EventStreamBytes {
 const escapeForPattern = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /**
- * One pattern for all needles, so that a chunk's text is scanned once for the first of
- * them (a search per needle costs a pass per needle). Patterns are kept by their needles,
- * for later streams too: a pattern runs at full speed only after its first searches.
+ * How a list of needles is searched. Needles that share their first character with
+ * another go into one pattern, so that a chunk's text is scanned once for the first of
+ * them (a search per needle costs a pass per needle, and a pattern's pass costs about the
+ * same for a few needles as for one). A needle whose first character is its own is
+ * searched for on its own: the engine finds a single character far faster than a
+ * pattern does, so such a needle costs a small part of a pass (a backslash, "[DONE]").
  */
-const patterns = new Map<string, RegExp>();
-const KEPT_PATTERNS = 64;
-
-/** The list asked for last and its pattern: asked for again at every chunk. */
-let lastNeedles: readonly string[] | undefined;
-let lastPattern: RegExp | undefined;
-
-function patternOf(needles: readonly string[]): RegExp | undefined {
-  if (needles === lastNeedles) return lastPattern;
-  lastNeedles = needles;
-  lastPattern = keptPattern(needles);
-  return lastPattern;
+interface NeedlePlan {
+  readonly pattern: RegExp | undefined;
+  readonly alone: readonly string[];
 }
 
-function keptPattern(needles: readonly string[]): RegExp | undefined {
-  if (needles.length === 0) return undefined;
+/**
+ * Plans are kept by their needles, for later streams too: a pattern runs at full speed
+ * only after its first searches.
+ */
+const plans = new Map<string, NeedlePlan>();
+const KEPT_PLANS = 64;
+
+/** The list asked for last and its plan: asked for again at every chunk. */
+let lastNeedles: readonly string[] | undefined;
+let lastPlan: NeedlePlan | undefined;
+
+function planOf(needles: readonly string[]): NeedlePlan {
+  if (needles === lastNeedles) return lastPlan!;
+  lastNeedles = needles;
+  lastPlan = keptPlan(needles);
+  return lastPlan;
+}
+
+function keptPlan(needles: readonly string[]): NeedlePlan {
   const key = JSON.stringify(needles);
-  let pattern = patterns.get(key);
-  if (!pattern) {
-    if (patterns.size >= KEPT_PATTERNS) patterns.clear();
-    pattern = new RegExp(needles.map(escapeForPattern).join('|'), 'g');
-    patterns.set(key, pattern);
+  let plan = plans.get(key);
+  if (!plan) {
+    if (plans.size >= KEPT_PLANS) plans.clear();
+    const together: string[] = [];
+    const alone: string[] = [];
+    for (const needle of needles) {
+      const shared = needles.some((other) => other !== needle && other[0] === needle[0]);
+      (shared ? together : alone).push(needle);
+    }
+    const pattern =
+      together.length > 0 ? new RegExp(together.map(escapeForPattern).join('|'), 'g') : undefined;
+    plan = { pattern, alone };
+    plans.set(key, plan);
   }
-  return pattern;
+  return plan;
+}
+
+/**
+ * Where a needle is in a chunk's text: each search's answer is kept, since it still holds
+ * for any later place before it.
+ */
+class Found {
+  /** The first match at or after `from` (-2 not yet looked for, -1 none). */
+  private place = -2;
+  private from = 0;
+
+  constructor(private readonly search: (from: number) => number) {}
+
+  next(from: number): number {
+    if (this.place === -2 || from < this.from || (this.place !== -1 && this.place < from)) {
+      this.place = this.search(from);
+      this.from = from;
+    }
+    return this.place;
+  }
 }
 
 /** Where the needles are in a chunk's text: each place searched for once. */
 class NeedleSearch {
-  /** The first needle at or after `searchedFrom` (-2 not yet looked for, -1 none). */
-  private place = -2;
-  private searchedFrom = 0;
-  private readonly pattern: RegExp | undefined;
+  private readonly found: Found[] = [];
 
-  constructor(
-    private readonly text: string,
-    needles: readonly string[],
-  ) {
-    this.pattern = patternOf(needles);
+  constructor(text: string, needles: readonly string[]) {
+    const { pattern, alone } = planOf(needles);
+    if (pattern) {
+      this.found.push(
+        new Found((from) => {
+          pattern.lastIndex = from;
+          return pattern.exec(text)?.index ?? -1;
+        }),
+      );
+    }
+    for (const needle of alone) this.found.push(new Found((from) => text.indexOf(needle, from)));
   }
 
   /** The first place at or after `from` where a needle starts; -1 when none does. */
   next(from: number): number {
-    // What was found from an earlier place still holds for a later one before it.
-    if (this.searchedFrom <= from && (this.place === -1 || this.place >= from)) {
-      if (this.place !== -2) return this.place;
+    let first = -1;
+    for (const found of this.found) {
+      const at = found.next(from);
+      if (at !== -1 && (first === -1 || at < first)) first = at;
     }
-    const pattern = this.pattern;
-    if (!pattern) return -1;
-    pattern.lastIndex = from;
-    const found = pattern.exec(this.text);
-    this.place = found ? found.index : -1;
-    this.searchedFrom = from;
-    return this.place;
+    return first;
   }
 
   /** Whether a needle starts in text[start, end) (needles hold no line ends). */

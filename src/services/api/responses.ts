@@ -4,7 +4,7 @@ import { EndpointInfo, EndpointType } from '../../models/api-provider';
 import { ImageGenerationResult } from '../../models/api-response-model';
 import type { GenerationConfig } from '../../models/generation-config';
 import type { ReferenceMask } from '../../models/reference-mask';
-import type { FileSystem } from '../../platform/ports';
+import type { AsciiText, FileSystem } from '../../platform/ports';
 import { encodeBase64 } from '../../utils/base64';
 import {
   BODY_LIMITS,
@@ -45,7 +45,7 @@ export const responsesStyle = {
     };
   },
   readAnswer: (response, _provider, onProgress, onPreview, { fileSystem }) =>
-    _handleStreamResponse(response.body, onProgress, onPreview, fileSystem),
+    _handleStreamResponse(response.body, onProgress, onPreview, fileSystem, response.asciiText),
   // Error bodies of this endpoint are UTF-8 whatever the head says.
   readErrorBody: async (response) =>
     new TextDecoder('utf-8').decode(await readBytesAtMost(response, BODY_LIMITS.errorBody, 'cut')),
@@ -408,18 +408,25 @@ const nextTurn = (): Promise<void> =>
  * keeps its last partial image.
  *
  * With a file system, a partial image waits in a temporary file while later lines arrive
- * (see `SpilledImages`); without one it stays in memory.
+ * (see `SpilledImages`); without one it stays in memory. `asciiText` is the platform's
+ * fast text of ASCII pieces, where it has one.
  */
 export async function _handleStreamResponse(
   body: AsyncIterable<Uint8Array>,
   onProgress?: ProgressCallback,
   onPreview?: PreviewCallback,
   fileSystem?: FileSystem,
+  asciiText?: AsciiText,
 ): Promise<ImageGenerationResult> {
   const spills = fileSystem ? new SpilledImages(fileSystem) : undefined;
   try {
     const state = new StreamState(onProgress, onPreview, spills);
-    const reader = new EventStreamBytes(state.onLine, BODY_LIMITS.streamLine, state.needles);
+    const reader = new EventStreamBytes(
+      state.onLine,
+      BODY_LIMITS.streamLine,
+      state.needles,
+      asciiText,
+    );
     for await (const chunk of body) {
       if (!reader.push(chunk)) break;
       // A write goes on by steps that each need a turn of the event loop, which chunks

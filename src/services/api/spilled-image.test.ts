@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { _handleStreamResponse } from './responses';
+import { SMALLEST_SPILL } from './spilled-image';
 
 /** Canonical Base64 of pseudo-random bytes, long enough to be read as bytes. */
 function image(seed: number, bytes = 1_200_000): string {
@@ -151,7 +152,7 @@ describe('a partial image out of memory while the next line arrives', () => {
 
   it('a small partial image stays in memory', async () => {
     const fs = new NodeFileSystem(root);
-    const small = image(4, 600_000);
+    const small = image(4, SMALLEST_SPILL - 30_000);
     const text = partial(small) + final(FINAL).slice(0, 250_000);
     const result = await _handleStreamResponse(
       pieces(text, {
