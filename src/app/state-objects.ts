@@ -7,8 +7,7 @@ import type { HistoryProvider } from '../providers/history-provider';
 import { LogProvider } from '../providers/log-provider';
 import { ReferenceInbox } from '../providers/reference-inbox';
 import { SettingsProvider } from '../providers/settings-provider';
-import { SyncProvider } from '../providers/sync-provider';
-import { SyncSettings } from '../services/sync/sync-settings';
+import type { SyncProvider } from '../providers/sync-provider';
 import type { UpdateProvider } from '../providers/update-provider';
 import type { HistoryArchive } from '../services/archive/history-archive';
 import { BalanceQuery } from '../services/balance-query';
@@ -119,7 +118,27 @@ export class AppStateObjects implements AppState {
   private galleryObj?: GalleryExporter;
   private archiveObj?: ArchiveAccess;
   private balanceObj?: BalanceQuery;
-  private syncObj?: SyncProvider;
+  // The sync's code (and its settings) is fetched when the first screen is idle or the
+  // settings screen opens, whichever comes first.
+  private readonly syncObj = new MadeOnFirstUse('sync state', async () => {
+    const [{ SyncProvider }, { SyncSettings }] = await Promise.all([
+      import('../providers/sync-provider'),
+      import('../services/sync/sync-settings'),
+    ]);
+    const { storageService, redactor, platform } = this.services;
+    const settings = new SyncSettings(platform.preferences, platform.secureStore);
+    return new SyncProvider(
+      settings,
+      async () =>
+        new (await import('../services/sync/sync-service')).SyncService(
+          storageService,
+          redactor,
+          platform,
+          settings,
+        ),
+      platform.clock,
+    );
+  });
   private usageObj?: Promise<UsageAccess> | undefined;
 
   readonly ui: UiPorts;
@@ -180,25 +199,30 @@ export class AppStateObjects implements AppState {
   }
 
   get sync(): SyncProvider {
-    if (this.syncObj) return this.syncObj;
-    const { storageService, redactor, platform } = this.services;
-    const settings = new SyncSettings(platform.preferences, platform.secureStore);
-    return (this.syncObj = new SyncProvider(
-      settings,
-      async () =>
-        new (await import('../services/sync/sync-service')).SyncService(
-          storageService,
-          redactor,
-          platform,
-          settings,
-        ),
-      platform.clock,
-    ));
+    return this.syncObj.get();
   }
 
-  /** The automatic sync: at start (now) and after each finished run; returns its stop. */
+  loadSync(): Promise<SyncProvider> {
+    return this.syncObj.load();
+  }
+
+  /**
+   * The automatic sync: at start (once its code is in) and after each finished run;
+   * returns its stop.
+   */
   startAutomaticSync(): () => void {
-    return this.sync.startAutomatic(this.generation);
+    let stopped = false;
+    let stop: (() => void) | undefined;
+    this.loadSync().then(
+      (sync) => {
+        if (!stopped) stop = sync.startAutomatic(this.generation);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   get history(): HistoryProvider {
@@ -223,7 +247,7 @@ export class AppStateObjects implements AppState {
       this.logObj,
       this.generationObj,
       this.referencesObj,
-      this.syncObj,
+      this.syncObj.made,
       this.historyObj.made,
       this.updateObj.made,
     ]) {

@@ -47,8 +47,9 @@ export interface AppState {
   readonly generation: GenerationProvider;
   /** Stored images other screens hand to the home screen's references. */
   readonly references: ReferenceInbox;
-  /** Backup and sync through a WebDAV server. */
+  /** Backup and sync through a WebDAV server, once `loadSync()` has made it (throws before). */
   readonly sync: SyncProvider;
+  loadSync(): Promise<SyncProvider>;
   /** The history state object, once `loadHistory()` has made it (throws before). */
   readonly history: HistoryProvider;
   loadHistory(): Promise<HistoryProvider>;

@@ -26,7 +26,6 @@ import { buildRequest, canAddReference, useRequestDraft } from './request-draft'
 import { useResultActions, type ResultActions } from './result-actions';
 import { useRevealWhenRunEnds } from './reveal';
 import { useHandedReferences } from './handed-references';
-import { useOfferAsReference } from '../../components/reference-offer';
 
 /** Why a picked file was refused. */
 function notAnImage(name: string): string {
@@ -122,7 +121,6 @@ function GenerationOverlay({ children }: { children: ReactNode }) {
 function RunOutcome(props: {
   results: ResultActions;
   onOpen: (image: GeneratedImage) => void;
-  onUseAsReference: (image: GeneratedImage) => void;
   onRetry: () => void;
   onOpenLogs: () => void;
 }) {
@@ -139,7 +137,6 @@ function RunOutcome(props: {
         onSave={(path) => void results.save(path)}
         onSaveAll={() => void results.saveAll(images)}
         onShare={(path) => void results.share(path)}
-        onUseAsReference={props.onUseAsReference}
       />
     );
   }
@@ -166,7 +163,6 @@ export function HomeScreen() {
   const stillShown = useStillShown();
   const { draft, actions } = useRequestDraft(appState.settings);
   useHandedReferences(appState.references, draft.references.length, actions.addReference);
-  const offerAsReference = useOfferAsReference();
   const results = useResultActions();
   const isBusy = useSelector(generation, (g) => g.isGenerating);
   usePreloadWhenIdle(LATER_PARTS);
@@ -275,7 +271,6 @@ export function HomeScreen() {
             <RunOutcome
               results={results}
               onOpen={(image) => void _openImageDetail(image)}
-              onUseAsReference={(image) => void offerAsReference([image])}
               onRetry={_retry}
               onOpenLogs={openLogs}
             />

@@ -21,6 +21,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { USE_AS_REFERENCE_TEXT } from '../../components/reference-offer';
 import { useStoredImage } from '../../components/stored-image';
+import { useOfferAsReference } from '../../components/reference-offer';
 import { runUsageLine } from '../../components/usage-text';
 import { secondsText } from '../../utils/format';
 import type { GeneratedImage } from '../../models/generated-image';
@@ -160,8 +161,6 @@ export interface ResultCardProps {
   onSave: (path: string) => void;
   onSaveAll: () => void;
   onShare: (path: string) => void;
-  /** Hands the image to the request's references. */
-  onUseAsReference: (image: GeneratedImage) => void;
 }
 
 /** What the run used and cost, at the prices of the moment; nothing when it is not known. */
@@ -178,6 +177,9 @@ function UsageLine(props: { images: readonly GeneratedImage[] }) {
 
 export function ResultCard(props: ResultCardProps) {
   const { images, isSaving } = props;
+  // Hands an image to the request's references (its code comes with this card's).
+  const offerAsReference = useOfferAsReference();
+  const takeAsReference = (image: GeneratedImage) => void offerAsReference([image]);
   const n = images.length;
   const first = images[0]!;
   return (
@@ -186,17 +188,13 @@ export function ResultCard(props: ResultCardProps) {
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       {n === 1 ? (
-        <WithImageMenu n={1} onUseAsReference={() => props.onUseAsReference(first)}>
+        <WithImageMenu n={1} onUseAsReference={() => takeAsReference(first)}>
           <SingleResultImage image={first} onOpen={() => props.onOpen(first)} />
         </WithImageMenu>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           {images.map((image, i) => (
-            <WithImageMenu
-              key={image.id}
-              n={i + 1}
-              onUseAsReference={() => props.onUseAsReference(image)}
-            >
+            <WithImageMenu key={image.id} n={i + 1} onUseAsReference={() => takeAsReference(image)}>
               <ResultTile image={image} n={i + 1} onOpen={() => props.onOpen(image)} />
             </WithImageMenu>
           ))}

@@ -23,10 +23,10 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { OptionSelect } from '../../components/option-select';
-import type { SyncRunState } from '../../providers/sync-provider';
+import type { SyncProvider, SyncRunState } from '../../providers/sync-provider';
 import type { SyncFields } from '../../services/sync/sync-settings';
 import { useNotice } from '../../ui/navigator-api';
-import { useAppState } from '../../ui/state-context';
+import { useAppState, type AppState } from '../../ui/state-context';
 import { useSelector } from '../../ui/use-selector';
 import { useStillShown } from '../../ui/use-still-shown';
 import { formatStorageSize } from '../../utils/format';
@@ -108,8 +108,33 @@ function SyncProgressDialog(props: { state: SyncRunState | null; onCancel: () =>
   );
 }
 
+/** The card, once the sync's code is in (it comes in the background as the app starts). */
 export function SyncCard() {
-  const sync = useAppState().sync;
+  const state = useAppState();
+  const [sync, setSync] = useState<SyncProvider | null>(() => loadedSync(state));
+  useEffect(() => {
+    if (sync) return;
+    let live = true;
+    void state.loadSync().then(
+      (loaded) => live && setSync(loaded),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [state, sync]);
+  return sync ? <SyncCardOf sync={sync} /> : null;
+}
+
+function loadedSync(state: AppState): SyncProvider | null {
+  try {
+    return state.sync;
+  } catch {
+    return null;
+  }
+}
+
+function SyncCardOf({ sync }: { sync: SyncProvider }) {
   const notice = useNotice();
   const stillShown = useStillShown();
   const running = useSelector(sync, (s) => s.running);
