@@ -23,6 +23,10 @@ export default defineConfig({
     globalSetup: ['tools/server/browser-test-setup.ts'],
     provide: { relayToken },
     testTimeout: 30000,
+    // One file at a time: every file's page is a frame of one tab, and frames share that
+    // tab's history, so a navigator's back() in one file could undo another file's entry
+    // or, past the first, take the tab itself back and end the run.
+    fileParallelism: false,
     browser: {
       enabled: true,
       headless: true,
