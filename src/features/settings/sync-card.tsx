@@ -7,22 +7,10 @@ import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
 import LinkOutlinedIcon from '@mui/icons-material/LinkOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import {
-  Box,
-  Button,
-  Card,
-  CardContent,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardContent, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { OptionSelect } from '../../components/option-select';
+import { ProgressDialog } from '../../components/progress-dialog';
 import type { SyncProvider, SyncRunState } from '../../providers/sync-provider';
 import type { SyncFields } from '../../services/sync/sync-settings';
 import { useNotice } from '../../ui/navigator-api';
@@ -74,38 +62,18 @@ export function syncProgressText(state: SyncRunState): string {
 }
 
 function SyncProgressDialog(props: { state: SyncRunState | null; onCancel: () => void }) {
-  // While the dialog closes it keeps showing the last state it had.
-  const last = useRef<SyncRunState | null>(null);
-  const open = props.state !== null && props.state.manual && props.state.job !== 'test';
-  if (open) last.current = props.state;
-  const state = open ? props.state : last.current;
+  const { state } = props;
   const p = state?.progress;
-  const fraction = p && p.bytes.total > 0 ? Math.min(1, p.bytes.done / p.bytes.total) : null;
-  return (
-    <Dialog open={open} fullWidth maxWidth="xs" data-testid="sync-progress">
-      <DialogTitle>{state?.job === 'restore' ? '正在恢复' : '正在同步'}</DialogTitle>
-      <DialogContent>
-        <LinearProgress
-          variant={fraction !== null ? 'determinate' : 'indeterminate'}
-          value={(fraction ?? 0) * 100}
-          aria-label="进度"
-        />
-        <Typography
-          data-testid="sync-progress-text"
-          variant="body2"
-          color="text.secondary"
-          sx={{ mt: 1.5 }}
-        >
-          {state ? syncProgressText(state) : '准备中…'}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel} disabled={state?.cancelling ?? false}>
-          取消
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  const view =
+    state && state.manual && state.job !== 'test'
+      ? {
+          title: state.job === 'restore' ? '正在恢复' : '正在同步',
+          fraction: p && p.bytes.total > 0 ? Math.min(1, p.bytes.done / p.bytes.total) : null,
+          text: syncProgressText(state),
+          cancelling: state.cancelling,
+        }
+      : null;
+  return <ProgressDialog view={view} testId="sync-progress" onCancel={props.onCancel} />;
 }
 
 /** The card, once the sync's code is in (it comes in the background as the app starts). */

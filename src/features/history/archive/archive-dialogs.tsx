@@ -1,18 +1,17 @@
 // The dialogs of the history archive: progress with a bar and "取消" while an export or
 // import runs, and the list of refused entries after an import that refused some.
+import { ProgressDialog } from '../../../components/progress-dialog';
 import {
   Button,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  LinearProgress,
   List,
   ListItem,
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useRef } from 'react';
 import type { ArchiveProgress, Refusal } from '../../../services/archive/history-archive';
 
 export interface ArchiveProgressState {
@@ -63,36 +62,14 @@ export function ArchiveProgressDialog(props: {
   state: ArchiveProgressState | null;
   onCancel: () => void;
 }) {
-  // While the dialog closes it keeps showing the last state it had, not a blank one.
-  const last = useRef<ArchiveProgressState | null>(null);
-  if (props.state) last.current = props.state;
-  const state = props.state ?? last.current;
-  const fraction = state?.fraction ?? null;
-  return (
-    <Dialog open={props.state !== null} fullWidth maxWidth="xs" data-testid="archive-progress">
-      <DialogTitle>{state?.kind === 'import' ? '正在导入' : '正在导出'}</DialogTitle>
-      <DialogContent>
-        <LinearProgress
-          variant={fraction !== null ? 'determinate' : 'indeterminate'}
-          value={(fraction ?? 0) * 100}
-          aria-label="进度"
-        />
-        <Typography
-          data-testid="archive-progress-text"
-          variant="body2"
-          color="text.secondary"
-          sx={{ mt: 1.5 }}
-        >
-          {state?.text ?? '准备中…'}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel} disabled={state?.cancelling ?? false}>
-          取消
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  const { state } = props;
+  const view = state && {
+    title: state.kind === 'import' ? '正在导入' : '正在导出',
+    fraction: state.fraction,
+    text: state.text,
+    cancelling: state.cancelling,
+  };
+  return <ProgressDialog view={view} testId="archive-progress" onCancel={props.onCancel} />;
 }
 
 /** How many refusals the list shows; the rest are counted. */
